@@ -1,0 +1,159 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { RateLimiter } from './domain/rateLimit.ts';
+import { HttpError } from './errors.ts';
+import { loggerOptions } from './log.ts';
+import { authRoutes } from './plugins/auth.ts';
+import { meRoutes } from './plugins/me.ts';
+import { tenantRoutes } from './plugins/tenants.ts';
+import { registerWebApp } from './plugins/web.ts';
+import { logSmsProvider, type SmsProvider } from './sms.ts';
+import './context.ts';
+
+export interface ServerOverrides {
+  /** Where codes go; the default writes one line per message to stdout. */
+  sms?: SmsProvider;
+  /** The clock every expiry is measured with. */
+  now?: () => Date;
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  phone: 'The phone number',
+  pin: 'The PIN',
+  currentPin: 'The current PIN',
+  newPin: 'The new PIN',
+  code: 'The code',
+  name: 'The name',
+  role: 'The role',
+  token: 'The token',
+  channels: 'The number of channels',
+};
+
+const FORMATS: Record<string, string> = {
+  code: 'must be six digits',
+  newPin: 'must be 4 to 8 digits',
+};
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+/** Turns the first schema complaint into a sentence a person can act on. */
+export function describeValidation(
+  errors: FastifySchemaValidationError[],
+  context: string | undefined,
+): string {
+  const first = errors[0];
+  if (!first) return 'The request is not valid.';
+  const params = first.params as Record<string, unknown>;
+  const segments = first.instancePath.split('/').filter(Boolean);
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    segments.push(params.missingProperty);
+  }
+  const field = segments.join('.');
+  const last = segments[segments.length - 1] ?? '';
+  if (!field) {
+    return context === 'body' ? 'The request needs a JSON object as its body.' : 'The request is not valid.';
+  }
+  const label = FIELD_LABELS[last] ?? `The ${context === 'querystring' ? 'query value' : 'field'} "${field}"`;
+  switch (first.keyword) {
+    case 'required':
+      return `${label} is missing.`;
+    case 'type':
+      return `${label} must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}.`;
+    case 'minLength':
+      return Number(params.limit) <= 1
+        ? `${label} must not be empty.`
+        : `${label} must be at least ${String(params.limit)} characters long.`;
+    case 'maxLength':
+      return `${label} must be at most ${String(params.limit)} characters long.`;
+    case 'minimum':
+      return `${label} must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `${label} must be at most ${String(params.limit)}.`;
+    case 'enum':
+      return `${label} must be one of ${(params.allowedValues as unknown[]).join(', ')}.`;
+    case 'pattern':
+    case 'format':
+      return `${label} ${FORMATS[last] ?? 'is not in the expected form'}.`;
+    default:
+      return `${label} ${first.message ?? 'is not valid'}.`;
+  }
+}
+
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
+};
+
+export async function buildServer(
+  config: Config,
+  overrides: ServerOverrides = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, overrides.logStream),
+    trustProxy: true,
+  });
+
+  const now = overrides.now ?? (() => new Date());
+  const db = await openDatabase(config.dbFile);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  if (config.seed && (await seedIfEmpty(db, now()))) app.log.info('Seeded the demo world');
+
+  const ctx: AppContext = {
+    config,
+    db,
+    now,
+    sms: overrides.sms ?? logSmsProvider(),
+    limiter: new RateLimiter(config.signInMaxAttempts, config.signInWindowMinutes * 60_000, now),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('auth', null);
+
+  // Bodiless POST and DELETE calls may still say they carry JSON; an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ detail: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ detail: describeValidation(error.validation, error.validationContext) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
+    }
+    return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
+  });
+
+  await app.register(authRoutes);
+  await app.register(tenantRoutes);
+  await app.register(meRoutes);
+  await registerWebApp(app, config.webDir);
+  return app;
+}

@@ -1,0 +1,109 @@
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AuthUser } from './context.ts';
+import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
+import { hashToken } from './domain/secrets.ts';
+import { grantsOf } from './domain/users.ts';
+import { can, canAnywhere, grantsIn, isStaffPermission, type Permission } from './domain/permissions.ts';
+
+async function authenticate(request: FastifyRequest): Promise<AuthUser> {
+  if (request.auth) return request.auth.user;
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match?.[1]) throw unauthorized('Sign in to continue.');
+  const { db, now } = request.server.ctx;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .select(['sessions.id as sessionId', 'sessions.expiresAt', 'users.id', 'users.name', 'users.phone'])
+    .where('sessions.tokenHash', '=', hashToken(match[1]))
+    .executeTakeFirst();
+  if (!row) throw unauthorized('Your session is no longer valid. Please sign in again.');
+  if (row.expiresAt <= now().toISOString()) {
+    throw unauthorized('Your session has expired. Please sign in again.');
+  }
+  const user: AuthUser = {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    sessionId: row.sessionId,
+    grants: await grantsOf(db, row.id),
+  };
+  request.auth = { user, tenantId: null };
+  return user;
+}
+
+/** Checks X-Tenant-Id against the caller's grants and remembers the tenant for `tenantOf`. */
+async function resolveTenant(request: FastifyRequest, user: AuthUser): Promise<number> {
+  const raw = request.headers['x-tenant-id'];
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (text === undefined || text.trim() === '') {
+    throw badRequest('Choose a supplier first: the X-Tenant-Id header is missing.');
+  }
+  if (!/^\d+$/.test(text.trim())) throw badRequest('X-Tenant-Id must be a tenant number.');
+  const tenantId = Number(text.trim());
+  const holds = user.grants.some((g) => g.tenantId === null || g.tenantId === tenantId);
+  if (!holds) throw forbidden('You do not work for this supplier.');
+  const tenant = await request.server.ctx.db
+    .selectFrom('tenants')
+    .select('id')
+    .where('id', '=', tenantId)
+    .executeTakeFirst();
+  if (!tenant) throw notFound(`There is no supplier with the number ${tenantId}.`);
+  if (request.auth) request.auth.tenantId = tenantId;
+  return tenantId;
+}
+
+/** Any signed-in person. */
+export function requireUser(): preHandlerAsyncHookHandler {
+  return async (request) => {
+    await authenticate(request);
+  };
+}
+
+/**
+ * A route that needs `code`. Staff codes are checked in the tenant named by X-Tenant-Id; pass
+ * `{ tenant: false }` for codes that are not about one tenant (FEED_VIEW, CUSTOMER_APP,
+ * TENANT_CREATE), which then count from any grant.
+ */
+export function requirePermission(
+  code: Permission,
+  options: { tenant?: boolean } = {},
+): preHandlerAsyncHookHandler {
+  const perTenant = options.tenant ?? isStaffPermission(code);
+  return async (request) => {
+    const user = await authenticate(request);
+    if (!perTenant) {
+      if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
+      return;
+    }
+    const tenantId = await resolveTenant(request, user);
+    if (!can(user.grants, code, tenantId)) {
+      throw forbidden('You are not allowed to do this for this supplier.');
+    }
+  };
+}
+
+/** A route for anyone who holds some staff permission in the tenant named by X-Tenant-Id. */
+export function requireStaff(): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const user = await authenticate(request);
+    const tenantId = await resolveTenant(request, user);
+    const staff = grantsIn(user.grants, tenantId).some((g) => g.permissions.some(isStaffPermission));
+    if (!staff) throw forbidden('You are not staff of this supplier.');
+  };
+}
+
+/** The signed-in person; only inside a route guarded by one of the guards above. */
+export function userOf(request: FastifyRequest): AuthUser {
+  if (!request.auth) throw new Error('userOf used on a route without a guard');
+  return request.auth.user;
+}
+
+/** The checked X-Tenant-Id; only inside a route guarded by requirePermission or requireStaff. */
+export function tenantOf(request: FastifyRequest): number {
+  const tenantId = request.auth?.tenantId;
+  if (tenantId === null || tenantId === undefined) {
+    throw new Error('tenantOf used on a route without a tenant guard');
+  }
+  return tenantId;
+}

@@ -1,0 +1,239 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, HttpError, unauthorized } from '../errors.ts';
+import { normalizePhone } from '../domain/phone.ts';
+import { canAnywhere } from '../domain/permissions.ts';
+import { hashSecret, newOtpCode, verifySecret } from '../domain/secrets.ts';
+import { issueSession, sessionAnswer } from '../domain/sessions.ts';
+import { addGrants, createRiderProfile, createUser, grantsOf } from '../domain/users.ts';
+import { requireUser, userOf } from '../guards.ts';
+
+const OTP_TTL_MS = 10 * 60 * 1000;
+/** Wrong tries one code survives before it is thrown away. */
+export const OTP_MAX_ATTEMPTS = 5;
+
+type Role = 'CUSTOMER' | 'RIDER';
+
+const phone = { type: 'string', minLength: 1, maxLength: 32 } as const;
+const role = { type: 'string', enum: ['CUSTOMER', 'RIDER'] } as const;
+
+export async function authRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
+  app.post<{ Body: { phone: string } }>(
+    '/api/auth/identify',
+    {
+      schema: {
+        body: { type: 'object', required: ['phone'], properties: { phone } },
+      },
+    },
+    async (request) => {
+      const number = normalizePhone(request.body.phone);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'pinHash'])
+        .where('phone', '=', number)
+        .executeTakeFirst();
+      const otpSkipped = ctx.config.otpSkip;
+      if (!user) return { next: 'NEW', otpSkipped, kind: null };
+      const grants = await grantsOf(ctx.db, user.id);
+      const kind: Role = canAnywhere(grants, 'FEED_VIEW') ? 'RIDER' : 'CUSTOMER';
+      return { next: user.pinHash ? 'PIN' : 'OTP', otpSkipped, kind };
+    },
+  );
+
+  app.post<{ Body: { phone: string; pin: string } }>(
+    '/api/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'pin'],
+          properties: { phone, pin: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const number = normalizePhone(request.body.phone);
+      const key = `login:${number}`;
+      ctx.limiter.check(key);
+      ctx.limiter.hit(key);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'pinHash'])
+        .where('phone', '=', number)
+        .executeTakeFirst();
+      const ok = user?.pinHash ? await verifySecret(request.body.pin, user.pinHash) : false;
+      if (!user || !ok) throw unauthorized('That number and PIN do not match.');
+      ctx.limiter.reset(key);
+      return sessionAnswer(await issueSession(ctx, user.id));
+    },
+  );
+
+  app.post<{ Body: { phone: string; role?: Role } }>(
+    '/api/auth/otp/request',
+    {
+      schema: {
+        body: { type: 'object', required: ['phone'], properties: { phone, role } },
+      },
+    },
+    async (request) => {
+      const number = normalizePhone(request.body.phone);
+      const key = `otp-request:${number}`;
+      ctx.limiter.check(key);
+      ctx.limiter.hit(key);
+      const code = newOtpCode();
+      const now = ctx.now();
+      const expiresAt = new Date(now.getTime() + OTP_TTL_MS).toISOString();
+      const codeHash = await hashSecret(code);
+      // One live code per number: asking again replaces the previous one.
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('otpCodes').where('phone', '=', number).execute();
+        await trx
+          .insertInto('otpCodes')
+          .values({ phone: number, codeHash, attempts: 0, createdAt: now.toISOString(), expiresAt })
+          .execute();
+      });
+      try {
+        await ctx.sms.send(number, `Your Zarvelo code is ${code}`);
+      } catch (err) {
+        request.log.error({ err }, 'SMS provider failed');
+        throw new HttpError(502, 'We could not send the code. Please try again.');
+      }
+      return { sent: true, expiresAt };
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string; name?: string; role?: Role } }>(
+    '/api/auth/otp/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: {
+            phone,
+            code: { type: 'string', pattern: '^[0-9]{6}$' },
+            name: { type: 'string', maxLength: 80 },
+            role,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const number = normalizePhone(body.phone);
+      const key = `otp-verify:${number}`;
+      ctx.limiter.check(key);
+      ctx.limiter.hit(key);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'pinHash'])
+        .where('phone', '=', number)
+        .executeTakeFirst();
+      const name = body.name?.trim() ?? '';
+      if (!user && !name) throw badRequest('Tell us your name to create your account.');
+
+      // The placeholder never stands in for a PIN: people with one sign in with it.
+      const placeholder =
+        ctx.config.otpSkip && body.code === ctx.config.placeholderCode && !user?.pinHash;
+      if (!placeholder) await consumeCode(number, body.code);
+      ctx.limiter.reset(key);
+
+      let userId = user?.id;
+      if (userId === undefined) {
+        const newRole: Role = body.role ?? 'RIDER';
+        const now = ctx.now();
+        userId = await ctx.db.transaction().execute(async (trx) => {
+          const id = await createUser(trx, { name, phone: number }, now);
+          if (newRole === 'CUSTOMER') {
+            await addGrants(trx, id, null, ['CUSTOMER_APP']);
+          } else {
+            await addGrants(trx, id, null, ['FEED_VIEW']);
+            await createRiderProfile(trx, id, now, 'PENDING');
+          }
+          return id;
+        });
+      }
+      return sessionAnswer(await issueSession(ctx, userId));
+    },
+  );
+
+  async function consumeCode(number: string, code: string): Promise<void> {
+    const row = await ctx.db
+      .selectFrom('otpCodes')
+      .selectAll()
+      .where('phone', '=', number)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row) throw unauthorized('That code is not right. Ask for a new one if it has expired.');
+    if (row.expiresAt <= ctx.now().toISOString()) {
+      await ctx.db.deleteFrom('otpCodes').where('id', '=', row.id).execute();
+      throw unauthorized('That code has expired. Ask for a new one.');
+    }
+    if (!(await verifySecret(code, row.codeHash))) {
+      if (row.attempts + 1 >= OTP_MAX_ATTEMPTS) {
+        await ctx.db.deleteFrom('otpCodes').where('id', '=', row.id).execute();
+        throw unauthorized('Too many wrong codes. Ask for a new one.');
+      }
+      await ctx.db
+        .updateTable('otpCodes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
+      throw unauthorized('That code is not right.');
+    }
+    // Deleting is the claim: of two requests with the same code only one removes the row.
+    const gone = await ctx.db.deleteFrom('otpCodes').where('id', '=', row.id).executeTakeFirst();
+    if (gone.numDeletedRows !== 1n) throw unauthorized('That code has already been used.');
+  }
+
+  app.post('/api/auth/refresh', { preHandler: requireUser() }, async (request) => {
+    const user = userOf(request);
+    const session = await issueSession(ctx, user.id);
+    // The old token stays valid until its own expiry: calls already under way with it (and the
+    // background location task's copy) must not turn into a sign-out.
+    await ctx.db
+      .updateTable('pushTokens')
+      .set({ sessionId: session.sessionId })
+      .where('sessionId', '=', user.sessionId)
+      .execute();
+    return sessionAnswer(session);
+  });
+
+  app.put<{ Body: { currentPin: string; newPin: string } }>(
+    '/api/auth/pin',
+    {
+      preHandler: requireUser(),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['currentPin', 'newPin'],
+          properties: {
+            currentPin: { type: 'string', minLength: 1, maxLength: 32 },
+            newPin: { type: 'string', pattern: '^[0-9]{4,8}$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      const row = await ctx.db
+        .selectFrom('users')
+        .select('pinHash')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      if (!row.pinHash) throw badRequest('Your account has no PIN yet: you sign in with a code.');
+      // Guessing the current PIN here is guessing the sign-in PIN, so it shares that limit.
+      const key = `login:${user.phone}`;
+      ctx.limiter.check(key);
+      ctx.limiter.hit(key);
+      if (!(await verifySecret(request.body.currentPin, row.pinHash))) {
+        throw badRequest('Your current PIN is not right.');
+      }
+      ctx.limiter.reset(key);
+      const pinHash = await hashSecret(request.body.newPin);
+      await ctx.db.updateTable('users').set({ pinHash }).where('id', '=', user.id).execute();
+      return reply.code(204).send();
+    },
+  );
+}

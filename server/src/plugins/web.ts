@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Serves the exported web app. Any other GET outside /api/ gets index.html, since the app routes
+ * in the browser. Registered at the root so its not-found handler covers every path.
+ */
+export async function registerWebApp(app: FastifyInstance, webDir: string) {
+  const index = path.join(webDir, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) {
+      return reply.code(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ detail: 'Not found.' });
+    }
+    if (!built || !fs.existsSync(index)) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The Zarvelo web app is not built yet. Run "npm run build:web", then reload.\n');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}
