@@ -1,0 +1,94 @@
+import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Button as PaperButton } from 'react-native-paper';
+import { usePaperTheme, useTheme, type Scheme, type Palette } from './theme';
+import type { IconName } from './Icon';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'destructive';
+
+export type ButtonProps = {
+  title: string;
+  onPress?: () => void;
+  variant?: ButtonVariant;
+  disabled?: boolean;
+  icon?: IconName;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+type Look = { filled: boolean; fill?: string; label?: string };
+
+export function buttonLook(
+  variant: ButtonVariant,
+  disabled: boolean,
+  colors: Palette,
+  scheme: Scheme,
+): Look {
+  switch (variant) {
+    case 'primary':
+      // Disabled primary stays soft green rather than the kit's grey.
+      return disabled
+        ? { filled: true, fill: colors.tints.green.line, label: colors.accent }
+        : { filled: true, fill: colors.accent, label: colors.onAccent };
+    case 'destructive':
+      return disabled
+        ? { filled: true }
+        : { filled: true, fill: colors.danger, label: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF' };
+    case 'ghost':
+      return disabled ? { filled: false } : { filled: false, label: colors.accent };
+    case 'danger':
+      return disabled ? { filled: false } : { filled: false, label: colors.danger };
+    default:
+      return disabled ? { filled: false } : { filled: false, label: colors.textPrimary };
+  }
+}
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  icon,
+  loading = false,
+  style,
+  accessibilityLabel,
+  testID,
+}: ButtonProps) {
+  const { colors, scheme, typography, radii } = useTheme();
+  const paperTheme = usePaperTheme();
+  const look = buttonLook(variant, disabled, colors, scheme);
+  const minHeight = look.filled ? 52 : 44;
+  return (
+    <PaperButton
+      theme={paperTheme}
+      mode={look.filled ? 'contained' : 'text'}
+      onPress={onPress}
+      disabled={disabled}
+      icon={icon}
+      loading={loading}
+      accessibilityLabel={accessibilityLabel ?? title}
+      testID={testID}
+      style={[
+        { borderRadius: radii.control },
+        look.fill !== undefined && { backgroundColor: look.fill },
+        style,
+      ]}
+      contentStyle={[styles.content, { minHeight }]}
+      labelStyle={[
+        typography.bodyStrong,
+        styles.label,
+        look.label !== undefined && { color: look.label },
+      ]}
+    >
+      {title}
+    </PaperButton>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 8 },
+  // The kit adds its own vertical margins to the label; the min height sets the size instead.
+  label: { marginVertical: 0 },
+});

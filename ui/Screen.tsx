@@ -1,0 +1,125 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StatusBar,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTheme } from './theme';
+import { Header } from './Header';
+import { FloatingAction, type FloatingActionProps } from './FloatingAction';
+
+export type ScreenProps = {
+  children?: React.ReactNode;
+  scroll?: boolean;
+  style?: StyleProp<ViewStyle>;
+  action?: FloatingActionProps;
+  topBar?: boolean;
+  onRefresh?: () => Promise<unknown> | unknown;
+};
+
+// A Header among the content is drawn above the scrolling area so it stays put.
+export function splitHeader(children: React.ReactNode): {
+  header: React.ReactElement | null;
+  content: React.ReactNode[];
+} {
+  let header: React.ReactElement | null = null;
+  const content: React.ReactNode[] = [];
+  React.Children.toArray(children).forEach((child) => {
+    if (!header && React.isValidElement(child) && child.type === Header) header = child;
+    else content.push(child);
+  });
+  return { header, content };
+}
+
+export function Screen({
+  children,
+  scroll = true,
+  style,
+  action,
+  topBar = false,
+  onRefresh,
+}: ScreenProps) {
+  const { colors, spacing, scheme } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { header, content } = splitHeader(children);
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const refresh = useCallback(() => {
+    if (!onRefresh) return;
+    setRefreshing(true);
+    Promise.resolve()
+      .then(() => onRefresh())
+      .catch(() => undefined)
+      .finally(() => {
+        if (alive.current) setRefreshing(false);
+      });
+  }, [onRefresh]);
+
+  const lightBar = header !== null || topBar || scheme === 'dark';
+  const padTop = header === null && !topBar ? insets.top : 0;
+
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.surface }}>
+      <StatusBar barStyle={lightBar ? 'light-content' : 'dark-content'} />
+      {header}
+      {header === null && topBar ? (
+        <View style={{ height: insets.top, backgroundColor: colors.header }} />
+      ) : null}
+      <KeyboardAvoidingView
+        style={{
+          flex: 1,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+          paddingTop: padTop,
+        }}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        {scroll ? (
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            automaticallyAdjustKeyboardInsets
+            contentContainerStyle={[
+              {
+                paddingHorizontal: spacing.md,
+                paddingTop: spacing.lg,
+                paddingBottom: spacing.xxl * 3,
+                gap: spacing.md,
+              },
+              style,
+            ]}
+            refreshControl={
+              onRefresh ? (
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={refresh}
+                  colors={[colors.accent]}
+                  tintColor={colors.accent}
+                  progressBackgroundColor={colors.background}
+                />
+              ) : undefined
+            }
+          >
+            {content}
+          </ScrollView>
+        ) : (
+          <View style={[{ flex: 1 }, style]}>{content}</View>
+        )}
+        {action ? <FloatingAction {...action} /> : null}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}

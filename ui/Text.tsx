@@ -1,0 +1,32 @@
+import React from 'react';
+import { Text as RNText, type TextProps } from 'react-native';
+import { useTheme, type Palette } from './theme';
+
+export type TextVariant = 'title' | 'body' | 'bodyStrong' | 'caption';
+export type TextTone = 'primary' | 'secondary' | 'accent' | 'danger';
+
+export type AppTextProps = TextProps & {
+  variant?: TextVariant;
+  tone?: TextTone;
+};
+
+export function textColor(colors: Palette, tone: TextTone): string {
+  switch (tone) {
+    case 'secondary':
+      return colors.textSecondary;
+    case 'accent':
+      return colors.accent;
+    case 'danger':
+      return colors.danger;
+    default:
+      return colors.textPrimary;
+  }
+}
+
+export function Text({ variant = 'body', tone = 'primary', style, ...rest }: AppTextProps) {
+  const { colors, typography } = useTheme();
+  // The caller's style comes last so it wins over variant and tone.
+  return (
+    <RNText {...rest} style={[typography[variant], { color: textColor(colors, tone) }, style]} />
+  );
+}

@@ -1,0 +1,288 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  View,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useTheme } from './theme';
+import { Icon } from './Icon';
+
+// The browser has no native animation module; the JS driver is used there.
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+let reduceMotion = false;
+const listeners = new Set<(value: boolean) => void>();
+
+function applyReduceMotion(value: boolean) {
+  reduceMotion = value;
+  listeners.forEach((listener) => listener(value));
+}
+
+// Asked once when the app starts, then followed for the life of the process.
+let watching = false;
+function watchReduceMotion() {
+  if (watching) return;
+  watching = true;
+  AccessibilityInfo.isReduceMotionEnabled?.()
+    .then((value) => applyReduceMotion(Boolean(value)))
+    .catch(() => undefined);
+  AccessibilityInfo.addEventListener?.('reduceMotionChanged', (value) =>
+    applyReduceMotion(Boolean(value)),
+  );
+}
+watchReduceMotion();
+
+export function reduceMotionNow(): boolean {
+  return reduceMotion;
+}
+
+export function useReduceMotion(): boolean {
+  const [value, setValue] = useState(reduceMotion);
+  useEffect(() => {
+    let alive = true;
+    listeners.add(setValue);
+    AccessibilityInfo.isReduceMotionEnabled?.()
+      .then((answer) => {
+        if (alive) setValue(Boolean(answer));
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      listeners.delete(setValue);
+    };
+  }, []);
+  return value;
+}
+
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
+
+export type PressScaleProps = Omit<PressableProps, 'style'> & {
+  to?: number;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function PressScale({ to = 0.96, style, onPressIn, onPressOut, ...rest }: PressScaleProps) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const springTo = (target: number) => {
+    if (reduceMotionNow()) return;
+    Animated.spring(scale, {
+      toValue: target,
+      speed: 50,
+      bounciness: 0,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  };
+  return (
+    <AnimatedPressable
+      {...rest}
+      style={[style, { transform: [{ scale }] }]}
+      onPressIn={(event: GestureResponderEvent) => {
+        springTo(to);
+        onPressIn?.(event);
+      }}
+      onPressOut={(event: GestureResponderEvent) => {
+        springTo(1);
+        onPressOut?.(event);
+      }}
+    />
+  );
+}
+
+export function Pulse({
+  size,
+  color,
+  active = true,
+}: {
+  size: number;
+  color: string;
+  active?: boolean;
+}) {
+  const reduced = useReduceMotion();
+  const running = active && !reduced;
+  const progress = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!running) return;
+    progress.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: 1700,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [running, progress]);
+  if (!running) return null;
+  return (
+    <Animated.View
+      testID="pulse"
+      pointerEvents="none"
+      style={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: color,
+        opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] }),
+        transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2.1] }) }],
+      }}
+    />
+  );
+}
+
+export function Pop({
+  watch,
+  children,
+  style,
+}: {
+  watch: unknown;
+  children?: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const previous = useRef(watch);
+  useEffect(() => {
+    if (Object.is(previous.current, watch)) return;
+    previous.current = watch;
+    if (reduceMotionNow()) return;
+    scale.setValue(0.55);
+    Animated.spring(scale, {
+      toValue: 1,
+      friction: 4,
+      tension: 160,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  }, [watch, scale]);
+  return <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>;
+}
+
+export function Tick({ size = 72 }: { size?: number }) {
+  const { colors } = useTheme();
+  const [reduced] = useState(reduceMotionNow);
+  const disc = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+  const ring = useRef(new Animated.Value(0)).current;
+  const ringOpacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (reduced) return;
+    const motion = Animated.parallel([
+      Animated.spring(disc, {
+        toValue: 1,
+        friction: 5,
+        tension: 120,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+      Animated.sequence([
+        Animated.delay(150),
+        Animated.timing(ringOpacity, { toValue: 0.6, duration: 0, useNativeDriver: NATIVE_DRIVER }),
+        Animated.parallel([
+          Animated.timing(ring, {
+            toValue: 1,
+            duration: 900,
+            easing: Easing.out(Easing.quad),
+            useNativeDriver: NATIVE_DRIVER,
+          }),
+          Animated.timing(ringOpacity, {
+            toValue: 0,
+            duration: 900,
+            easing: Easing.out(Easing.quad),
+            useNativeDriver: NATIVE_DRIVER,
+          }),
+        ]),
+      ]),
+    ]);
+    motion.start();
+    return () => motion.stop();
+  }, [reduced, disc, ring, ringOpacity]);
+  const box = size * 1.8;
+  return (
+    <View style={{ width: box, height: box, alignItems: 'center', justifyContent: 'center' }}>
+      <Animated.View
+        pointerEvents="none"
+        style={{
+          position: 'absolute',
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: 3,
+          borderColor: colors.accent,
+          opacity: ringOpacity,
+          transform: [{ scale: ring.interpolate({ inputRange: [0, 1], outputRange: [1, 1.8] }) }],
+        }}
+      />
+      <Animated.View
+        style={{
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: colors.accent,
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: [{ scale: disc }],
+        }}
+      >
+        <Icon name="check" size={size * 0.6} color={colors.onAccent} />
+      </Animated.View>
+    </View>
+  );
+}
+
+export const APPEAR_MAX_DELAY = 400;
+
+export function appearDelay(delay: number): number {
+  return Math.max(0, Math.min(delay, APPEAR_MAX_DELAY));
+}
+
+export function Appear({
+  children,
+  delay = 0,
+  distance = 14,
+  style,
+}: {
+  children?: React.ReactNode;
+  delay?: number;
+  distance?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [reduced] = useState(reduceMotionNow);
+  const progress = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+  useEffect(() => {
+    if (reduced) return;
+    const motion = Animated.timing(progress, {
+      toValue: 1,
+      duration: 280,
+      delay: appearDelay(delay),
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    motion.start();
+    return () => motion.stop();
+    // Plays once, on the first drawing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Animated.View
+      style={[
+        style,
+        {
+          opacity: progress,
+          transform: [
+            {
+              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [distance, 0] }),
+            },
+          ],
+        },
+      ]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
