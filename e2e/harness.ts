@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = join(import.meta.dirname, '..');
+export const outputDir = join(root, 'e2e-output');
+mkdirSync(outputDir, { recursive: true });
+
+export const DEMO = {
+  owner: { phone: '0700000001', pin: '1111' },
+  receiver: { phone: '0700000002', pin: '2222' },
+  rider: { phone: '0700000003', pin: '3333' },
+  customer: { phone: '0700000004', pin: '4444' },
+} as const;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export type RunningServer = {
+  url: string;
+  log: () => string;
+  stop: () => Promise<void>;
+  api: <T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string; tenant?: number }) => Promise<{ status: number; body: T }>;
+  login: (who: { phone: string; pin: string }) => Promise<Record<string, unknown> & { token: string }>;
+  // The last code texted to a number, read from the server log.
+  codeFor: (phone: string) => Promise<string>;
+};
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZARVELO_DB: join(dir, 'zarvelo.db'),
+      ZARVELO_WEB_DIR: process.env.ZARVELO_WEB_DIR ?? join(root, 'dist-e2e'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      const r = await fetch(`${url}/api/tenants`);
+      if (r.status > 0) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const api: RunningServer['api'] = async (path, init = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    if (init.tenant !== undefined) headers['X-Tenant-Id'] = String(init.tenant);
+    const r = await fetch(url + path, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await r.text();
+    return { status: r.status, body: (text ? JSON.parse(text) : null) as never };
+  };
+
+  return {
+    url,
+    log: () => output,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await done;
+    },
+    api,
+    login: async (who) => {
+      const r = await api<Record<string, unknown> & { token: string }>('/api/auth/login', {
+        method: 'POST',
+        body: who,
+      });
+      if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body;
+    },
+    codeFor: async (phone) => {
+      const digits = phone.replace(/\D/g, '').replace(/^0/, '254');
+      const until = Date.now() + 10000;
+      for (;;) {
+        const lines = output.split('\n').filter((l) => l.includes(digits) && /\b\d{6}\b/.test(l));
+        const last = lines.at(-1);
+        const m = last?.match(/\b(\d{6})\b(?!.*\b\d{6}\b)/);
+        if (m) return m[1];
+        if (Date.now() > until) throw new Error(`no code for ${phone} in the server log`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the journeys through npm test)');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+export async function newPhone(
+  browser: Browser,
+  opts: { session?: unknown; storage?: Record<string, string>; geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  });
+  const storage: Record<string, string> = { ...(opts.storage ?? {}) };
+  if (opts.session) storage['zarvelo.session'] = JSON.stringify(opts.session);
+  if (Object.keys(storage).length) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Seed only once per context so the app's own later writes survive reloads.
+      if (sessionStorage.getItem('zarvelo.e2e.seeded')) return;
+      sessionStorage.setItem('zarvelo.e2e.seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = join(outputDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+// The names of the tab bar's buttons, in bar order.
+export async function tabButtons(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tab');
+  await tabs.first().waitFor();
+  const names: string[] = [];
+  for (const tab of await tabs.all()) {
+    if (!(await tab.isVisible())) continue;
+    names.push((await tab.getAttribute('aria-label')) ?? (await tab.innerText()).trim());
+  }
+  return names;
+}

@@ -1,0 +1,1 @@
+export { CustomerStackLayout as default } from '../../../ui/shell/StackLayout';

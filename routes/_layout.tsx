@@ -1,0 +1,10 @@
+import '../services/startup';
+import { RootProviders, RootStack } from '../ui/shell/Root';
+
+export default function RootLayout() {
+  return (
+    <RootProviders>
+      <RootStack />
+    </RootProviders>
+  );
+}

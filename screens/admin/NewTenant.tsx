@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export default function NewTenant() {
+  return <PlaceholderScreen title="New tenant" />;
+}

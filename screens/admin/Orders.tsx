@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export default function Orders() {
+  return <PlaceholderScreen title="Orders" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export default function PickupPoint() {
+  return <PlaceholderScreen title="Pickup point" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export default function Calls() {
+  return <PlaceholderScreen title="Calls" />;
+}

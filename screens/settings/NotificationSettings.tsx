@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export default function NotificationSettings() {
+  return <PlaceholderScreen title="Notification settings" />;
+}

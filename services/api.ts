@@ -1,0 +1,217 @@
+import { alertService, type AlertKind } from './alertService';
+import { baseUrl } from '../platform/config';
+import { appendFile, type UploadFile } from '../platform/formFile';
+
+export type { UploadFile };
+
+export const JSON_TIMEOUT_MS = 15000;
+export const UPLOAD_TIMEOUT_MS = 90000;
+export const NO_ANSWER_MESSAGE = 'Cannot reach the server. Check your connection.';
+export const FALLBACK_MESSAGE = 'Something went wrong';
+export const UPLOAD_FALLBACK_MESSAGE = 'Upload failed';
+export const UPLOAD_FIELD = 'file';
+
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+type Credentials = { token: string | null; tenant: number | null };
+
+let credentials: Credentials = { token: null, tenant: null };
+let unauthorizedHandler: (() => void) | null = null;
+
+export function setAuth(next: { token?: string | null; tenant?: number | null }): void {
+  credentials = { token: next.token ?? null, tenant: next.tenant ?? null };
+}
+
+export function setUnauthorizedHandler(handler: (() => void) | null): void {
+  unauthorizedHandler = handler;
+}
+
+export function apiUrl(path: string): string {
+  return baseUrl() + path;
+}
+
+function headersOf(c: Credentials): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (c.token) headers.Authorization = `Bearer ${c.token}`;
+  if (c.tenant !== null) headers['X-Tenant-Id'] = String(c.tenant);
+  return headers;
+}
+
+export function authHeaders(): Record<string, string> {
+  return headersOf(credentials);
+}
+
+type Rule = { kind: AlertKind; title: string; message?: string };
+
+function ruleFor(status: number, hadToken: boolean): Rule {
+  if (status === 0) return { kind: 'error', title: 'Cannot reach the server' };
+  if (status === 401 && hadToken)
+    return { kind: 'warning', title: 'Session expired', message: 'Please sign in again.' };
+  if (status === 403) return { kind: 'error', title: 'Not allowed' };
+  if (status === 404) return { kind: 'warning', title: 'Not found' };
+  if (status === 409) return { kind: 'warning', title: 'Already exists' };
+  if (status >= 500) return { kind: 'error', title: 'Something went wrong' };
+  return { kind: 'warning', title: 'Please check' };
+}
+
+// Reads never alert; failed changes get one title per status class.
+export function tellPerson(
+  method: string,
+  status: number,
+  message: string,
+  silent: boolean,
+  hadToken: boolean,
+): void {
+  if (silent || method.toUpperCase() === 'GET') return;
+  const rule = ruleFor(status, hadToken);
+  alertService[rule.kind](rule.title, rule.message ?? message);
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() ? value : null;
+  if (Array.isArray(value)) {
+    const parts = value
+      .map((v) =>
+        typeof v === 'string' ? v : v && typeof v === 'object' && 'msg' in v ? String(v.msg) : null,
+      )
+      .filter((v): v is string => !!v);
+    return parts.length ? parts.join('. ') : null;
+  }
+  return null;
+}
+
+function messageOf(body: unknown, fallback: string): string {
+  if (body && typeof body === 'object') {
+    const b = body as { detail?: unknown; message?: unknown };
+    return textOf(b.detail) ?? textOf(b.message) ?? fallback;
+  }
+  return fallback;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    if (!text) return null;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+// Keys whose values never reach a diagnostic log.
+const SECRET_KEY = /pin|code|token|password|secret|authorization/i;
+
+export function mask(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(mask);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) ? '***' : mask(v);
+    return out;
+  }
+  return value;
+}
+
+// Diagnostic points; they do nothing outside development builds.
+function logStart(method: string, path: string, body: unknown): void {
+  if (typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test') {
+    console.debug(`→ ${method} ${path}`, body === undefined ? '' : JSON.stringify(mask(body)));
+  }
+}
+
+function logEnd(method: string, path: string, status: number, started: number): void {
+  if (typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test') {
+    console.debug(`← ${method} ${path} ${status} ${Date.now() - started}ms`);
+  }
+}
+
+export type ApiOptions = { method?: string; body?: unknown; silent?: boolean };
+
+function failed<T>(
+  method: string,
+  status: number,
+  message: string,
+  silent: boolean,
+  hadToken: boolean,
+): T {
+  if (status === 401 && hadToken) unauthorizedHandler?.();
+  tellPerson(method, status, message, silent, hadToken);
+  throw new ApiError(message, status);
+}
+
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const silent = options.silent ?? false;
+  const captured = credentials;
+  const hadToken = !!captured.token;
+  const headers: Record<string, string> = { Accept: 'application/json', ...headersOf(captured) };
+  const hasBody = options.body !== undefined;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+
+  const started = Date.now();
+  logStart(method, path, options.body);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), JSON_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(apiUrl(path), {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: controller.signal,
+    });
+  } catch {
+    return failed(method, 0, NO_ANSWER_MESSAGE, silent, hadToken);
+  } finally {
+    clearTimeout(timer);
+  }
+  logEnd(method, path, response.status, started);
+
+  if (response.status === 204 || response.status === 202) return null as T;
+  const body = await readJson(response);
+  if (response.ok) return body as T;
+  return failed(method, response.status, messageOf(body, FALLBACK_MESSAGE), silent, hadToken);
+}
+
+export async function apiUpload<T = unknown>(
+  path: string,
+  file: UploadFile,
+  options: { silent?: boolean } = {},
+): Promise<T> {
+  const method = 'POST';
+  const silent = options.silent ?? false;
+  const captured = credentials;
+  const hadToken = !!captured.token;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  logStart(method, path, { file: file.name });
+  const started = Date.now();
+  try {
+    let response: Response;
+    let body: unknown;
+    try {
+      const form = new FormData();
+      await appendFile(form, UPLOAD_FIELD, file);
+      response = await fetch(apiUrl(path), {
+        method,
+        headers: { Accept: 'application/json', ...headersOf(captured) },
+        body: form,
+        signal: controller.signal,
+      });
+      body = await readJson(response);
+    } catch {
+      return failed(method, 0, NO_ANSWER_MESSAGE, silent, hadToken);
+    }
+    logEnd(method, path, response.status, started);
+    if (response.ok) return body as T;
+    return failed(method, response.status, messageOf(body, UPLOAD_FALLBACK_MESSAGE), silent, hadToken);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,281 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { api, ApiError, setAuth, setUnauthorizedHandler } from './api';
+import type { Session, TenantEntry } from './records';
+import * as secureStore from '../platform/secureStore';
+import * as biometrics from '../platform/biometrics';
+import { stopTracking } from './locationSharing';
+
+export const SESSION_KEY = 'zarvelo.session';
+export const TENANT_KEY = 'zarvelo.tenant';
+export const BIOMETRIC_KEY = 'zarvelo.biometric';
+
+export type Role = 'RIDER' | 'CUSTOMER';
+export type IdentifyAnswer = { next: string; otpSkipped?: boolean; kind?: Role };
+
+export type AuthState = {
+  ready: boolean;
+  session: Session | null;
+  signedIn: boolean;
+  locked: boolean;
+  biometricEnabled: boolean;
+  tenantId: number | null;
+  tenants: TenantEntry[];
+};
+
+export type Auth = AuthState & {
+  loginWithPin: (phone: string, pin: string) => Promise<void>;
+  identify: (phone: string) => Promise<IdentifyAnswer>;
+  requestOtp: (phone: string, role?: Role) => Promise<unknown>;
+  verifyOtp: (phone: string, code: string, name?: string, role?: Role) => Promise<void>;
+  refresh: () => Promise<void>;
+  signOut: () => Promise<void>;
+  loadTenants: () => Promise<void>;
+  selectTenant: (id: number) => Promise<void>;
+  biometricAvailable: () => Promise<boolean>;
+  setBiometric: (on: boolean) => Promise<void>;
+  unlock: () => Promise<boolean>;
+  can: (code: string) => boolean;
+  canAnywhere: (code: string) => boolean;
+};
+
+// Distinct non-null tenant ids in order of first appearance.
+export function tenantIdsOf(session: Session | null): number[] {
+  const ids: number[] = [];
+  for (const g of session?.grants ?? []) {
+    if (g.tenantId !== null && g.tenantId !== undefined && !ids.includes(g.tenantId)) ids.push(g.tenantId);
+  }
+  return ids;
+}
+
+export function canIn(session: Session | null, tenantId: number | null, code: string): boolean {
+  return (session?.grants ?? []).some(
+    (g) => (g.tenantId === null || g.tenantId === undefined || g.tenantId === tenantId) && g.permissions.includes(code),
+  );
+}
+
+export function canAnywhereIn(session: Session | null, code: string): boolean {
+  return (session?.grants ?? []).some((g) => g.permissions.includes(code));
+}
+
+// A missing or unreadable expiry never counts as expired.
+export function isExpired(session: Session, now: number = Date.now()): boolean {
+  if (!session.expiresAt) return false;
+  const t = Date.parse(session.expiresAt);
+  return Number.isFinite(t) && t <= now;
+}
+
+// One automatic refresh per process, even across sign-outs.
+let refreshedThisProcess = false;
+export function resetAutoRefreshForTests(): void {
+  refreshedThisProcess = false;
+}
+
+const AuthContext = createContext<Auth | null>(null);
+
+const initial: AuthState = {
+  ready: false,
+  session: null,
+  signedIn: false,
+  locked: false,
+  biometricEnabled: false,
+  tenantId: null,
+  tenants: [],
+};
+
+export function AuthProvider({ children }: { children: React.ReactNode }) {
+  const [state, setState] = useState<AuthState>(initial);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const patch = useCallback((p: Partial<AuthState>) => {
+    setState((s) => {
+      const next = { ...s, ...p };
+      next.signedIn = !!next.session;
+      stateRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const applySession = useCallback(
+    async (session: Session, extra: Partial<AuthState> = {}) => {
+      setAuth({ token: session.token, tenant: null });
+      const ids = tenantIdsOf(session);
+      let tenantId: number | null = null;
+      if (ids.length) {
+        const stored = await secureStore.getItem(TENANT_KEY).catch(() => null);
+        const n = stored === null ? NaN : Number(stored);
+        tenantId = ids.includes(n) ? n : ids[0];
+      }
+      setAuth({ token: session.token, tenant: tenantId });
+      patch({ session, tenantId, ...extra });
+    },
+    [patch],
+  );
+
+  const completeSignIn = useCallback(
+    async (session: Session, keepLock: boolean) => {
+      await applySession(session, keepLock ? {} : { locked: false });
+      await secureStore.setItem(SESSION_KEY, JSON.stringify(session));
+    },
+    [applySession],
+  );
+
+  const signOut = useCallback(async () => {
+    api('/api/me/push-token', { method: 'DELETE', silent: true }).catch(() => undefined);
+    setAuth({ token: null, tenant: null });
+    patch({ session: null, tenantId: null, tenants: [], locked: false });
+    stopTracking().catch(() => undefined);
+    await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
+  }, [patch]);
+
+  const refresh = useCallback(async () => {
+    const session = await api<Session>('/api/auth/refresh', { method: 'POST', silent: true });
+    await completeSignIn(session, true);
+  }, [completeSignIn]);
+
+  // Restore once at start.
+  useEffect(() => {
+    let alive = true;
+    setUnauthorizedHandler(() => {
+      void signOut();
+    });
+    (async () => {
+      try {
+        const [raw, flag] = await Promise.all([
+          secureStore.getItem(SESSION_KEY),
+          secureStore.getItem(BIOMETRIC_KEY),
+        ]);
+        if (raw) {
+          const session = JSON.parse(raw) as Session;
+          if (!session || typeof session.token !== 'string') throw new Error('bad session');
+          if (isExpired(session)) {
+            await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
+          } else if (alive) {
+            const on = flag === '1';
+            await applySession(session, { biometricEnabled: on, locked: on });
+          }
+        }
+      } catch {
+        // An unreadable session leaves the person signed out.
+        setAuth({ token: null, tenant: null });
+        if (alive) patch({ session: null, tenantId: null, locked: false });
+      } finally {
+        if (alive) patch({ ready: true });
+      }
+    })();
+    return () => {
+      alive = false;
+      setUnauthorizedHandler(null);
+    };
+  }, [applySession, patch, signOut]);
+
+  const loadTenants = useCallback(async () => {
+    try {
+      const tenants = await api<TenantEntry[]>('/api/tenants');
+      if (Array.isArray(tenants)) patch({ tenants });
+    } catch {
+      // keep the old list
+    }
+  }, [patch]);
+
+  // Tenant list follows the session.
+  useEffect(() => {
+    if (state.session && tenantIdsOf(state.session).length) void loadTenants();
+  }, [state.session, loadTenants]);
+
+  // Automatic refresh for people without tenant-bound grants.
+  useEffect(() => {
+    if (!state.ready || !state.session || refreshedThisProcess) return;
+    if (tenantIdsOf(state.session).length) return;
+    refreshedThisProcess = true;
+    refresh().catch((e: unknown) => {
+      if (e instanceof ApiError && e.status === 403) void signOut();
+    });
+  }, [state.ready, state.session, refresh, signOut]);
+
+  const loginWithPin = useCallback(
+    async (phone: string, pin: string) => {
+      const session = await api<Session>('/api/auth/login', { method: 'POST', body: { phone, pin }, silent: true });
+      await completeSignIn(session, false);
+    },
+    [completeSignIn],
+  );
+
+  const identify = useCallback(
+    (phone: string) =>
+      api<IdentifyAnswer>('/api/auth/identify', { method: 'POST', body: { phone }, silent: true }),
+    [],
+  );
+
+  const requestOtp = useCallback(
+    (phone: string, role: Role = 'RIDER') =>
+      api('/api/auth/otp/request', { method: 'POST', body: { phone, role }, silent: true }),
+    [],
+  );
+
+  const verifyOtp = useCallback(
+    async (phone: string, code: string, name?: string, role: Role = 'RIDER') => {
+      const body: Record<string, string> = { phone, code, role };
+      if (name !== undefined) body.name = name;
+      const session = await api<Session>('/api/auth/otp/verify', { method: 'POST', body, silent: true });
+      await completeSignIn(session, false);
+    },
+    [completeSignIn],
+  );
+
+  const selectTenant = useCallback(
+    async (id: number) => {
+      setAuth({ token: stateRef.current.session?.token ?? null, tenant: id });
+      patch({ tenantId: id });
+      await secureStore.setItem(TENANT_KEY, String(id)).catch(() => undefined);
+    },
+    [patch],
+  );
+
+  const biometricAvailable = useCallback(() => biometrics.isAvailable().catch(() => false), []);
+
+  const setBiometric = useCallback(
+    async (on: boolean) => {
+      await secureStore.setItem(BIOMETRIC_KEY, on ? '1' : '0');
+      patch({ biometricEnabled: on });
+    },
+    [patch],
+  );
+
+  const unlock = useCallback(async () => {
+    const ok = await biometrics.authenticate('Unlock Zarvelo', 'Use phone number instead').catch(() => false);
+    if (ok) patch({ locked: false });
+    return ok;
+  }, [patch]);
+
+  const can = useCallback((code: string) => canIn(state.session, state.tenantId, code), [state.session, state.tenantId]);
+  const canAnywhere = useCallback((code: string) => canAnywhereIn(state.session, code), [state.session]);
+
+  const value = useMemo<Auth>(
+    () => ({
+      ...state,
+      loginWithPin,
+      identify,
+      requestOtp,
+      verifyOtp,
+      refresh,
+      signOut,
+      loadTenants,
+      selectTenant,
+      biometricAvailable,
+      setBiometric,
+      unlock,
+      can,
+      canAnywhere,
+    }),
+    [state, loginWithPin, identify, requestOtp, verifyOtp, refresh, signOut, loadTenants, selectTenant, biometricAvailable, setBiometric, unlock, can, canAnywhere],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): Auth {
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Error('useAuth must be used inside AuthProvider');
+  return auth;
+}

@@ -1,0 +1,66 @@
+import React from 'react';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ThemeProvider, usePaperTheme, useTheme } from '../theme';
+import { AlertProvider } from '../alerts';
+import { AuthProvider, useAuth } from '../../services/session';
+import { NotificationsProvider } from '../../services/notifications';
+import { SessionEffects } from './SessionEffects';
+
+function ThemedKit({ children }: { children: React.ReactNode }) {
+  const theme = usePaperTheme();
+  return (
+    <PaperProvider
+      theme={theme}
+      settings={{ icon: (props) => <MaterialCommunityIcons {...props} name={props.name as never} /> }}
+    >
+      {children}
+    </PaperProvider>
+  );
+}
+
+export function RootProviders({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <ThemedKit>
+          <AlertProvider>
+            <AuthProvider>
+              <NotificationsProvider>
+                <SessionEffects />
+                {children}
+              </NotificationsProvider>
+            </AuthProvider>
+          </AlertProvider>
+        </ThemedKit>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function RootStack() {
+  const { ready, signedIn, locked } = useAuth();
+  const { scheme } = useTheme();
+  // Nothing is drawn until the stored session has been read back.
+  if (!ready) return null;
+  return (
+    <>
+      <StatusBar style={scheme === 'light' ? 'dark' : 'light'} />
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="index" />
+        <Stack.Protected guard={signedIn && !locked}>
+          <Stack.Screen name="(app)" />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn && locked}>
+          <Stack.Screen name="lock" />
+        </Stack.Protected>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="(auth)" />
+        </Stack.Protected>
+      </Stack>
+    </>
+  );
+}

@@ -1,0 +1,4 @@
+// Reacts to session changes; draws nothing.
+export function SessionEffects() {
+  return null;
+}
