@@ -1,0 +1,236 @@
+import { api, apiUpload, setAuth, setUnauthorizedHandler, mask, authHeaders, ApiError } from './api';
+import { setAlertPresenter, type AlertRequest } from './alertService';
+
+type Call = { url: string; init: RequestInit };
+let calls: Call[];
+let alerts: AlertRequest[];
+let release: () => void;
+
+function answer(status: number, body?: string) {
+  return jest.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(body ?? null, { status });
+  });
+}
+
+beforeEach(() => {
+  calls = [];
+  alerts = [];
+  release = setAlertPresenter((r) => alerts.push(r));
+  setAuth({ token: null, tenant: null });
+  setUnauthorizedHandler(null);
+});
+
+afterEach(() => {
+  release();
+  jest.useRealTimers();
+});
+
+function headersOf(i = 0): Record<string, string> {
+  return calls[i].init.headers as Record<string, string>;
+}
+
+describe('api', () => {
+  it('sends credentials, JSON headers and the body to the base URL', async () => {
+    global.fetch = answer(200, '{"ok":true}') as never;
+    setAuth({ token: 't1', tenant: 7 });
+    await expect(api('/api/x', { method: 'POST', body: { a: 1 } })).resolves.toEqual({ ok: true });
+    expect(calls[0].url).toBe('https://api.test/api/x');
+    expect(headersOf()).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer t1',
+      'X-Tenant-Id': '7',
+    });
+    expect(calls[0].init.body).toBe('{"a":1}');
+  });
+
+  it('leaves out Content-Type without a body and credentials when signed out', async () => {
+    global.fetch = answer(200, '[]') as never;
+    await api('/api/x');
+    expect(headersOf()).toEqual({ Accept: 'application/json' });
+  });
+
+  it.each([
+    [202, '{"a":1}'],
+    [204, undefined],
+    [200, ''],
+    [200, 'not json'],
+  ])('a %s answer with body %p yields none', async (status, body) => {
+    global.fetch = answer(status, body) as never;
+    await expect(api('/api/x', { method: 'POST' })).resolves.toBeNull();
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['POST', 0, false, 'error', 'Cannot reach the server'],
+    ['POST', 401, true, 'warning', 'Session expired'],
+    ['POST', 401, false, 'warning', 'Please check'],
+    ['DELETE', 403, false, 'error', 'Not allowed'],
+    ['PUT', 404, false, 'warning', 'Not found'],
+    ['POST', 409, false, 'warning', 'Already exists'],
+    ['POST', 503, false, 'error', 'Something went wrong'],
+    ['PUT', 422, false, 'warning', 'Please check'],
+  ])('%s failing with %s (token %s) alerts %s "%s"', async (method, status, withToken, kind, title) => {
+    if (withToken) setAuth({ token: 'tok' });
+    global.fetch = (
+      status === 0
+        ? jest.fn(async () => {
+            throw new TypeError('network');
+          })
+        : answer(status, '{"detail":"The reason."}')
+    ) as never;
+    const err = await api('/api/x', { method }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBe(status);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ type: kind, title });
+    const expected =
+      status === 0
+        ? 'Cannot reach the server. Check your connection.'
+        : status === 401 && withToken
+          ? 'Please sign in again.'
+          : 'The reason.';
+    expect(alerts[0].message).toBe(expected);
+  });
+
+  it('a silent POST answered with 500 fails with the detail and raises no alert', async () => {
+    global.fetch = answer(500, '{"detail":"Database down"}') as never;
+    await expect(api('/api/x', { method: 'POST', silent: true })).rejects.toMatchObject({
+      status: 500,
+      message: 'Database down',
+    });
+    expect(alerts).toEqual([]);
+  });
+
+  it('takes message when detail is missing, then the fallback', async () => {
+    global.fetch = answer(400, '{"message":"From message"}') as never;
+    await expect(api('/api/x')).rejects.toMatchObject({ message: 'From message' });
+    global.fetch = answer(400, '{}') as never;
+    await expect(api('/api/x')).rejects.toMatchObject({ message: 'Something went wrong' });
+    global.fetch = answer(400, '{"detail":""}') as never;
+    await expect(api('/api/x')).rejects.toMatchObject({ message: 'Something went wrong' });
+  });
+
+  it('a GET answered 401 while signed in signs out without an alert', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    setAuth({ token: 'tok' });
+    global.fetch = answer(401, '{"detail":"Expired"}') as never;
+    await expect(api('/api/x')).rejects.toMatchObject({ status: 401 });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a 401 without a token signs nobody out', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    global.fetch = answer(401, '{"detail":"Wrong PIN"}') as never;
+    await expect(api('/api/auth/login', { method: 'POST', silent: true })).rejects.toMatchObject({
+      status: 401,
+      message: 'Wrong PIN',
+    });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('runs the unauthorized handler before the alert, and fails last', async () => {
+    const order: string[] = [];
+    release();
+    release = setAlertPresenter(() => order.push('alert'));
+    setUnauthorizedHandler(() => order.push('signout'));
+    setAuth({ token: 'tok' });
+    global.fetch = answer(401) as never;
+    await api('/api/x', { method: 'POST' }).catch(() => order.push('caller'));
+    expect(order).toEqual(['signout', 'alert', 'caller']);
+  });
+
+  it('keeps the credentials a call started with', async () => {
+    let resolve!: (r: Response) => void;
+    global.fetch = jest.fn((url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Promise<Response>((r) => (resolve = r));
+    }) as never;
+    setAuth({ token: 'old', tenant: 1 });
+    const pending = api('/api/me/push-token', { method: 'DELETE', silent: true });
+    setAuth({ token: null, tenant: null });
+    resolve(new Response(null, { status: 204 }));
+    await pending;
+    expect(headersOf().Authorization).toBe('Bearer old');
+    expect(authHeaders()).toEqual({});
+  });
+
+  it('gives up after 15 s without an answer, with status 0', async () => {
+    jest.useFakeTimers();
+    global.fetch = jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    ) as never;
+    const pending = api('/api/x').catch((e: ApiError) => e);
+    jest.advanceTimersByTime(14999);
+    await Promise.resolve();
+    jest.advanceTimersByTime(1);
+    const err = await pending;
+    expect(err).toMatchObject({ status: 0, message: 'Cannot reach the server. Check your connection.' });
+  });
+});
+
+describe('apiUpload', () => {
+  it('posts one "file" part with credentials and falls back to "Upload failed"', async () => {
+    setAuth({ token: 'tok', tenant: 3 });
+    global.fetch = answer(413) as never;
+    const err = await apiUpload('/api/rider/kyc/ID_FRONT', { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' }).catch(
+      (e: ApiError) => e,
+    );
+    expect(err).toMatchObject({ status: 413, message: 'Upload failed' });
+    const body = calls[0].init.body as FormData;
+    expect(body.get('file')).toBeTruthy();
+    expect(headersOf()).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok', 'X-Tenant-Id': '3' });
+    expect(alerts[0]).toMatchObject({ type: 'warning', title: 'Please check', message: 'Upload failed' });
+  });
+
+  it('allows 90 s before giving up', async () => {
+    jest.useFakeTimers();
+    let aborted = false;
+    global.fetch = jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('aborted'));
+          }),
+        ),
+    ) as never;
+    const pending = apiUpload('/api/x', { uri: 'u', name: 'n', type: 'image/png' }, { silent: true }).catch((e) => e);
+    await Promise.resolve();
+    jest.advanceTimersByTime(15000);
+    expect(aborted).toBe(false);
+    jest.advanceTimersByTime(75000);
+    await expect(pending).resolves.toMatchObject({ status: 0 });
+  });
+});
+
+describe('mask', () => {
+  it('hides secret-named keys at every depth and keeps the rest', () => {
+    expect(
+      mask({
+        phone: '+254700000001',
+        pin: '1234',
+        newPin: '5678',
+        nested: [{ otpCode: '123456', Authorization: 'Bearer x', name: 'Amina' }],
+        refreshTOKEN: 'abc',
+        userPassword: 'p',
+        clientSecret: 's',
+        count: 3,
+      }),
+    ).toEqual({
+      phone: '+254700000001',
+      pin: '***',
+      newPin: '***',
+      nested: [{ otpCode: '***', Authorization: '***', name: 'Amina' }],
+      refreshTOKEN: '***',
+      userPassword: '***',
+      clientSecret: '***',
+      count: 3,
+    });
+  });
+});
