@@ -67,6 +67,7 @@ export function StatusPill({
   const set = colors.tints[look.tone];
   return (
     <View
+      testID="status-pill"
       style={{
         alignSelf: 'flex-start',
         flexDirection: 'row',
