@@ -3,7 +3,14 @@ import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
 import { grantsOf } from './domain/users.ts';
-import { can, canAnywhere, grantsIn, isStaffPermission, type Permission } from './domain/permissions.ts';
+import {
+  can,
+  canAnywhere,
+  grantsIn,
+  isStaffPermission,
+  type Grant,
+  type Permission,
+} from './domain/permissions.ts';
 
 async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   if (request.auth) return request.auth.user;
@@ -32,17 +39,26 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   return user;
 }
 
-/** Checks X-Tenant-Id against the caller's grants and remembers the tenant for `tenantOf`. */
-async function resolveTenant(request: FastifyRequest, user: AuthUser): Promise<number> {
+/**
+ * Checks X-Tenant-Id: the caller must hold a grant there (or one for every tenant) that passes
+ * `allowed`. Remembers the tenant for `tenantOf`.
+ */
+async function resolveTenant(
+  request: FastifyRequest,
+  user: AuthUser,
+  allowed: (grants: Grant[], tenantId: number) => boolean,
+  refusal: string,
+): Promise<number> {
   const raw = request.headers['x-tenant-id'];
-  const text = Array.isArray(raw) ? raw[0] : raw;
-  if (text === undefined || text.trim() === '') {
-    throw badRequest('Choose a supplier first: the X-Tenant-Id header is missing.');
+  const text = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+  if (!text) throw badRequest('Choose a supplier first: the X-Tenant-Id header is missing.');
+  if (!/^\d+$/.test(text)) throw badRequest('X-Tenant-Id must be a tenant number.');
+  const tenantId = Number(text);
+  if (grantsIn(user.grants, tenantId).length === 0) {
+    throw forbidden('You do not work for this supplier.');
   }
-  if (!/^\d+$/.test(text.trim())) throw badRequest('X-Tenant-Id must be a tenant number.');
-  const tenantId = Number(text.trim());
-  const holds = user.grants.some((g) => g.tenantId === null || g.tenantId === tenantId);
-  if (!holds) throw forbidden('You do not work for this supplier.');
+  if (!allowed(user.grants, tenantId)) throw forbidden(refusal);
+  // Only a grant for every tenant can get this far with a number that names no tenant.
   const tenant = await request.server.ctx.db
     .selectFrom('tenants')
     .select('id')
@@ -76,10 +92,12 @@ export function requirePermission(
       if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
       return;
     }
-    const tenantId = await resolveTenant(request, user);
-    if (!can(user.grants, code, tenantId)) {
-      throw forbidden('You are not allowed to do this for this supplier.');
-    }
+    await resolveTenant(
+      request,
+      user,
+      (grants, tenantId) => can(grants, code, tenantId),
+      'You are not allowed to do this for this supplier.',
+    );
   };
 }
 
@@ -87,9 +105,13 @@ export function requirePermission(
 export function requireStaff(): preHandlerAsyncHookHandler {
   return async (request) => {
     const user = await authenticate(request);
-    const tenantId = await resolveTenant(request, user);
-    const staff = grantsIn(user.grants, tenantId).some((g) => g.permissions.some(isStaffPermission));
-    if (!staff) throw forbidden('You are not staff of this supplier.');
+    await resolveTenant(
+      request,
+      user,
+      (grants, tenantId) =>
+        grantsIn(grants, tenantId).some((g) => g.permissions.some(isStaffPermission)),
+      'You are not staff of this supplier.',
+    );
   };
 }
 
