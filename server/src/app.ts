@@ -64,9 +64,12 @@ export function describeValidation(
   const field = segments.join('.');
   const last = segments[segments.length - 1] ?? '';
   if (!field) {
-    return context === 'body' ? 'The request needs a JSON object as its body.' : 'The request is not valid.';
+    return context === 'body'
+      ? 'The request needs a JSON object as its body.'
+      : 'The request is not valid.';
   }
-  const label = FIELD_LABELS[last] ?? `The ${context === 'querystring' ? 'query value' : 'field'} "${field}"`;
+  const label =
+    FIELD_LABELS[last] ?? `The ${context === 'querystring' ? 'query value' : 'field'} "${field}"`;
   switch (first.keyword) {
     case 'required':
       return `${label} is missing.`;
@@ -141,12 +144,16 @@ export async function buildServer(
       return reply.code(error.statusCode).send({ detail: error.message });
     }
     if (error.validation) {
-      return reply.code(400).send({ detail: describeValidation(error.validation, error.validationContext) });
+      return reply
+        .code(400)
+        .send({ detail: describeValidation(error.validation, error.validationContext) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
+      return reply
+        .code(500)
+        .send({ detail: 'Something went wrong on our side. Please try again.' });
     }
     return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
   });

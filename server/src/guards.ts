@@ -21,7 +21,13 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.userId')
-    .select(['sessions.id as sessionId', 'sessions.expiresAt', 'users.id', 'users.name', 'users.phone'])
+    .select([
+      'sessions.id as sessionId',
+      'sessions.expiresAt',
+      'users.id',
+      'users.name',
+      'users.phone',
+    ])
     .where('sessions.tokenHash', '=', hashToken(match[1]))
     .executeTakeFirst();
   if (!row) throw unauthorized('Your session is no longer valid. Please sign in again.');

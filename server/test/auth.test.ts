@@ -53,7 +53,11 @@ describe('sign-in', () => {
       { tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW', 'ORDER_ASSIGN'] },
     ]);
     // the token works
-    const me = await s.request({ method: 'GET', url: '/api/tenants', headers: bearer(session.token) });
+    const me = await s.request({
+      method: 'GET',
+      url: '/api/tenants',
+      headers: bearer(session.token),
+    });
     assert.equal(me.statusCode, 200);
   });
 
@@ -114,10 +118,20 @@ describe('sign-in', () => {
     await post(s, '/api/auth/otp/request', { phone, role: 'CUSTOMER' });
     const fresh = s.lastCode('+254711000020');
     if (old !== fresh) {
-      const res = await post(s, '/api/auth/otp/verify', { phone, code: old, name: 'Old', role: 'CUSTOMER' });
+      const res = await post(s, '/api/auth/otp/verify', {
+        phone,
+        code: old,
+        name: 'Old',
+        role: 'CUSTOMER',
+      });
       assert.equal(res.statusCode, 401);
     }
-    const res = await post(s, '/api/auth/otp/verify', { phone, code: fresh, name: 'New', role: 'CUSTOMER' });
+    const res = await post(s, '/api/auth/otp/verify', {
+      phone,
+      code: fresh,
+      name: 'New',
+      role: 'CUSTOMER',
+    });
     assert.equal(res.statusCode, 200);
   });
 
@@ -156,11 +170,21 @@ describe('sign-in', () => {
   it('asks a new number for a name before creating the account', async () => {
     await post(s, '/api/auth/otp/request', { phone: '0711000003', role: 'CUSTOMER' });
     const code = s.lastCode('+254711000003');
-    const res = await post(s, '/api/auth/otp/verify', { phone: '0711000003', code, name: '   ', role: 'CUSTOMER' });
+    const res = await post(s, '/api/auth/otp/verify', {
+      phone: '0711000003',
+      code,
+      name: '   ',
+      role: 'CUSTOMER',
+    });
     assert.equal(res.statusCode, 400);
     assert.match(res.json().detail, /name/);
     // the code was not used up by the refusal
-    const retry = await post(s, '/api/auth/otp/verify', { phone: '0711000003', code, name: 'Ann', role: 'CUSTOMER' });
+    const retry = await post(s, '/api/auth/otp/verify', {
+      phone: '0711000003',
+      code,
+      name: 'Ann',
+      role: 'CUSTOMER',
+    });
     assert.equal(retry.statusCode, 200);
   });
 
@@ -182,7 +206,11 @@ describe('sign-in', () => {
   });
 
   it('refuses a code in the wrong shape with a readable 400', async () => {
-    const res = await post(s, '/api/auth/otp/verify', { phone: '0700000005', code: '12345', role: 'RIDER' });
+    const res = await post(s, '/api/auth/otp/verify', {
+      phone: '0700000005',
+      code: '12345',
+      role: 'RIDER',
+    });
     assert.equal(res.statusCode, 400);
     assert.equal(res.json().detail, 'The code must be six digits.');
   });
@@ -202,7 +230,10 @@ describe('sign-in limits', () => {
     }
     const blocked = await post(s, '/api/auth/login', { phone: '+254700000004', pin: '4444' });
     assert.equal(blocked.statusCode, 429);
-    assert.match(blocked.json().detail, /Too many attempts for this number\. Try again in \d+ minutes?\./);
+    assert.match(
+      blocked.json().detail,
+      /Too many attempts for this number\. Try again in \d+ minutes?\./,
+    );
 
     // another number is not affected
     const other = await post(s, '/api/auth/login', { phone: '0700000003', pin: '3333' });
@@ -291,7 +322,11 @@ describe('codes skipped', () => {
   });
 
   it('accepts the placeholder for a known number without a PIN and for a new number', async () => {
-    const known = await post(s, '/api/auth/otp/verify', { phone: '0700000005', code: '246810', role: 'RIDER' });
+    const known = await post(s, '/api/auth/otp/verify', {
+      phone: '0700000005',
+      code: '246810',
+      role: 'RIDER',
+    });
     assert.equal(known.statusCode, 200);
     assert.equal(known.json().name, 'Kevin Kiprop');
     const fresh = await post(s, '/api/auth/otp/verify', {
@@ -326,9 +361,16 @@ describe('refresh and PIN change', () => {
     const first = await s.signIn('0700000003', '3333');
     s.advance(MINUTE);
     // a grant given since sign-in arrives with the refresh
-    await s.app.ctx.db.insertInto('grants').values({ userId: first.userId, tenantId: null, permission: 'CUSTOMER_APP' }).execute();
+    await s.app.ctx.db
+      .insertInto('grants')
+      .values({ userId: first.userId, tenantId: null, permission: 'CUSTOMER_APP' })
+      .execute();
 
-    const res = await s.request({ method: 'POST', url: '/api/auth/refresh', headers: bearer(first.token) });
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      headers: bearer(first.token),
+    });
     assert.equal(res.statusCode, 200);
     const next = res.json();
     assert.notEqual(next.token, first.token);
@@ -353,7 +395,11 @@ describe('refresh and PIN change', () => {
   });
 
   it('refresh without a valid token is 401', async () => {
-    const res = await s.request({ method: 'POST', url: '/api/auth/refresh', headers: bearer('nope') });
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      headers: bearer('nope'),
+    });
     assert.equal(res.statusCode, 401);
   });
 
@@ -372,16 +418,46 @@ describe('refresh and PIN change', () => {
   });
 
   const refusals = [
-    { why: 'a wrong current PIN', body: { currentPin: '9999', newPin: '1234' }, status: 400, detail: 'Your current PIN is not right.' },
-    { why: 'a new PIN of 3 digits', body: { currentPin: '1111', newPin: '123' }, status: 400, detail: 'The new PIN must be 4 to 8 digits.' },
-    { why: 'a new PIN with a letter', body: { currentPin: '1111', newPin: '12a4' }, status: 400, detail: 'The new PIN must be 4 to 8 digits.' },
-    { why: 'a new PIN of 9 digits', body: { currentPin: '1111', newPin: '123456789' }, status: 400, detail: 'The new PIN must be 4 to 8 digits.' },
-    { why: 'a missing current PIN', body: { newPin: '1234' }, status: 400, detail: 'The current PIN is missing.' },
+    {
+      why: 'a wrong current PIN',
+      body: { currentPin: '9999', newPin: '1234' },
+      status: 400,
+      detail: 'Your current PIN is not right.',
+    },
+    {
+      why: 'a new PIN of 3 digits',
+      body: { currentPin: '1111', newPin: '123' },
+      status: 400,
+      detail: 'The new PIN must be 4 to 8 digits.',
+    },
+    {
+      why: 'a new PIN with a letter',
+      body: { currentPin: '1111', newPin: '12a4' },
+      status: 400,
+      detail: 'The new PIN must be 4 to 8 digits.',
+    },
+    {
+      why: 'a new PIN of 9 digits',
+      body: { currentPin: '1111', newPin: '123456789' },
+      status: 400,
+      detail: 'The new PIN must be 4 to 8 digits.',
+    },
+    {
+      why: 'a missing current PIN',
+      body: { newPin: '1234' },
+      status: 400,
+      detail: 'The current PIN is missing.',
+    },
   ];
   for (const c of refusals) {
     it(`refuses ${c.why} and keeps the PIN`, async () => {
       const session = await s.signIn('0700000001', '1111');
-      const res = await s.request({ method: 'PUT', url: '/api/auth/pin', headers: bearer(session.token), payload: c.body });
+      const res = await s.request({
+        method: 'PUT',
+        url: '/api/auth/pin',
+        headers: bearer(session.token),
+        payload: c.body,
+      });
       assert.equal(res.statusCode, c.status);
       assert.equal(res.json().detail, c.detail);
       await s.signIn('0700000001', '1111');
@@ -390,7 +466,10 @@ describe('refresh and PIN change', () => {
 
   it('tells a person who signs in by code that they have no PIN', async () => {
     await post(s, '/api/auth/otp/request', { phone: '0700000006', role: 'RIDER' });
-    const verify = await post(s, '/api/auth/otp/verify', { phone: '0700000006', code: s.lastCode('+254700000006') });
+    const verify = await post(s, '/api/auth/otp/verify', {
+      phone: '0700000006',
+      code: s.lastCode('+254700000006'),
+    });
     const res = await s.request({
       method: 'PUT',
       url: '/api/auth/pin',
@@ -402,7 +481,11 @@ describe('refresh and PIN change', () => {
   });
 
   it('needs a session', async () => {
-    const res = await s.request({ method: 'PUT', url: '/api/auth/pin', payload: { currentPin: '1111', newPin: '1234' } });
+    const res = await s.request({
+      method: 'PUT',
+      url: '/api/auth/pin',
+      payload: { currentPin: '1111', newPin: '1234' },
+    });
     assert.equal(res.statusCode, 401);
   });
 });

@@ -19,7 +19,9 @@ before(async () => {
     { preHandler: requirePermission('ORDER_CANCEL') },
     async (request) => ({ tenantId: tenantOf(request), userId: userOf(request).id }),
   );
-  s.app.get('/api/test/feed', { preHandler: requirePermission('FEED_VIEW') }, async () => ({ ok: true }));
+  s.app.get('/api/test/feed', { preHandler: requirePermission('FEED_VIEW') }, async () => ({
+    ok: true,
+  }));
   s.app.get('/api/test/staff', { preHandler: requireStaff() }, async (request) => ({
     tenantId: tenantOf(request),
   }));
@@ -33,13 +35,25 @@ after(() => s.close());
 describe('who is calling', () => {
   const cases: { why: string; headers: Record<string, string>; detail: RegExp }[] = [
     { why: 'no Authorization header', headers: {}, detail: /Sign in/ },
-    { why: 'an unknown token', headers: bearer('not-a-token-we-issued'), detail: /no longer valid/ },
-    { why: 'a scheme other than Bearer', headers: { authorization: 'Basic dXNlcjpwYXNz' }, detail: /Sign in/ },
+    {
+      why: 'an unknown token',
+      headers: bearer('not-a-token-we-issued'),
+      detail: /no longer valid/,
+    },
+    {
+      why: 'a scheme other than Bearer',
+      headers: { authorization: 'Basic dXNlcjpwYXNz' },
+      detail: /Sign in/,
+    },
   ];
   for (const c of cases) {
     it(`answers 401 with a detail for ${c.why}`, async () => {
       for (const url of ['/api/tenants', '/api/tenant', '/api/test/feed']) {
-        const res = await s.request({ method: 'GET', url, headers: { ...c.headers, 'x-tenant-id': '1' } });
+        const res = await s.request({
+          method: 'GET',
+          url,
+          headers: { ...c.headers, 'x-tenant-id': '1' },
+        });
         assert.equal(res.statusCode, 401, url);
         assert.match(res.json().detail, c.detail);
       }
@@ -49,10 +63,18 @@ describe('who is calling', () => {
   it('answers 401 once a session has expired', async () => {
     const session = await s.signIn('0700000004', '4444');
     s.advance(30 * 24 * 60 * 60 * 1000 - 1000);
-    const before = await s.request({ method: 'GET', url: '/api/tenants', headers: bearer(session.token) });
+    const before = await s.request({
+      method: 'GET',
+      url: '/api/tenants',
+      headers: bearer(session.token),
+    });
     assert.equal(before.statusCode, 200);
     s.advance(1000);
-    const res = await s.request({ method: 'GET', url: '/api/tenants', headers: bearer(session.token) });
+    const res = await s.request({
+      method: 'GET',
+      url: '/api/tenants',
+      headers: bearer(session.token),
+    });
     assert.equal(res.statusCode, 401);
     assert.match(res.json().detail, /expired/);
     // the other tokens of this file were issued earlier, so renew them for the tests below
@@ -75,7 +97,13 @@ describe('tenant and permission guard', () => {
     // holds other permissions in tenant 1, not this one
     { who: 'receiver', url: '/api/test/cancel', tenant: '1', status: 403, detail: /not allowed/ },
     // no grant at all in tenant 2
-    { who: 'receiver', url: '/api/test/cancel', tenant: '2', status: 403, detail: /do not work for this supplier/ },
+    {
+      who: 'receiver',
+      url: '/api/test/cancel',
+      tenant: '2',
+      status: 403,
+      detail: /do not work for this supplier/,
+    },
     // a null grant reaches every tenant, but without the staff permission
     { who: 'customer', url: '/api/test/cancel', tenant: '1', status: 403, detail: /not allowed/ },
     { who: 'rider', url: '/api/test/feed', status: 200 },
@@ -105,16 +133,35 @@ describe('tenant and permission guard', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const admin = await s.signIn('0700000004', '4444');
-    await s.app.ctx.db.insertInto('grants').values({ userId: admin.userId, tenantId: null, permission: 'ORDER_CANCEL' }).execute();
-    const res = await s.request({ method: 'POST', url: '/api/test/cancel', headers: bearer(admin.token, id) });
+    await s.app.ctx.db
+      .insertInto('grants')
+      .values({ userId: admin.userId, tenantId: null, permission: 'ORDER_CANCEL' })
+      .execute();
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/test/cancel',
+      headers: bearer(admin.token, id),
+    });
     assert.equal(res.statusCode, 200);
-    const list = await s.request({ method: 'GET', url: '/api/tenants', headers: bearer(admin.token) });
+    const list = await s.request({
+      method: 'GET',
+      url: '/api/tenants',
+      headers: bearer(admin.token),
+    });
     assert.ok(list.json().some((t: { id: number }) => t.id === id));
     await s.app.ctx.db.deleteFrom('tenants').where('id', '=', id).execute();
-    const gone = await s.request({ method: 'POST', url: '/api/test/cancel', headers: bearer(admin.token, id) });
+    const gone = await s.request({
+      method: 'POST',
+      url: '/api/test/cancel',
+      headers: bearer(admin.token, id),
+    });
     assert.equal(gone.statusCode, 404);
     assert.match(gone.json().detail, /no supplier/);
-    await s.app.ctx.db.deleteFrom('grants').where('userId', '=', admin.userId).where('permission', '=', 'ORDER_CANCEL').execute();
+    await s.app.ctx.db
+      .deleteFrom('grants')
+      .where('userId', '=', admin.userId)
+      .where('permission', '=', 'ORDER_CANCEL')
+      .execute();
   });
 });
 
@@ -127,7 +174,11 @@ describe('tenants', () => {
   ];
   for (const c of lists) {
     it(`lists the ${c.who}'s tenants`, async () => {
-      const res = await s.request({ method: 'GET', url: '/api/tenants', headers: bearer(tokens[c.who]) });
+      const res = await s.request({
+        method: 'GET',
+        url: '/api/tenants',
+        headers: bearer(tokens[c.who]),
+      });
       assert.equal(res.statusCode, 200);
       assert.deepEqual(
         res.json().map((t: { name: string }) => t.name),
@@ -138,12 +189,22 @@ describe('tenants', () => {
   }
 
   it('answers the full record of the tenant named by X-Tenant-Id', async () => {
-    const res = await s.request({ method: 'GET', url: '/api/tenant', headers: bearer(tokens.owner, 2) });
+    const res = await s.request({
+      method: 'GET',
+      url: '/api/tenant',
+      headers: bearer(tokens.owner, 2),
+    });
     assert.equal(res.statusCode, 200);
     const tenant = res.json();
     assert.equal(tenant.id, 2);
     assert.equal(tenant.name, 'Kiamaiko Nyama Shop');
-    for (const key of ['pickupAddress', 'publishedNumber', 'inboundNumber', 'contactPhone', 'contactEmail']) {
+    for (const key of [
+      'pickupAddress',
+      'publishedNumber',
+      'inboundNumber',
+      'contactPhone',
+      'contactEmail',
+    ]) {
       assert.equal(typeof tenant[key], 'string', key);
     }
     // a point in Nairobi
@@ -153,16 +214,29 @@ describe('tenants', () => {
   });
 
   it('keeps a receiver out of another tenant', async () => {
-    const res = await s.request({ method: 'GET', url: '/api/tenant', headers: bearer(tokens.receiver, 2) });
+    const res = await s.request({
+      method: 'GET',
+      url: '/api/tenant',
+      headers: bearer(tokens.receiver, 2),
+    });
     assert.equal(res.statusCode, 403);
-    const none = await s.request({ method: 'GET', url: '/api/tenant', headers: bearer(tokens.receiver) });
+    const none = await s.request({
+      method: 'GET',
+      url: '/api/tenant',
+      headers: bearer(tokens.receiver),
+    });
     assert.equal(none.statusCode, 400);
   });
 });
 
 describe('push token', () => {
   const tokensOf = (userId: number) =>
-    s.app.ctx.db.selectFrom('pushTokens').select(['token', 'channels']).where('userId', '=', userId).orderBy('id').execute();
+    s.app.ctx.db
+      .selectFrom('pushTokens')
+      .select(['token', 'channels'])
+      .where('userId', '=', userId)
+      .orderBy('id')
+      .execute();
 
   it('stores the token with its channels and removes it on DELETE', async () => {
     const session = await s.signIn('0700000003', '3333');
@@ -173,9 +247,15 @@ describe('push token', () => {
       payload: { token: 'ExponentPushToken[rider-phone]', channels: 2 },
     });
     assert.equal(post.statusCode, 204);
-    assert.deepEqual(await tokensOf(session.userId), [{ token: 'ExponentPushToken[rider-phone]', channels: 2 }]);
+    assert.deepEqual(await tokensOf(session.userId), [
+      { token: 'ExponentPushToken[rider-phone]', channels: 2 },
+    ]);
 
-    const del = await s.request({ method: 'DELETE', url: '/api/me/push-token', headers: bearer(session.token) });
+    const del = await s.request({
+      method: 'DELETE',
+      url: '/api/me/push-token',
+      headers: bearer(session.token),
+    });
     assert.equal(del.statusCode, 204);
     assert.deepEqual(await tokensOf(session.userId), []);
   });
@@ -192,17 +272,35 @@ describe('push token', () => {
       });
     }
     assert.deepEqual(await tokensOf(rider.userId), []);
-    assert.deepEqual(await tokensOf(customer.userId), [{ token: 'ExponentPushToken[shared-phone]', channels: 1 }]);
+    assert.deepEqual(await tokensOf(customer.userId), [
+      { token: 'ExponentPushToken[shared-phone]', channels: 1 },
+    ]);
   });
 
   it('signing out on one phone keeps the token of another, also after a refresh', async () => {
     const phoneA = await s.signIn('0700000002', '2222');
     const phoneB = await s.signIn('0700000002', '2222');
-    for (const [who, token] of [[phoneA, 'tok-A'], [phoneB, 'tok-B']] as const) {
-      await s.request({ method: 'POST', url: '/api/me/push-token', headers: bearer(who.token), payload: { token, channels: 2 } });
+    for (const [who, token] of [
+      [phoneA, 'tok-A'],
+      [phoneB, 'tok-B'],
+    ] as const) {
+      await s.request({
+        method: 'POST',
+        url: '/api/me/push-token',
+        headers: bearer(who.token),
+        payload: { token, channels: 2 },
+      });
     }
-    const refreshed = await s.request({ method: 'POST', url: '/api/auth/refresh', headers: bearer(phoneA.token) });
-    const del = await s.request({ method: 'DELETE', url: '/api/me/push-token', headers: bearer(refreshed.json().token) });
+    const refreshed = await s.request({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      headers: bearer(phoneA.token),
+    });
+    const del = await s.request({
+      method: 'DELETE',
+      url: '/api/me/push-token',
+      headers: bearer(refreshed.json().token),
+    });
     assert.equal(del.statusCode, 204);
     assert.deepEqual(
       (await tokensOf(phoneA.userId)).map((t) => t.token),
@@ -214,11 +312,19 @@ describe('push token', () => {
     { body: { channels: 2 }, detail: 'The token is missing.' },
     { body: { token: '', channels: 2 }, detail: 'The token must not be empty.' },
     { body: { token: 'x', channels: 3 }, detail: 'The number of channels must be at most 2.' },
-    { body: { token: 'x', channels: 1.5 }, detail: 'The number of channels must be a whole number.' },
+    {
+      body: { token: 'x', channels: 1.5 },
+      detail: 'The number of channels must be a whole number.',
+    },
   ];
   for (const c of bad) {
     it(`refuses ${JSON.stringify(c.body)} with "${c.detail}"`, async () => {
-      const res = await s.request({ method: 'POST', url: '/api/me/push-token', headers: bearer(tokens.rider), payload: c.body });
+      const res = await s.request({
+        method: 'POST',
+        url: '/api/me/push-token',
+        headers: bearer(tokens.rider),
+        payload: c.body,
+      });
       assert.equal(res.statusCode, 400);
       assert.equal(res.json().detail, c.detail);
     });

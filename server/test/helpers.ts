@@ -65,7 +65,11 @@ export async function startServer(
     },
     request,
     async signIn(phone, pin) {
-      const res = await request({ method: 'POST', url: '/api/auth/login', payload: { phone, pin } });
+      const res = await request({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone, pin },
+      });
       if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.body}`);
       return res.json() as SessionAnswer;
     },

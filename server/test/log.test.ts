@@ -10,14 +10,40 @@ import { isSecretKey, maskSecrets } from '../src/log.ts';
 import { logSmsProvider } from '../src/sms.ts';
 
 describe('which keys are secret', () => {
-  const secret = ['pin', 'currentPin', 'newPin', 'pinHash', 'code', 'otp_code', 'token', 'pushToken', 'X-Auth-Token', 'password', 'clientSecret', 'authorization', 'Authorization'];
-  const plain = ['phone', 'name', 'mapping', 'shipping', 'channels', 'zipcodeless', 'tokenizer', 'opinion'];
+  const secret = [
+    'pin',
+    'currentPin',
+    'newPin',
+    'pinHash',
+    'code',
+    'otp_code',
+    'token',
+    'pushToken',
+    'X-Auth-Token',
+    'password',
+    'clientSecret',
+    'authorization',
+    'Authorization',
+  ];
+  const plain = [
+    'phone',
+    'name',
+    'mapping',
+    'shipping',
+    'channels',
+    'zipcodeless',
+    'tokenizer',
+    'opinion',
+  ];
   for (const key of secret) it(`masks "${key}"`, () => assert.equal(isSecretKey(key), true));
   for (const key of plain) it(`keeps "${key}"`, () => assert.equal(isSecretKey(key), false));
 
   it('masks nested values and leaves the rest', () => {
     assert.deepEqual(
-      maskSecrets({ phone: '+254700000001', body: { pin: '1111', items: [{ code: '123456', qty: 2 }] } }),
+      maskSecrets({
+        phone: '+254700000001',
+        body: { pin: '1111', items: [{ code: '123456', qty: 2 }] },
+      }),
       { phone: '+254700000001', body: { pin: '***', items: [{ code: '***', qty: 2 }] } },
     );
   });
@@ -31,11 +57,22 @@ describe('server log', () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-log-'));
     app = await buildServer(
-      { ...loadConfig({}), dbFile: path.join(dir, 'log.db'), webDir: path.join(dir, 'web'), logLevel: 'info' },
-      { logStream: { write: (line) => lines.push(line) }, sms: logSmsProvider((line) => smsLines.push(line)) },
+      {
+        ...loadConfig({}),
+        dbFile: path.join(dir, 'log.db'),
+        webDir: path.join(dir, 'web'),
+        logLevel: 'info',
+      },
+      {
+        logStream: { write: (line) => lines.push(line) },
+        sms: logSmsProvider((line) => smsLines.push(line)),
+      },
     );
     app.get('/api/test/log', async (request) => {
-      request.log.info({ pin: '1111', nested: { newPin: '2222' }, phone: '+254700000001' }, 'probe');
+      request.log.info(
+        { pin: '1111', nested: { newPin: '2222' }, phone: '+254700000001' },
+        'probe',
+      );
       return {};
     });
   });
@@ -57,7 +94,11 @@ describe('server log', () => {
   });
 
   it('writes each code as one readable SMS line', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone: '0700 000 005', role: 'RIDER' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/otp/request',
+      payload: { phone: '0700 000 005', role: 'RIDER' },
+    });
     assert.equal(res.statusCode, 200);
     assert.equal(smsLines.length, 1);
     assert.match(smsLines[0] ?? '', /^SMS to \+254700000005: Your Zarvelo code is \d{6}\n$/);

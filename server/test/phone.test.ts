@@ -4,7 +4,14 @@ import { normalizePhone, parsePhone } from '../src/domain/phone.ts';
 import { HttpError } from '../src/errors.ts';
 
 describe('normalizePhone', () => {
-  const same = ['0700 000 001', '700000001', '+254700000001', '254700000001', '+254 700 000 001', '0700-000-001'];
+  const same = [
+    '0700 000 001',
+    '700000001',
+    '+254700000001',
+    '254700000001',
+    '+254 700 000 001',
+    '0700-000-001',
+  ];
   for (const input of same) {
     it(`reads "${input}" as +254700000001`, () => {
       assert.equal(normalizePhone(input), '+254700000001');
@@ -29,7 +36,9 @@ describe('normalizePhone', () => {
       assert.throws(
         () => normalizePhone(input),
         (err: unknown) =>
-          err instanceof HttpError && err.statusCode === 400 && /Kenyan mobile number/.test(err.message),
+          err instanceof HttpError &&
+          err.statusCode === 400 &&
+          /Kenyan mobile number/.test(err.message),
       );
     });
   }

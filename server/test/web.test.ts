@@ -71,10 +71,30 @@ describe('bad requests', () => {
 
   const cases: { why: string; payload?: string; contentType?: string; detail: string }[] = [
     { why: 'no body', detail: 'The request needs a JSON object as its body.' },
-    { why: 'broken JSON', payload: '{"phone": ', contentType: 'application/json', detail: 'The request body is not valid JSON.' },
-    { why: 'a missing field', payload: '{}', contentType: 'application/json', detail: 'The phone number is missing.' },
-    { why: 'an object for a text', payload: '{"phone":{"number":"0700000001"}}', contentType: 'application/json', detail: 'The phone number must be text.' },
-    { why: 'a body that is not JSON', payload: '<phone>0700000001</phone>', contentType: 'application/xml', detail: 'Send the request body as JSON.' },
+    {
+      why: 'broken JSON',
+      payload: '{"phone": ',
+      contentType: 'application/json',
+      detail: 'The request body is not valid JSON.',
+    },
+    {
+      why: 'a missing field',
+      payload: '{}',
+      contentType: 'application/json',
+      detail: 'The phone number is missing.',
+    },
+    {
+      why: 'an object for a text',
+      payload: '{"phone":{"number":"0700000001"}}',
+      contentType: 'application/json',
+      detail: 'The phone number must be text.',
+    },
+    {
+      why: 'a body that is not JSON',
+      payload: '<phone>0700000001</phone>',
+      contentType: 'application/xml',
+      detail: 'Send the request body as JSON.',
+    },
   ];
   for (const c of cases) {
     it(`answers ${c.why} with a sentence in detail`, async () => {

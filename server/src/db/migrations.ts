@@ -35,7 +35,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('grants')
         .addColumn('id', idColumnType, idColumn)
-        .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('userId', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('tenantId', 'integer', (c) => c.references('tenants.id').onDelete('cascade'))
         .addColumn('permission', 'text', (c) => c.notNull())
         .addUniqueConstraint('grants_user_tenant_permission', ['userId', 'tenantId', 'permission'])
@@ -45,7 +47,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('id', idColumnType, idColumn)
-        .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('userId', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('tokenHash', 'text', (c) => c.notNull().unique())
         .addColumn('createdAt', 'text', (c) => c.notNull())
         .addColumn('expiresAt', 'text', (c) => c.notNull())
@@ -66,13 +70,19 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('pushTokens')
         .addColumn('id', idColumnType, idColumn)
-        .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('userId', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('sessionId', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
         .addColumn('token', 'text', (c) => c.notNull().unique())
         .addColumn('channels', 'integer', (c) => c.notNull())
         .addColumn('updatedAt', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('push_tokens_user').on('pushTokens').columns(['userId']).execute();
+      await db.schema
+        .createIndex('push_tokens_user')
+        .on('pushTokens')
+        .columns(['userId'])
+        .execute();
 
       await db.schema
         .createTable('riders')

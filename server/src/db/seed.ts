@@ -120,7 +120,11 @@ type SeedStep = (db: Kysely<Database>, world: SeedWorld, now: Date) => Promise<v
 async function seedTenants(db: Kysely<Database>, world: SeedWorld, now: Date) {
   for (const tenant of DEMO_TENANTS) {
     const values: NewTenant = { ...tenant, createdAt: now.toISOString() };
-    const row = await db.insertInto('tenants').values(values).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('tenants')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     world.tenantIds.push(row.id);
   }
 }

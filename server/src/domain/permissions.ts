@@ -13,7 +13,12 @@ export const STAFF_PERMISSIONS = [
   'TENANT_MANAGE',
 ] as const;
 
-export const PERMISSIONS = [...STAFF_PERMISSIONS, 'TENANT_CREATE', 'FEED_VIEW', 'CUSTOMER_APP'] as const;
+export const PERMISSIONS = [
+  ...STAFF_PERMISSIONS,
+  'TENANT_CREATE',
+  'FEED_VIEW',
+  'CUSTOMER_APP',
+] as const;
 
 export type Permission = (typeof PERMISSIONS)[number];
 

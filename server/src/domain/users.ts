@@ -24,7 +24,9 @@ export async function grantsOf(db: Conn, userId: number): Promise<Grant[]> {
     }
     grant.permissions.push(row.permission as Permission);
   }
-  return [...byTenant.values()].sort((a, b) => (a.tenantId === null ? -1 : b.tenantId === null ? 1 : 0));
+  return [...byTenant.values()].sort((a, b) =>
+    a.tenantId === null ? -1 : b.tenantId === null ? 1 : 0,
+  );
 }
 
 export async function addGrants(

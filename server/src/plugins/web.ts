@@ -20,7 +20,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string) {
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) {
-      return reply.code(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
+      return reply
+        .code(404)
+        .send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ detail: 'Not found.' });
