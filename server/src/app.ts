@@ -12,7 +12,6 @@ import { meRoutes } from './plugins/me.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { logSmsProvider, type SmsProvider } from './sms.ts';
-import './context.ts';
 
 export interface ServerOverrides {
   /** Where codes go; the default writes one line per message to stdout. */
@@ -107,7 +106,6 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, overrides.logStream),
-    trustProxy: true,
   });
 
   const now = overrides.now ?? (() => new Date());
