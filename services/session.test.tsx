@@ -1,0 +1,271 @@
+import React from 'react';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { fakes } from '../test/platformFakes';
+import { AuthProvider, useAuth, resetAutoRefreshForTests, canIn, canAnywhereIn, tenantIdsOf, isExpired } from './session';
+import { setAuth, authHeaders } from './api';
+import type { Session } from './records';
+
+type Route = (init: RequestInit) => { status: number; body?: unknown };
+let routes: Record<string, Route>;
+let calls: { method: string; path: string; headers: Record<string, string> }[];
+
+const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+
+const owner: Session = {
+  token: 'owner-token',
+  expiresAt: new Date(Date.now() + 3600_000).toISOString(),
+  userId: 1,
+  name: 'Wanjiru Kamau',
+  grants: [
+    { tenantId: 1, permissions: ['DASHBOARD_VIEW', 'ORDER_VIEW'] },
+    { tenantId: 2, permissions: ['ORDER_POST'] },
+    { tenantId: null, permissions: ['TENANT_CREATE'] },
+  ],
+};
+const rider: Session = { token: 'rider-token', userId: 3, grants: [{ tenantId: null, permissions: ['FEED_VIEW'] }] };
+
+beforeEach(() => {
+  resetAutoRefreshForTests();
+  setAuth({ token: null, tenant: null });
+  calls = [];
+  routes = {
+    'GET /api/tenants': () => ({ status: 200, body: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] }),
+    'DELETE /api/me/push-token': () => ({ status: 204 }),
+    'POST /api/auth/refresh': () => ({ status: 200, body: { ...rider, token: 'renewed' } }),
+  };
+  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+    const path = url.replace('https://api.test', '');
+    const method = init.method ?? 'GET';
+    calls.push({ method, path, headers: init.headers as Record<string, string> });
+    const route = routes[`${method} ${path}`];
+    const r = route ? route(init) : { status: 404, body: { detail: 'No route' } };
+    return new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status });
+  }) as never;
+});
+
+async function start() {
+  const hook = renderHook(() => useAuth(), { wrapper });
+  await waitFor(() => expect(hook.result.current.ready).toBe(true));
+  return hook;
+}
+
+describe('permission rules', () => {
+  it.each([
+    [1, 'DASHBOARD_VIEW', true],
+    [2, 'DASHBOARD_VIEW', false],
+    [2, 'ORDER_POST', true],
+    [1, 'TENANT_CREATE', true],
+    [null, 'TENANT_CREATE', true],
+    [null, 'DASHBOARD_VIEW', false],
+  ])('in tenant %s, can(%s) is %s', (tenant, code, expected) => {
+    expect(canIn(owner, tenant, code)).toBe(expected);
+  });
+
+  it('canAnywhere counts grants of every tenant', () => {
+    expect(canAnywhereIn(owner, 'ORDER_POST')).toBe(true);
+    expect(canAnywhereIn(owner, 'FEED_VIEW')).toBe(false);
+  });
+
+  it('tenant ids are distinct, non-null and in order of first appearance', () => {
+    expect(tenantIdsOf({ token: 't', grants: [{ tenantId: 5, permissions: [] }, { tenantId: null, permissions: [] }, { tenantId: 2, permissions: [] }, { tenantId: 5, permissions: [] }] })).toEqual([5, 2]);
+  });
+
+  it.each([
+    [new Date(Date.now() - 1000).toISOString(), true],
+    [new Date(Date.now() + 60_000).toISOString(), false],
+    [undefined, false],
+    ['not a time', false],
+  ])('expiresAt %p expired: %s', (expiresAt, expected) => {
+    expect(isExpired({ token: 't', expiresAt })).toBe(expected);
+  });
+});
+
+describe('restore at start', () => {
+  it('with no stored session is ready and signed out', async () => {
+    const { result } = await start();
+    expect(result.current.signedIn).toBe(false);
+  });
+
+  it('deletes a session that expired a second ago', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify({ ...owner, expiresAt: new Date(Date.now() - 1000).toISOString() }));
+    const { result } = await start();
+    expect(result.current.signedIn).toBe(false);
+    expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+  });
+
+  it('unreadable JSON leaves the person signed out but ready', async () => {
+    fakes.secureStore.data.set('zarvelo.session', '{oops');
+    const { result } = await start();
+    expect(result.current.signedIn).toBe(false);
+  });
+
+  it('a store failure leaves the person signed out but ready', async () => {
+    fakes.secureStore.failReads = true;
+    const { result } = await start();
+    expect(result.current.ready).toBe(true);
+    expect(result.current.signedIn).toBe(false);
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    [undefined, false],
+  ])('biometric flag %p opens locked: %s', async (flag, locked) => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    if (flag) fakes.secureStore.data.set('zarvelo.biometric', flag);
+    const { result } = await start();
+    expect(result.current.signedIn).toBe(true);
+    expect(result.current.locked).toBe(locked);
+  });
+
+  it('ignores a stored tenant that is not the session\'s and picks the first', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    fakes.secureStore.data.set('zarvelo.tenant', '99');
+    const { result } = await start();
+    expect(result.current.tenantId).toBe(1);
+    expect(authHeaders()['X-Tenant-Id']).toBe('1');
+    expect(fakes.secureStore.data.get('zarvelo.tenant')).toBe('99');
+    await waitFor(() => expect(result.current.tenants).toHaveLength(2));
+  });
+
+  it('takes a stored tenant that belongs to the session', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    fakes.secureStore.data.set('zarvelo.tenant', '2');
+    const { result } = await start();
+    expect(result.current.tenantId).toBe(2);
+    expect(result.current.can('ORDER_POST')).toBe(true);
+    expect(result.current.can('DASHBOARD_VIEW')).toBe(false);
+  });
+});
+
+describe('automatic refresh', () => {
+  it('runs once for a null-tenant session, sends no tenant, and stays locked', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    fakes.secureStore.data.set('zarvelo.biometric', '1');
+    const { result } = await start();
+    await waitFor(() => expect(result.current.session?.token).toBe('renewed'));
+    expect(result.current.tenantId).toBeNull();
+    expect(result.current.locked).toBe(true);
+    const refreshes = calls.filter((c) => c.path === '/api/auth/refresh');
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0].headers['X-Tenant-Id']).toBeUndefined();
+    expect(JSON.parse(fakes.secureStore.data.get('zarvelo.session') ?? '{}').token).toBe('renewed');
+  });
+
+  it('does not repeat after signing out and in again', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const { result } = await start();
+    await waitFor(() => expect(result.current.session?.token).toBe('renewed'));
+    await act(() => result.current.signOut());
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: rider });
+    await act(() => result.current.loginWithPin('+254700000003', '3333'));
+    expect(result.current.signedIn).toBe(true);
+    expect(calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('a 403 signs the person out; another failure keeps the session', async () => {
+    routes['POST /api/auth/refresh'] = () => ({ status: 403, body: { detail: 'Blocked' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const first = await start();
+    await waitFor(() => expect(first.result.current.signedIn).toBe(false));
+    first.unmount();
+
+    resetAutoRefreshForTests();
+    routes['POST /api/auth/refresh'] = () => ({ status: 500, body: { detail: 'Down' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const second = await start();
+    await waitFor(() => expect(calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(2));
+    expect(second.result.current.signedIn).toBe(true);
+  });
+});
+
+describe('sign-in, tenant choice and sign-out', () => {
+  it('a sign-in is live even when storing it fails, and the caller hears of the failure', async () => {
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: owner });
+    const { result } = await start();
+    fakes.secureStore.failWrites = true;
+    let error: unknown;
+    await act(async () => {
+      error = await result.current.loginWithPin('+254700000001', '1111').catch((e: unknown) => e);
+    });
+    expect(error).toBeInstanceOf(Error);
+    expect(result.current.signedIn).toBe(true);
+  });
+
+  it('verifyOtp leaves out an absent name', async () => {
+    let sent: unknown;
+    routes['POST /api/auth/otp/verify'] = (init) => {
+      sent = JSON.parse(String(init.body));
+      return { status: 200, body: rider };
+    };
+    const { result } = await start();
+    await act(() => result.current.verifyOtp('+254700000009', '123456'));
+    expect(sent).toEqual({ phone: '+254700000009', code: '123456', role: 'RIDER' });
+  });
+
+  it('selectTenant switches the header and can() at once, and remembers it', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    const { result } = await start();
+    await act(() => result.current.selectTenant(2));
+    expect(authHeaders()['X-Tenant-Id']).toBe('2');
+    expect(result.current.can('DASHBOARD_VIEW')).toBe(false);
+    expect(fakes.secureStore.data.get('zarvelo.tenant')).toBe('2');
+  });
+
+  it('sign-out sends the push-token DELETE with the old token, then clears everything but the keepers', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    fakes.secureStore.data.set('zarvelo.biometric', '1');
+    fakes.secureStore.data.set('zarvelo.tracker', '{"token":"owner-token"}');
+    const { result } = await start();
+    await act(() => result.current.signOut());
+    const del = calls.find((c) => c.method === 'DELETE' && c.path === '/api/me/push-token');
+    expect(del?.headers.Authorization).toBe('Bearer owner-token');
+    expect(result.current.signedIn).toBe(false);
+    expect(result.current.tenants).toEqual([]);
+    expect(result.current.locked).toBe(false);
+    expect(result.current.biometricEnabled).toBe(true);
+    expect(authHeaders()).toEqual({});
+    await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.tracker')).toBe(false));
+    expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+    expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe('1');
+  });
+
+  it('a 401 on a signed-in call signs the person out', async () => {
+    routes['GET /api/tenants'] = () => ({ status: 401, body: { detail: 'Expired' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    const { result } = await start();
+    await waitFor(() => expect(result.current.signedIn).toBe(false));
+    expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+  });
+
+  it('a failed biometric write fails setBiometric and leaves the flag', async () => {
+    const { result } = await start();
+    fakes.secureStore.failWrites = true;
+    await act(async () => {
+      await expect(result.current.setBiometric(true)).rejects.toThrow();
+    });
+    expect(result.current.biometricEnabled).toBe(false);
+  });
+
+  it('unlock prompts with the app\'s texts and clears the lock only on success', async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    fakes.secureStore.data.set('zarvelo.biometric', '1');
+    const { result } = await start();
+    fakes.biometrics.succeed = false;
+    await act(async () => {
+      expect(await result.current.unlock()).toBe(false);
+    });
+    expect(result.current.locked).toBe(true);
+    fakes.biometrics.succeed = true;
+    await act(async () => {
+      expect(await result.current.unlock()).toBe(true);
+    });
+    expect(result.current.locked).toBe(false);
+    expect(fakes.biometrics.prompts[0]).toEqual({ message: 'Unlock Zarvelo', cancel: 'Use phone number instead' });
+  });
+});
+
+it('useAuth outside the provider fails with a clear message', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used inside AuthProvider');
+});
