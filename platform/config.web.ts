@@ -6,8 +6,11 @@ function extra(): Extra {
   return (Constants.expoConfig?.extra ?? {}) as Extra;
 }
 
-// In the browser the app is served by the backend itself: talk to the page's own origin.
+// In the browser the app is served by the backend itself: talk to the page's own origin,
+// unless a development build names another server.
 export function baseUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_API_URL;
+  if (configured) return configured.replace(/\/+$/, '');
   return typeof window !== 'undefined' ? window.location.origin : '';
 }
 
