@@ -11,6 +11,7 @@ import { authRoutes } from './plugins/auth.ts';
 import { meRoutes } from './plugins/me.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
+import { registerDevCors } from './plugins/devCors.ts';
 import { logSmsProvider, type SmsProvider } from './sms.ts';
 
 export interface ServerOverrides {
@@ -124,6 +125,7 @@ export async function buildServer(
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
+  registerDevCors(app, config.devOrigin);
 
   // Bodiless POST and DELETE calls may still say they carry JSON; an empty body is no body.
   app.removeContentTypeParser('application/json');

@@ -21,6 +21,8 @@ export interface Config {
   signInWindowMinutes: number;
   /** Build the demo world when the database is empty. */
   seed: boolean;
+  /** The one extra origin allowed to call the API (Expo's dev server), or none. */
+  devOrigin: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,5 +61,6 @@ export function loadConfig(env: Env = process.env): Config {
     signInMaxAttempts: intSetting(env, 'ZARVELO_SIGNIN_MAX_ATTEMPTS', 5, 1),
     signInWindowMinutes: intSetting(env, 'ZARVELO_SIGNIN_WINDOW_MINUTES', 10, 1),
     seed: env.ZARVELO_SEED === undefined ? true : flagSetting(env, 'ZARVELO_SEED'),
+    devOrigin: env.ZARVELO_DEV_ORIGIN?.trim() || null,
   };
 }
