@@ -1,0 +1,204 @@
+import type { Auth, Role } from '../../services/session';
+import { isValidPhone, normalisePhone, phoneTyping } from '../../services/phone';
+
+export type LoginStep = 'phone' | 'pin' | 'choose' | 'otp';
+
+export type LoginState = {
+  step: LoginStep;
+  phoneText: string;
+  pin: string;
+  role: Role;
+  needsName: boolean;
+  codeSkipped: boolean;
+  name: string;
+  code: string;
+  countdown: number;
+  error: string | null;
+  loading: boolean;
+};
+
+export type LoginSession = Pick<Auth, 'identify' | 'loginWithPin' | 'requestOtp' | 'verifyOtp'>;
+
+export const RESEND_SECONDS = 60;
+export const PIN_MAX = 8;
+export const PIN_MIN = 4;
+export const CODE_LENGTH = 6;
+
+export const initialLoginState: LoginState = {
+  step: 'phone',
+  phoneText: '',
+  pin: '',
+  role: 'CUSTOMER',
+  needsName: false,
+  codeSkipped: false,
+  name: '',
+  code: '',
+  countdown: 0,
+  error: null,
+  loading: false,
+};
+
+export function canContinuePhone(s: LoginState): boolean {
+  return !s.loading && isValidPhone(s.phoneText);
+}
+
+export function canSignIn(s: LoginState): boolean {
+  return !s.loading && s.pin.length >= PIN_MIN;
+}
+
+export function canContinueOtp(s: LoginState): boolean {
+  if (s.loading) return false;
+  if (!s.codeSkipped && s.code.length !== CODE_LENGTH) return false;
+  return !s.needsName || s.name.trim() !== '';
+}
+
+export function canResend(s: LoginState): boolean {
+  return !s.loading && s.countdown === 0;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Something went wrong';
+}
+
+type Listener = (state: LoginState) => void;
+
+// The sign-in steps without a screen: the screen draws `state` and calls the actions.
+export class LoginFlow {
+  private current: LoginState = initialLoginState;
+  private listeners = new Set<Listener>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private session: () => LoginSession,
+    private placeholderCode: () => string,
+  ) {}
+
+  get state(): LoginState {
+    return this.current;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): LoginState => this.current;
+
+  private set(patch: Partial<LoginState>): void {
+    this.current = { ...this.current, ...patch };
+    this.listeners.forEach((l) => l(this.current));
+  }
+
+  private get phone(): string {
+    return normalisePhone(this.current.phoneText);
+  }
+
+  // Every action: loading on, error cleared; a failure keeps its message; loading off in every case.
+  private async run(action: () => Promise<void>): Promise<void> {
+    if (this.current.loading) return;
+    this.set({ loading: true, error: null });
+    try {
+      await action();
+    } catch (e) {
+      this.set({ error: messageOf(e) });
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  private startCountdown(): void {
+    this.set({ countdown: RESEND_SECONDS });
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      const next = Math.max(0, this.current.countdown - 1);
+      this.set({ countdown: next });
+      if (next === 0) this.stopTimer();
+    }, 1000);
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  dispose(): void {
+    this.stopTimer();
+    this.listeners.clear();
+  }
+
+  setPhoneText = (text: string): void => this.set({ phoneText: phoneTyping(text) });
+  setPin = (text: string): void => this.set({ pin: text.slice(0, PIN_MAX) });
+  setName = (text: string): void => this.set({ name: text });
+  setCode = (text: string): void => this.set({ code: text.replace(/\D/g, '').slice(0, CODE_LENGTH) });
+
+  continuePhone = (): Promise<void> => {
+    if (!canContinuePhone(this.current)) return Promise.resolve();
+    return this.run(async () => {
+      const phone = this.phone;
+      const answer = await this.session().identify(phone);
+      const codeSkipped = !!answer.otpSkipped;
+      this.set({ codeSkipped });
+      if (answer.next === 'PIN') {
+        this.set({ pin: '', step: 'pin' });
+      } else if (answer.next === 'OTP') {
+        const role = answer.kind ?? this.current.role;
+        this.set({ needsName: false, role });
+        if (codeSkipped) {
+          await this.session().verifyOtp(phone, this.placeholderCode(), undefined, role);
+        } else {
+          await this.session().requestOtp(phone, role);
+          this.set({ code: '', step: 'otp' });
+          this.startCountdown();
+        }
+      } else {
+        this.set({ needsName: true, step: 'choose' });
+      }
+    });
+  };
+
+  choose = (role: Role): Promise<void> =>
+    this.run(async () => {
+      if (!this.current.codeSkipped) {
+        await this.session().requestOtp(this.phone, role);
+        this.startCountdown();
+      }
+      this.set({ role, code: '', step: 'otp' });
+    });
+
+  signIn = (): Promise<void> => {
+    if (!canSignIn(this.current)) return Promise.resolve();
+    return this.run(() => this.session().loginWithPin(this.phone, this.current.pin));
+  };
+
+  continueOtp = (): Promise<void> => {
+    if (!canContinueOtp(this.current)) return Promise.resolve();
+    const s = this.current;
+    return this.run(() =>
+      this.session().verifyOtp(
+        this.phone,
+        s.codeSkipped ? this.placeholderCode() : s.code,
+        s.needsName ? s.name.trim() : undefined,
+        s.role,
+      ),
+    );
+  };
+
+  resend = (): Promise<void> => {
+    if (!canResend(this.current)) return Promise.resolve();
+    return this.run(async () => {
+      if (!this.current.codeSkipped) {
+        await this.session().requestOtp(this.phone, this.current.role);
+        this.startCountdown();
+      }
+      this.set({ code: '' });
+    });
+  };
+
+  // "Use a different number": the phone text is kept.
+  back = (): void => {
+    const s = this.current;
+    if (s.step === 'phone') return;
+    const step: LoginStep = s.step === 'otp' && s.needsName ? 'choose' : 'phone';
+    this.set({ error: null, step });
+  };
+}
