@@ -1,5 +1,5 @@
-import React from 'react';
-import { Stack } from 'expo-router';
+import React, { useMemo } from 'react';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -41,13 +41,34 @@ export function RootProviders({ children }: { children: React.ReactNode }) {
   );
 }
 
+// The navigators' own backgrounds follow the palette, so no foreign grey shows between screens.
+function useNavigationTheme() {
+  const { scheme, colors } = useTheme();
+  return useMemo(() => {
+    const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: colors.accent,
+        background: colors.surface,
+        card: colors.background,
+        text: colors.textPrimary,
+        border: colors.border,
+        notification: colors.danger,
+      },
+    };
+  }, [scheme, colors]);
+}
+
 export function RootStack() {
   const { ready, signedIn, locked } = useAuth();
   const { scheme } = useTheme();
+  const navigationTheme = useNavigationTheme();
   // Nothing is drawn until the stored session has been read back.
   if (!ready) return null;
   return (
-    <>
+    <NavigationTheme value={navigationTheme}>
       <StatusBar style={scheme === 'light' ? 'dark' : 'light'} />
       <Stack screenOptions={{ headerShown: false }}>
         <Stack.Screen name="index" />
@@ -61,6 +82,6 @@ export function RootStack() {
           <Stack.Screen name="(auth)" />
         </Stack.Protected>
       </Stack>
-    </>
+    </NavigationTheme>
   );
 }
