@@ -45,7 +45,8 @@ jest.mock('./platform/config', () => {
 });
 
 jest.mock('./platform/formFile', () => ({
-  appendFile: async (form: FormData, field: string, file: unknown) => form.append(field, file as Blob),
+  appendFile: async (form: FormData, field: string, file: unknown) =>
+    form.append(field, file as Blob),
 }));
 
 jest.mock('expo-font', () => ({
@@ -57,7 +58,14 @@ jest.mock('expo-font', () => ({
 jest.mock('react-native-maps', () => {
   const { View } = jest.requireActual('react-native');
   const Stub = (props: object) => jest.requireActual('react').createElement(View, props);
-  return { __esModule: true, default: Stub, Marker: Stub, Polyline: Stub, Circle: Stub, PROVIDER_GOOGLE: 'google' };
+  return {
+    __esModule: true,
+    default: Stub,
+    Marker: Stub,
+    Polyline: Stub,
+    Circle: Stub,
+    PROVIDER_GOOGLE: 'google',
+  };
 });
 
 beforeEach(() => {

@@ -32,8 +32,14 @@ export type RunningServer = {
   url: string;
   log: () => string;
   stop: () => Promise<void>;
-  api: <T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string; tenant?: number }) => Promise<{ status: number; body: T }>;
-  login: (who: { phone: string; pin: string }) => Promise<Record<string, unknown> & { token: string }>;
+  api: <T = unknown>(
+    path: string,
+    init?: { method?: string; body?: unknown; token?: string; tenant?: number },
+  ) => Promise<{ status: number; body: T }>;
+  login: (who: {
+    phone: string;
+    pin: string;
+  }) => Promise<Record<string, unknown> & { token: string }>;
   // The last code texted to a number, read from the server log.
   codeFor: (phone: string) => Promise<string>;
 };
@@ -41,18 +47,22 @@ export type RunningServer = {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ZARVELO_DB: join(dir, 'zarvelo.db'),
-      ZARVELO_WEB_DIR: process.env.ZARVELO_WEB_DIR ?? join(root, 'dist-e2e'),
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ZARVELO_DB: join(dir, 'zarvelo.db'),
+        ZARVELO_WEB_DIR: process.env.ZARVELO_WEB_DIR ?? join(root, 'dist-e2e'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -120,7 +130,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the journeys through npm test)');
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set (run the journeys through npm test)');
   return chromium.launch({
     executablePath,
     args: [
@@ -139,7 +150,11 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 export async function newPhone(
   browser: Browser,
-  opts: { session?: unknown; storage?: Record<string, string>; geolocation?: { latitude: number; longitude: number } } = {},
+  opts: {
+    session?: unknown;
+    storage?: Record<string, string>;
+    geolocation?: { latitude: number; longitude: number };
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,

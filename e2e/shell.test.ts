@@ -1,7 +1,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { DEMO, launchBrowser, newPhone, screenshot, startServer, tabButtons, type RunningServer } from './harness';
+import {
+  DEMO,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startServer,
+  tabButtons,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -45,7 +53,9 @@ for (const area of areas) {
 
 test('a session the server no longer accepts is signed out on its first call', async () => {
   const session = await server.login(DEMO.owner);
-  const { context, page } = await newPhone(browser, { session: { ...session, token: 'no-longer-valid' } });
+  const { context, page } = await newPhone(browser, {
+    session: { ...session, token: 'no-longer-valid' },
+  });
   await page.goto(server.url + '/');
   await page.waitForURL(/\/login$/);
   assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.session')), null);

@@ -53,7 +53,8 @@ export function webIsStale(outDir) {
   const skip = new Set(['node_modules', '__tests__']);
   let src = 0;
   for (const d of APP_SOURCES) src = Math.max(src, newest(join(root, d), skip));
-  for (const f of APP_FILES) if (existsSync(join(root, f))) src = Math.max(src, statSync(join(root, f)).mtimeMs);
+  for (const f of APP_FILES)
+    if (existsSync(join(root, f))) src = Math.max(src, statSync(join(root, f)).mtimeMs);
   return src > built;
 }
 

@@ -1,4 +1,12 @@
-import { api, apiUpload, setAuth, setUnauthorizedHandler, mask, authHeaders, ApiError } from './api';
+import {
+  api,
+  apiUpload,
+  setAuth,
+  setUnauthorizedHandler,
+  mask,
+  authHeaders,
+  ApiError,
+} from './api';
 import { setAlertPresenter, type AlertRequest } from './alertService';
 
 type Call = { url: string; init: RequestInit };
@@ -71,28 +79,31 @@ describe('api', () => {
     ['POST', 409, false, 'warning', 'Already exists'],
     ['POST', 503, false, 'error', 'Something went wrong'],
     ['PUT', 422, false, 'warning', 'Please check'],
-  ])('%s failing with %s (token %s) alerts %s "%s"', async (method, status, withToken, kind, title) => {
-    if (withToken) setAuth({ token: 'tok' });
-    global.fetch = (
-      status === 0
-        ? jest.fn(async () => {
-            throw new TypeError('network');
-          })
-        : answer(status, '{"detail":"The reason."}')
-    ) as never;
-    const err = await api('/api/x', { method }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ApiError);
-    expect((err as ApiError).status).toBe(status);
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ type: kind, title });
-    const expected =
-      status === 0
-        ? 'Cannot reach the server. Check your connection.'
-        : status === 401 && withToken
-          ? 'Please sign in again.'
-          : 'The reason.';
-    expect(alerts[0].message).toBe(expected);
-  });
+  ])(
+    '%s failing with %s (token %s) alerts %s "%s"',
+    async (method, status, withToken, kind, title) => {
+      if (withToken) setAuth({ token: 'tok' });
+      global.fetch = (
+        status === 0
+          ? jest.fn(async () => {
+              throw new TypeError('network');
+            })
+          : answer(status, '{"detail":"The reason."}')
+      ) as never;
+      const err = await api('/api/x', { method }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ApiError);
+      expect((err as ApiError).status).toBe(status);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toMatchObject({ type: kind, title });
+      const expected =
+        status === 0
+          ? 'Cannot reach the server. Check your connection.'
+          : status === 401 && withToken
+            ? 'Please sign in again.'
+            : 'The reason.';
+      expect(alerts[0].message).toBe(expected);
+    },
+  );
 
   it('a silent POST answered with 500 fails with the detail and raises no alert', async () => {
     global.fetch = answer(500, '{"detail":"Database down"}') as never;
@@ -163,14 +174,19 @@ describe('api', () => {
     jest.useFakeTimers();
     global.fetch = jest.fn(
       (_url: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     ) as never;
     const pending = api('/api/x').catch((e: ApiError) => e);
     jest.advanceTimersByTime(14999);
     await Promise.resolve();
     jest.advanceTimersByTime(1);
     const err = await pending;
-    expect(err).toMatchObject({ status: 0, message: 'Cannot reach the server. Check your connection.' });
+    expect(err).toMatchObject({
+      status: 0,
+      message: 'Cannot reach the server. Check your connection.',
+    });
   });
 });
 
@@ -178,14 +194,24 @@ describe('apiUpload', () => {
   it('posts one "file" part with credentials and falls back to "Upload failed"', async () => {
     setAuth({ token: 'tok', tenant: 3 });
     global.fetch = answer(413) as never;
-    const err = await apiUpload('/api/rider/kyc/ID_FRONT', { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' }).catch(
-      (e: ApiError) => e,
-    );
+    const err = await apiUpload('/api/rider/kyc/ID_FRONT', {
+      uri: 'file:///a.jpg',
+      name: 'a.jpg',
+      type: 'image/jpeg',
+    }).catch((e: ApiError) => e);
     expect(err).toMatchObject({ status: 413, message: 'Upload failed' });
     const body = calls[0].init.body as FormData;
     expect(body.get('file')).toBeTruthy();
-    expect(headersOf()).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok', 'X-Tenant-Id': '3' });
-    expect(alerts[0]).toMatchObject({ type: 'warning', title: 'Please check', message: 'Upload failed' });
+    expect(headersOf()).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'X-Tenant-Id': '3',
+    });
+    expect(alerts[0]).toMatchObject({
+      type: 'warning',
+      title: 'Please check',
+      message: 'Upload failed',
+    });
   });
 
   it('allows 90 s before giving up', async () => {
@@ -200,7 +226,11 @@ describe('apiUpload', () => {
           }),
         ),
     ) as never;
-    const pending = apiUpload('/api/x', { uri: 'u', name: 'n', type: 'image/png' }, { silent: true }).catch((e) => e);
+    const pending = apiUpload(
+      '/api/x',
+      { uri: 'u', name: 'n', type: 'image/png' },
+      { silent: true },
+    ).catch((e) => e);
     await Promise.resolve();
     jest.advanceTimersByTime(15000);
     expect(aborted).toBe(false);

@@ -210,7 +210,13 @@ export async function apiUpload<T = unknown>(
     }
     logEnd(method, path, response.status, started);
     if (response.ok) return body as T;
-    return failed(method, response.status, messageOf(body, UPLOAD_FALLBACK_MESSAGE), silent, hadToken);
+    return failed(
+      method,
+      response.status,
+      messageOf(body, UPLOAD_FALLBACK_MESSAGE),
+      silent,
+      hadToken,
+    );
   } finally {
     clearTimeout(timer);
   }

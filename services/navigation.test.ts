@@ -2,7 +2,15 @@ import { canIn } from './session';
 import { homePath, landingPath, startPath, tabButtons, tabStates } from './navigation';
 import type { Grant } from './records';
 
-const STAFF_ALL = ['DASHBOARD_VIEW', 'ORDER_POST', 'ORDER_VIEW', 'ORDER_ASSIGN', 'ORDER_CANCEL', 'RIDER_REVIEW', 'RIDER_BLOCK'];
+const STAFF_ALL = [
+  'DASHBOARD_VIEW',
+  'ORDER_POST',
+  'ORDER_VIEW',
+  'ORDER_ASSIGN',
+  'ORDER_CANCEL',
+  'RIDER_REVIEW',
+  'RIDER_BLOCK',
+];
 
 function canWith(grants: Grant[], tenant: number | null = 1) {
   return (code: string) => canIn({ token: 't', grants }, tenant, code);
@@ -10,23 +18,54 @@ function canWith(grants: Grant[], tenant: number | null = 1) {
 
 describe('tab bar per kind of person', () => {
   it.each<[string, Grant[], string[], string]>([
-    ['owner', [{ tenantId: 1, permissions: STAFF_ALL }], ['Home', 'Orders', 'Riders', 'Profile'], '/admin'],
-    ['receiver', [{ tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW', 'ORDER_ASSIGN'] }], ['Home', 'Orders', 'Profile'], '/receiver'],
-    ['customer', [{ tenantId: null, permissions: ['CUSTOMER_APP'] }], ['Home', 'Orders', 'Profile'], '/customer'],
-    ['rider', [{ tenantId: null, permissions: ['FEED_VIEW'] }], ['Deliveries', 'Earnings', 'Profile'], '/rider'],
+    [
+      'owner',
+      [{ tenantId: 1, permissions: STAFF_ALL }],
+      ['Home', 'Orders', 'Riders', 'Profile'],
+      '/admin',
+    ],
+    [
+      'receiver',
+      [{ tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW', 'ORDER_ASSIGN'] }],
+      ['Home', 'Orders', 'Profile'],
+      '/receiver',
+    ],
+    [
+      'customer',
+      [{ tenantId: null, permissions: ['CUSTOMER_APP'] }],
+      ['Home', 'Orders', 'Profile'],
+      '/customer',
+    ],
+    [
+      'rider',
+      [{ tenantId: null, permissions: ['FEED_VIEW'] }],
+      ['Deliveries', 'Earnings', 'Profile'],
+      '/rider',
+    ],
     [
       'receiver who also orders',
-      [{ tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW'] }, { tenantId: null, permissions: ['CUSTOMER_APP'] }],
+      [
+        { tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW'] },
+        { tenantId: null, permissions: ['CUSTOMER_APP'] },
+      ],
       ['Home', 'Home', 'Orders', 'Orders', 'Profile'],
       '/receiver',
     ],
     [
       'owner who also rides',
-      [{ tenantId: 1, permissions: STAFF_ALL }, { tenantId: null, permissions: ['FEED_VIEW'] }],
+      [
+        { tenantId: 1, permissions: STAFF_ALL },
+        { tenantId: null, permissions: ['FEED_VIEW'] },
+      ],
       ['Home', 'Deliveries', 'Earnings', 'Orders', 'Riders', 'Profile'],
       '/admin',
     ],
-    ['nobody in particular', [{ tenantId: 1, permissions: ['CUSTOMER_MANAGE'] }], ['Profile'], '/rider'],
+    [
+      'nobody in particular',
+      [{ tenantId: 1, permissions: ['CUSTOMER_MANAGE'] }],
+      ['Profile'],
+      '/rider',
+    ],
   ])('%s', (_who, grants, buttons, home) => {
     const can = canWith(grants);
     expect(tabButtons(can)).toEqual(buttons);
@@ -34,7 +73,9 @@ describe('tab bar per kind of person', () => {
   });
 
   it('the admin and receiver Home tabs never both show', () => {
-    const can = canWith([{ tenantId: 1, permissions: ['DASHBOARD_VIEW', 'ORDER_POST', 'ORDER_VIEW'] }]);
+    const can = canWith([
+      { tenantId: 1, permissions: ['DASHBOARD_VIEW', 'ORDER_POST', 'ORDER_VIEW'] },
+    ]);
     const states = tabStates(can);
     expect(states.find((t) => t.name === 'admin')?.button).toBe(true);
     const receiver = states.find((t) => t.name === 'receiver');
@@ -42,14 +83,16 @@ describe('tab bar per kind of person', () => {
   });
 
   it('a receiver without ORDER_VIEW has no Orders tab: the guard wins', () => {
-    const orders = tabStates(canWith([{ tenantId: 1, permissions: ['ORDER_POST'] }])).find((t) => t.name === 'orders');
+    const orders = tabStates(canWith([{ tenantId: 1, permissions: ['ORDER_POST'] }])).find(
+      (t) => t.name === 'orders',
+    );
     expect(orders).toMatchObject({ open: false, button: false });
   });
 
   it('a rider with ORDER_VIEW can open orders but has no button for it', () => {
-    const orders = tabStates(canWith([{ tenantId: null, permissions: ['FEED_VIEW', 'ORDER_VIEW'] }])).find(
-      (t) => t.name === 'orders',
-    );
+    const orders = tabStates(
+      canWith([{ tenantId: null, permissions: ['FEED_VIEW', 'ORDER_VIEW'] }]),
+    ).find((t) => t.name === 'orders');
     expect(orders).toMatchObject({ open: true, button: false });
   });
 
@@ -58,17 +101,16 @@ describe('tab bar per kind of person', () => {
       { tenantId: 1, permissions: STAFF_ALL },
       { tenantId: 2, permissions: ['ORDER_POST', 'ORDER_VIEW'] },
     ];
-    expect(tabStates(canWith(grants, 1)).filter((t) => t.button).map((t) => t.name)).toEqual([
-      'admin',
-      'orders',
-      'riders',
-      'settings',
-    ]);
-    expect(tabStates(canWith(grants, 2)).filter((t) => t.button).map((t) => t.name)).toEqual([
-      'receiver',
-      'orders',
-      'settings',
-    ]);
+    expect(
+      tabStates(canWith(grants, 1))
+        .filter((t) => t.button)
+        .map((t) => t.name),
+    ).toEqual(['admin', 'orders', 'riders', 'settings']);
+    expect(
+      tabStates(canWith(grants, 2))
+        .filter((t) => t.button)
+        .map((t) => t.name),
+    ).toEqual(['receiver', 'orders', 'settings']);
     expect(homePath(canWith(grants, 2))).toBe('/receiver');
   });
 });
@@ -84,7 +126,9 @@ describe('redirects', () => {
   });
 
   it('a person with no area lands on Profile instead of a closed rider area', () => {
-    expect(landingPath(canWith([{ tenantId: 1, permissions: ['CUSTOMER_MANAGE'] }]))).toBe('/settings');
+    expect(landingPath(canWith([{ tenantId: 1, permissions: ['CUSTOMER_MANAGE'] }]))).toBe(
+      '/settings',
+    );
     expect(landingPath(canWith([{ tenantId: null, permissions: ['FEED_VIEW'] }]))).toBe('/rider');
   });
 });

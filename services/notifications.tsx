@@ -2,7 +2,10 @@ import React, { createContext, useContext, useMemo, useState } from 'react';
 
 type Notifications = { unread: number; setUnread: (n: number) => void };
 
-const NotificationsContext = createContext<Notifications>({ unread: 0, setUnread: () => undefined });
+const NotificationsContext = createContext<Notifications>({
+  unread: 0,
+  setUnread: () => undefined,
+});
 
 // Owns the unread count that the tab bar and the bell show.
 export function NotificationsProvider({ children }: { children: React.ReactNode }) {

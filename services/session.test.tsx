@@ -1,7 +1,15 @@
 import React from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
-import { AuthProvider, useAuth, resetAutoRefreshForTests, canIn, canAnywhereIn, tenantIdsOf, isExpired } from './session';
+import {
+  AuthProvider,
+  useAuth,
+  resetAutoRefreshForTests,
+  canIn,
+  canAnywhereIn,
+  tenantIdsOf,
+  isExpired,
+} from './session';
 import { setAuth, authHeaders } from './api';
 import type { Session } from './records';
 
@@ -9,7 +17,9 @@ type Route = (init: RequestInit) => { status: number; body?: unknown };
 let routes: Record<string, Route>;
 let calls: { method: string; path: string; headers: Record<string, string> }[];
 
-const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+const wrapper = ({ children }: { children: React.ReactNode }) => (
+  <AuthProvider>{children}</AuthProvider>
+);
 
 const owner: Session = {
   token: 'owner-token',
@@ -22,14 +32,24 @@ const owner: Session = {
     { tenantId: null, permissions: ['TENANT_CREATE'] },
   ],
 };
-const rider: Session = { token: 'rider-token', userId: 3, grants: [{ tenantId: null, permissions: ['FEED_VIEW'] }] };
+const rider: Session = {
+  token: 'rider-token',
+  userId: 3,
+  grants: [{ tenantId: null, permissions: ['FEED_VIEW'] }],
+};
 
 beforeEach(() => {
   resetAutoRefreshForTests();
   setAuth({ token: null, tenant: null });
   calls = [];
   routes = {
-    'GET /api/tenants': () => ({ status: 200, body: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] }),
+    'GET /api/tenants': () => ({
+      status: 200,
+      body: [
+        { id: 1, name: 'A' },
+        { id: 2, name: 'B' },
+      ],
+    }),
     'DELETE /api/me/push-token': () => ({ status: 204 }),
     'POST /api/auth/refresh': () => ({ status: 200, body: { ...rider, token: 'renewed' } }),
   };
@@ -67,7 +87,17 @@ describe('permission rules', () => {
   });
 
   it('tenant ids are distinct, non-null and in order of first appearance', () => {
-    expect(tenantIdsOf({ token: 't', grants: [{ tenantId: 5, permissions: [] }, { tenantId: null, permissions: [] }, { tenantId: 2, permissions: [] }, { tenantId: 5, permissions: [] }] })).toEqual([5, 2]);
+    expect(
+      tenantIdsOf({
+        token: 't',
+        grants: [
+          { tenantId: 5, permissions: [] },
+          { tenantId: null, permissions: [] },
+          { tenantId: 2, permissions: [] },
+          { tenantId: 5, permissions: [] },
+        ],
+      }),
+    ).toEqual([5, 2]);
   });
 
   it.each([
@@ -87,7 +117,10 @@ describe('restore at start', () => {
   });
 
   it('deletes a session that expired a second ago', async () => {
-    fakes.secureStore.data.set('zarvelo.session', JSON.stringify({ ...owner, expiresAt: new Date(Date.now() - 1000).toISOString() }));
+    fakes.secureStore.data.set(
+      'zarvelo.session',
+      JSON.stringify({ ...owner, expiresAt: new Date(Date.now() - 1000).toISOString() }),
+    );
     const { result } = await start();
     expect(result.current.signedIn).toBe(false);
     expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
@@ -118,7 +151,7 @@ describe('restore at start', () => {
     expect(result.current.locked).toBe(locked);
   });
 
-  it('ignores a stored tenant that is not the session\'s and picks the first', async () => {
+  it("ignores a stored tenant that is not the session's and picks the first", async () => {
     fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
     fakes.secureStore.data.set('zarvelo.tenant', '99');
     const { result } = await start();
@@ -174,7 +207,9 @@ describe('automatic refresh', () => {
     routes['POST /api/auth/refresh'] = () => ({ status: 500, body: { detail: 'Down' } });
     fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
     const second = await start();
-    await waitFor(() => expect(calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(2));
+    await waitFor(() =>
+      expect(calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(2),
+    );
     expect(second.result.current.signedIn).toBe(true);
   });
 });
@@ -247,7 +282,7 @@ describe('sign-in, tenant choice and sign-out', () => {
     expect(result.current.biometricEnabled).toBe(false);
   });
 
-  it('unlock prompts with the app\'s texts and clears the lock only on success', async () => {
+  it("unlock prompts with the app's texts and clears the lock only on success", async () => {
     fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
     fakes.secureStore.data.set('zarvelo.biometric', '1');
     const { result } = await start();
@@ -261,7 +296,10 @@ describe('sign-in, tenant choice and sign-out', () => {
       expect(await result.current.unlock()).toBe(true);
     });
     expect(result.current.locked).toBe(false);
-    expect(fakes.biometrics.prompts[0]).toEqual({ message: 'Unlock Zarvelo', cancel: 'Use phone number instead' });
+    expect(fakes.biometrics.prompts[0]).toEqual({
+      message: 'Unlock Zarvelo',
+      cancel: 'Use phone number instead',
+    });
   });
 });
 

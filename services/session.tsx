@@ -1,4 +1,12 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { api, ApiError, setAuth, setUnauthorizedHandler } from './api';
 import type { Session, TenantEntry } from './records';
 import * as secureStore from '../platform/secureStore';
@@ -42,14 +50,17 @@ export type Auth = AuthState & {
 export function tenantIdsOf(session: Session | null): number[] {
   const ids: number[] = [];
   for (const g of session?.grants ?? []) {
-    if (g.tenantId !== null && g.tenantId !== undefined && !ids.includes(g.tenantId)) ids.push(g.tenantId);
+    if (g.tenantId !== null && g.tenantId !== undefined && !ids.includes(g.tenantId))
+      ids.push(g.tenantId);
   }
   return ids;
 }
 
 export function canIn(session: Session | null, tenantId: number | null, code: string): boolean {
   return (session?.grants ?? []).some(
-    (g) => (g.tenantId === null || g.tenantId === undefined || g.tenantId === tenantId) && g.permissions.includes(code),
+    (g) =>
+      (g.tenantId === null || g.tenantId === undefined || g.tenantId === tenantId) &&
+      g.permissions.includes(code),
   );
 }
 
@@ -195,7 +206,11 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const loginWithPin = useCallback(
     async (phone: string, pin: string) => {
-      const session = await api<Session>('/api/auth/login', { method: 'POST', body: { phone, pin }, silent: true });
+      const session = await api<Session>('/api/auth/login', {
+        method: 'POST',
+        body: { phone, pin },
+        silent: true,
+      });
       await completeSignIn(session, false);
     },
     [completeSignIn],
@@ -217,7 +232,11 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     async (phone: string, code: string, name?: string, role: Role = 'RIDER') => {
       const body: Record<string, string> = { phone, code, role };
       if (name !== undefined) body.name = name;
-      const session = await api<Session>('/api/auth/otp/verify', { method: 'POST', body, silent: true });
+      const session = await api<Session>('/api/auth/otp/verify', {
+        method: 'POST',
+        body,
+        silent: true,
+      });
       await completeSignIn(session, false);
     },
     [completeSignIn],
@@ -243,13 +262,21 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   );
 
   const unlock = useCallback(async () => {
-    const ok = await biometrics.authenticate('Unlock Zarvelo', 'Use phone number instead').catch(() => false);
+    const ok = await biometrics
+      .authenticate('Unlock Zarvelo', 'Use phone number instead')
+      .catch(() => false);
     if (ok) patch({ locked: false });
     return ok;
   }, [patch]);
 
-  const can = useCallback((code: string) => canIn(state.session, state.tenantId, code), [state.session, state.tenantId]);
-  const canAnywhere = useCallback((code: string) => canAnywhereIn(state.session, code), [state.session]);
+  const can = useCallback(
+    (code: string) => canIn(state.session, state.tenantId, code),
+    [state.session, state.tenantId],
+  );
+  const canAnywhere = useCallback(
+    (code: string) => canAnywhereIn(state.session, code),
+    [state.session],
+  );
 
   const value = useMemo<Auth>(
     () => ({
@@ -268,7 +295,22 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       can,
       canAnywhere,
     }),
-    [state, loginWithPin, identify, requestOtp, verifyOtp, refresh, signOut, loadTenants, selectTenant, biometricAvailable, setBiometric, unlock, can, canAnywhere],
+    [
+      state,
+      loginWithPin,
+      identify,
+      requestOtp,
+      verifyOtp,
+      refresh,
+      signOut,
+      loadTenants,
+      selectTenant,
+      biometricAvailable,
+      setBiometric,
+      unlock,
+      can,
+      canAnywhere,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

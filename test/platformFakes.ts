@@ -30,7 +30,11 @@ class MemoryStore {
 export const fakes = {
   secureStore: new MemoryStore(),
   plainStore: new MemoryStore(),
-  biometrics: { available: false, succeed: true, prompts: [] as { message: string; cancel: string }[] },
+  biometrics: {
+    available: false,
+    succeed: true,
+    prompts: [] as { message: string; cancel: string }[],
+  },
   appearance: { value: null as 'light' | 'dark' | null },
   config: { baseUrl: 'https://api.test', placeholderCode: '000000' },
   reset(): void {

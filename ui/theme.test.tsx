@@ -3,7 +3,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
 import { ThemeProvider, useTheme, paperThemeFor, PALETTES } from './theme';
 
-const wrapper = ({ children }: { children: React.ReactNode }) => <ThemeProvider>{children}</ThemeProvider>;
+const wrapper = ({ children }: { children: React.ReactNode }) => (
+  <ThemeProvider>{children}</ThemeProvider>
+);
 
 describe('theme mode', () => {
   it.each([
@@ -47,11 +49,17 @@ describe('theme mode', () => {
       surfaceVariant: PALETTES.dark.surface,
       error: PALETTES.dark.danger,
     });
-    expect(kit.colors.elevation).toMatchObject({ level0: 'transparent', level1: PALETTES.dark.background, level3: PALETTES.dark.surface });
+    expect(kit.colors.elevation).toMatchObject({
+      level0: 'transparent',
+      level1: PALETTES.dark.background,
+      level3: PALETTES.dark.surface,
+    });
   });
 
   it('useTheme outside the provider fails clearly', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => renderHook(() => useTheme())).toThrow('useTheme must be used inside ThemeProvider');
+    expect(() => renderHook(() => useTheme())).toThrow(
+      'useTheme must be used inside ThemeProvider',
+    );
   });
 });

@@ -15,7 +15,9 @@ function ThemedKit({ children }: { children: React.ReactNode }) {
   return (
     <PaperProvider
       theme={theme}
-      settings={{ icon: (props) => <MaterialCommunityIcons {...props} name={props.name as never} /> }}
+      settings={{
+        icon: (props) => <MaterialCommunityIcons {...props} name={props.name as never} />,
+      }}
     >
       {children}
     </PaperProvider>
