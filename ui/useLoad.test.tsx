@@ -1,0 +1,94 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AuthProvider } from '../services/session';
+import { useLoad } from './useLoad';
+
+type Deferred = { resolve: (v: string) => void; reject: (e: Error) => void };
+
+function Probe({ load, keyValue, pollMs }: { load: () => Promise<string>; keyValue?: string; pollMs?: number }) {
+  const { data, error, loading } = useLoad(load, { key: keyValue, pollMs });
+  return <Text testID="out">{`${loading ? 'loading' : 'ready'}|${data ?? '-'}|${error ?? '-'}`}</Text>;
+}
+
+// Each call of the load waits until the test answers it.
+function controlled() {
+  const calls: Deferred[] = [];
+  const load = jest.fn(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  );
+  return { calls, load };
+}
+
+const out = () => screen.getByTestId('out').props.children as string;
+
+describe('useLoad', () => {
+  it('keeps the newer answer when an older one arrives after it, and keeps data on failure', async () => {
+    const { calls, load } = controlled();
+    let reload: (() => Promise<void>) | null = null;
+    function WithReload() {
+      const loaded = useLoad(load);
+      reload = loaded.reload;
+      return <Text testID="out">{`${loaded.data ?? '-'}|${loaded.error ?? '-'}`}</Text>;
+    }
+    render(
+      <AuthProvider>
+        <WithReload />
+      </AuthProvider>,
+    );
+    await act(async () => {});
+    await act(async () => void reload!());
+    expect(calls).toHaveLength(2);
+    await act(async () => calls[1].resolve('new'));
+    await act(async () => calls[0].resolve('old'));
+    expect(out()).toBe('new|-');
+    await act(async () => void reload!());
+    await act(async () => calls[2].reject(new Error('Cannot reach the server. Check your connection.')));
+    expect(out()).toBe('new|Cannot reach the server. Check your connection.');
+  });
+
+  it('drops a late answer for the previous key', async () => {
+    const { calls, load } = controlled();
+    const view = render(
+      <AuthProvider>
+        <Probe load={load} keyValue="7" />
+      </AuthProvider>,
+    );
+    await act(async () => {});
+    view.rerender(
+      <AuthProvider>
+        <Probe load={load} keyValue="1" />
+      </AuthProvider>,
+    );
+    await act(async () => {});
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    await act(async () => calls[0].resolve('seven days'));
+    expect(out()).toBe('loading|-|-');
+    await act(async () => calls[calls.length - 1].resolve('today'));
+    expect(out()).toBe('ready|today|-');
+  });
+
+  it('polls while shown and stops when the screen closes', async () => {
+    jest.useFakeTimers();
+    try {
+      const load = jest.fn(async () => 'x');
+      const view = render(
+        <AuthProvider>
+          <Probe load={load} pollMs={5000} />
+        </AuthProvider>,
+      );
+      await act(async () => {});
+      const first = load.mock.calls.length;
+      await act(async () => jest.advanceTimersByTime(15000));
+      expect(load.mock.calls.length).toBe(first + 3);
+      view.unmount();
+      await act(async () => jest.advanceTimersByTime(15000));
+      expect(load.mock.calls.length).toBe(first + 3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

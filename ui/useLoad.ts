@@ -1,0 +1,92 @@
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { useAuth } from '../services/session';
+
+// Whether the screen is the one in front. Outside a navigator (tests, previews) it counts as focused.
+export function useFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    setFocused(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+// Runs `tick` every `ms` while `active`; the timer ends when the screen closes or loses focus.
+export function useInterval(tick: () => void, ms: number | null, active = true): void {
+  const latest = useRef(tick);
+  latest.current = tick;
+  const focused = useFocused();
+  useEffect(() => {
+    if (!active || !focused || ms === null) return;
+    const timer = setInterval(() => latest.current(), ms);
+    return () => clearInterval(timer);
+  }, [active, focused, ms]);
+}
+
+export type Loaded<T> = {
+  data: T | null;
+  error: string | null;
+  // True until the first answer (or failure) arrives.
+  loading: boolean;
+  reload: () => Promise<void>;
+};
+
+/**
+ * Loads on open, again whenever `key` or the selected tenant changes, on `reload()`
+ * (pull-to-refresh) and every `pollMs` while focused. Among overlapping loads the
+ * latest-started answer that has arrived wins; answers for an older key are dropped.
+ * A failure keeps the last data and sets `error` to its message.
+ */
+export function useLoad<T>(
+  load: () => Promise<T>,
+  options: { key?: string | number; pollMs?: number } = {},
+): Loaded<T> {
+  const { tenantId } = useAuth();
+  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
+    data: null,
+    error: null,
+    loading: true,
+  });
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  const started = useRef(0);
+  const applied = useRef(0);
+  const floor = useRef(0);
+  const alive = useRef(true);
+
+  const reload = useCallback(async () => {
+    const seq = ++started.current;
+    try {
+      const data = await latestLoad.current();
+      if (!alive.current || seq <= applied.current || seq <= floor.current) return;
+      applied.current = seq;
+      setState({ data, error: null, loading: false });
+    } catch (e) {
+      if (!alive.current || seq <= applied.current || seq <= floor.current) return;
+      applied.current = seq;
+      const message = e instanceof Error ? e.message : String(e);
+      setState((s) => ({ data: s.data, error: message, loading: false }));
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    floor.current = started.current;
+    void reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload, options.key, tenantId]);
+
+  useInterval(() => void reload(), options.pollMs ?? null);
+
+  return { ...state, reload };
+}
