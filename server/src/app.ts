@@ -9,6 +9,14 @@ import { HttpError } from './errors.ts';
 import { loggerOptions } from './log.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { meRoutes } from './plugins/me.ts';
+import { alertRoutes } from './plugins/alerts.ts';
+import { customerRoutes } from './plugins/customers.ts';
+import { mapsRoutes } from './plugins/maps.ts';
+import { notificationRoutes } from './plugins/notifications.ts';
+import { orderRoutes } from './plugins/orders.ts';
+import { riderRoutes } from './plugins/rider.ts';
+import { zoneRoutes } from './plugins/zones.ts';
+import { gazetteerProvider, type MapsProvider } from './maps/provider.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
@@ -21,6 +29,8 @@ export interface ServerOverrides {
   now?: () => Date;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
+  /** Places and routes; the default is the built-in Nairobi gazetteer with straight lines. */
+  maps?: MapsProvider;
 }
 
 const FIELD_LABELS: Record<string, string> = {
@@ -161,6 +171,15 @@ export async function buildServer(
   await app.register(authRoutes);
   await app.register(tenantRoutes);
   await app.register(meRoutes);
+  await app.register(notificationRoutes);
+  await app.register(riderRoutes);
+  await app.register(mapsRoutes, { provider: overrides.maps ?? gazetteerProvider() });
+  await app.register(customerRoutes);
+  await app.register(orderRoutes);
+  await app.register(zoneRoutes);
+  await app.register(alertRoutes);
+  // The floor every other answer is measured against.
+  app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);
   return app;
 }

@@ -23,6 +23,10 @@ export interface Config {
   seed: boolean;
   /** The one extra origin allowed to call the API (Expo's dev server), or none. */
   devOrigin: string | null;
+  /** Where uploaded photos are kept; null puts them in "uploads" next to the database file. */
+  uploadDir: string | null;
+  /** Largest accepted photo, in bytes. */
+  uploadMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,5 +66,7 @@ export function loadConfig(env: Env = process.env): Config {
     signInWindowMinutes: intSetting(env, 'ZARVELO_SIGNIN_WINDOW_MINUTES', 10, 1),
     seed: env.ZARVELO_SEED === undefined ? true : flagSetting(env, 'ZARVELO_SEED'),
     devOrigin: env.ZARVELO_DEV_ORIGIN?.trim() || null,
+    uploadDir: env.ZARVELO_UPLOAD_DIR?.trim() ? path.resolve(env.ZARVELO_UPLOAD_DIR.trim()) : null,
+    uploadMaxBytes: intSetting(env, 'ZARVELO_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
   };
 }

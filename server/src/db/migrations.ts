@@ -98,6 +98,177 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+// Deliveries: zones, customers, orders with their steps, rider documents, inbox and alerts.
+migrations['0002_deliveries'] = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('riders').addColumn('lat', 'double precision').execute();
+    await db.schema.alterTable('riders').addColumn('lng', 'double precision').execute();
+    await db.schema.alterTable('riders').addColumn('locatedAt', 'text').execute();
+
+    await db.schema
+      .createTable('zones')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('defaultPrice', 'double precision', (c) => c.notNull())
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('zones_tenant').on('zones').columns(['tenantId']).execute();
+
+    await db.schema
+      .createTable('customers')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text')
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('addressNotes', 'text')
+      .addColumn('pinLat', 'double precision')
+      .addColumn('pinLng', 'double precision')
+      .addColumn('whatsappOptIn', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('customers_tenant_phone', ['tenantId', 'phone'])
+      .execute();
+
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) => c.notNull().references('tenants.id'))
+      .addColumn('customerId', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+      .addColumn('zoneId', 'integer', (c) => c.references('zones.id').onDelete('set null'))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('pickupAddress', 'text')
+      .addColumn('pickupLat', 'double precision')
+      .addColumn('pickupLng', 'double precision')
+      .addColumn('dropoffAddress', 'text', (c) => c.notNull())
+      .addColumn('dropoffLat', 'double precision')
+      .addColumn('dropoffLng', 'double precision')
+      .addColumn('deliveryPrice', 'double precision', (c) => c.notNull())
+      .addColumn('riderId', 'integer', (c) => c.references('users.id'))
+      .addColumn('runId', 'integer')
+      .addColumn('stopOrder', 'integer')
+      .addColumn('combined', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('riderAmount', 'double precision')
+      .addColumn('stars', 'integer')
+      .addColumn('postedBy', 'integer', (c) => c.references('users.id'))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('waitingSince', 'text')
+      .addColumn('acceptedAt', 'text')
+      .addColumn('pickedUpAt', 'text')
+      .addColumn('arrivedAt', 'text')
+      .addColumn('deliveredAt', 'text')
+      .addColumn('cancelledAt', 'text')
+      .execute();
+    // The feed: a box on the pickup point among the waiting orders, read from the index alone.
+    await db.schema
+      .createIndex('orders_feed')
+      .on('orders')
+      .columns(['status', 'pickupLat', 'pickupLng'])
+      .execute();
+    await db.schema.createIndex('orders_rider').on('orders').columns(['riderId', 'status']).execute();
+    await db.schema.createIndex('orders_tenant').on('orders').columns(['tenantId', 'status']).execute();
+
+    await db.schema
+      .createTable('orderItems')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('orderId', 'integer', (c) =>
+        c.notNull().references('orders.id').onDelete('cascade'),
+      )
+      .addColumn('catalogItemId', 'integer')
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('quantity', 'double precision', (c) => c.notNull())
+      .addColumn('unitPrice', 'double precision', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('order_items_order').on('orderItems').columns(['orderId']).execute();
+
+    await db.schema
+      .createTable('orderEvents')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('orderId', 'integer', (c) =>
+        c.notNull().references('orders.id').onDelete('cascade'),
+      )
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text')
+      .addColumn('userId', 'integer', (c) => c.references('users.id'))
+      .execute();
+    await db.schema.createIndex('order_events_order').on('orderEvents').columns(['orderId']).execute();
+
+    await db.schema
+      .createTable('statusCommands')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('riderId', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('commandId', 'text', (c) => c.notNull())
+      .addColumn('orderId', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('status_commands_rider_command', ['riderId', 'commandId'])
+      .execute();
+
+    await db.schema
+      .createTable('kycDocuments')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('riderId', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('fileName', 'text', (c) => c.notNull())
+      .addColumn('mimeType', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('uploadedAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('kyc_documents_rider_type', ['riderId', 'type'])
+      .execute();
+
+    await db.schema
+      .createTable('notifications')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('userId', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('category', 'text')
+      .addColumn('refType', 'text')
+      .addColumn('refId', 'integer')
+      .addColumn('orderId', 'integer')
+      .addColumn('type', 'text')
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('readAt', 'text')
+      .execute();
+    await db.schema
+      .createIndex('notifications_user')
+      .on('notifications')
+      .columns(['userId', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('opsAlerts')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('orderId', 'integer', (c) => c.references('orders.id').onDelete('cascade'))
+      .addColumn('riderId', 'integer', (c) => c.references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text')
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('resolvedAt', 'text')
+      .execute();
+    await db.schema
+      .createIndex('ops_alerts_tenant')
+      .on('opsAlerts')
+      .columns(['tenantId', 'resolvedAt'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

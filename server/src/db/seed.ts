@@ -4,6 +4,7 @@ import { hashSecret } from '../domain/secrets.ts';
 import { parsePhone } from '../domain/phone.ts';
 import { addGrants, createRiderProfile, createUser } from '../domain/users.ts';
 import type { Database, KycStatus, NewTenant } from './schema.ts';
+import { seedDeliveries } from './seedDeliveries.ts';
 
 export const DEMO_TENANTS = [
   {
@@ -145,7 +146,7 @@ async function seedPeople(db: Kysely<Database>, world: SeedWorld, now: Date) {
 }
 
 // Later steps append here, after the ones they depend on.
-const steps: SeedStep[] = [seedTenants, seedPeople];
+const steps: SeedStep[] = [seedTenants, seedPeople, seedDeliveries];
 
 /** Builds the demo world when the database has no tenants and no people yet. Returns whether it did. */
 export async function seedIfEmpty(db: Kysely<Database>, now: Date): Promise<boolean> {

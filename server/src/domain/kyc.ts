@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { Database, KycStatus } from '../db/schema.ts';
+
+type Conn = Kysely<Database>;
+
+/** The documents a rider is asked for, in the order the app lists them. */
+export const KYC_DOCUMENTS = [
+  { type: 'NATIONAL_ID_FRONT', label: 'National ID (front)', required: true },
+  { type: 'NATIONAL_ID_BACK', label: 'National ID (back)', required: true },
+  { type: 'DRIVING_LICENCE', label: 'Driving licence', required: true },
+  { type: 'SELFIE', label: 'Photo of you', required: true },
+  { type: 'MOTORBIKE_INSURANCE', label: 'Motorbike insurance', required: false },
+  { type: 'GOOD_CONDUCT', label: 'Certificate of good conduct', required: false },
+] as const;
+
+export type KycType = (typeof KYC_DOCUMENTS)[number]['type'];
+
+export function kycDocument(type: string) {
+  return KYC_DOCUMENTS.find((d) => d.type === type);
+}
+
+export interface KycSummary {
+  kycStatus: KycStatus;
+  complete: boolean;
+  documents: { type: string; label: string; required: boolean; uploaded: boolean }[];
+}
+
+export async function kycSummary(db: Conn, riderId: number): Promise<KycSummary> {
+  const rider = await db
+    .selectFrom('riders')
+    .select('kycStatus')
+    .where('userId', '=', riderId)
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('kycDocuments')
+    .select('type')
+    .where('riderId', '=', riderId)
+    .execute();
+  const have = new Set(rows.map((r) => r.type));
+  const documents = KYC_DOCUMENTS.map((d) => ({
+    type: d.type,
+    label: d.label,
+    required: d.required,
+    uploaded: have.has(d.type),
+  }));
+  return {
+    kycStatus: rider.kycStatus,
+    complete: documents.every((d) => !d.required || d.uploaded),
+    documents,
+  };
+}
+
+export interface ImageKind {
+  mimeType: string;
+  extension: string;
+}
+
+const ascii = (buf: Buffer, start: number, end: number) =>
+  buf.subarray(start, end).toString('latin1');
+
+/** What the bytes say the file is; the type a phone claims is not trusted. */
+export function detectImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { mimeType: 'image/jpeg', extension: 'jpg' };
+  }
+  if (
+    buf.length >= 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mimeType: 'image/png', extension: 'png' };
+  }
+  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') {
+    return { mimeType: 'image/webp', extension: 'webp' };
+  }
+  if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
+    const brand = ascii(buf, 8, 12);
+    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) {
+      return { mimeType: 'image/heic', extension: 'heic' };
+    }
+  }
+  return null;
+}

@@ -1,0 +1,504 @@
+// Every change of an order's hands or stage. Callers run these inside one transaction, so a
+// read-check-write here cannot interleave with another request's.
+import type { Kysely } from 'kysely';
+import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
+import type { AuthUser } from '../context.ts';
+import { forbidden, HttpError, notFound } from '../errors.ts';
+import { notify, staffWith } from './notify.ts';
+import { roundTo } from './geo.ts';
+
+type Conn = Kysely<Database>;
+
+export const CARRY_LIMIT = 4;
+export const ACTIVE_STATUSES = ['ACCEPTED', 'PICKED_UP', 'ARRIVED'] as const;
+export const STEP_STATUSES = ['PICKED_UP', 'ARRIVED', 'DELIVERED'] as const;
+export type StepStatus = (typeof STEP_STATUSES)[number];
+
+const RANK: Partial<Record<OrderStatus, number>> = {
+  ACCEPTED: 1,
+  PICKED_UP: 2,
+  ARRIVED: 3,
+  DELIVERED: 4,
+};
+
+const STAGE_WORDS: Record<OrderStatus, string> = {
+  POSTED: 'waiting for a rider',
+  ACCEPTED: 'taken',
+  PICKED_UP: 'picked up',
+  ARRIVED: 'at the door',
+  DELIVERED: 'delivered',
+  CANCELLED: 'cancelled',
+};
+
+export const ISSUE_TYPES = {
+  WRONG_ADDRESS: 'Wrong address',
+  CUSTOMER_NOT_ANSWERING: 'Customer not answering',
+  CANNOT_PROCEED: "Can't proceed",
+} as const;
+export type IssueType = keyof typeof ISSUE_TYPES;
+
+export const conflict = (detail: string) => new HttpError(409, detail);
+
+type RiderRow = Pick<RidersTable, 'userId' | 'kycStatus' | 'accountStatus' | 'availability'> & {
+  lat: number | null;
+  lng: number | null;
+};
+
+export async function riderRow(db: Conn, userId: number): Promise<RiderRow> {
+  const row = await db
+    .selectFrom('riders')
+    .select(['userId', 'kycStatus', 'accountStatus', 'availability', 'lat', 'lng'])
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound('You have no rider profile.');
+  return row;
+}
+
+export const canWork = (r: Pick<RiderRow, 'accountStatus' | 'kycStatus'>) =>
+  r.accountStatus === 'ACTIVE' && r.kycStatus === 'APPROVED';
+
+/** Stored availability is only on or off; holding orders makes an online rider busy. */
+export function availabilityOf(stored: RidersTable['availability'], held: number) {
+  if (stored === 'OFFLINE') return 'OFFLINE' as const;
+  return held > 0 ? ('BUSY' as const) : ('AVAILABLE' as const);
+}
+
+export async function heldOrders(db: Conn, riderId: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'tenantId', 'status', 'runId', 'stopOrder'])
+    .where('riderId', '=', riderId)
+    .where('status', 'in', [...ACTIVE_STATUSES])
+    .orderBy('stopOrder')
+    .orderBy('id')
+    .execute();
+}
+
+async function addEvent(
+  db: Conn,
+  orderId: number,
+  type: string,
+  now: Date,
+  detail: string | null,
+  userId: number | null,
+): Promise<number> {
+  const row = await db
+    .insertInto('orderEvents')
+    .values({ orderId, type, at: now.toISOString(), detail, userId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function orderRow(db: Conn, orderId: number) {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!order) throw notFound(`There is no order #${orderId}.`);
+  return order;
+}
+
+async function shopName(db: Conn, tenantId: number): Promise<string> {
+  const row = await db
+    .selectFrom('tenants')
+    .select('name')
+    .where('id', '=', tenantId)
+    .executeTakeFirst();
+  return row?.name ?? 'another shop';
+}
+
+/**
+ * Hands a waiting order to a rider: the rider's next stop, in the run of the orders they hold
+ * (a new run when they hold none). Checks the carry limit and the one-shop rule.
+ */
+async function handOver(
+  db: Conn,
+  order: { id: number; tenantId: number },
+  rider: Pick<AuthUser, 'id' | 'name'>,
+  eventType: 'ACCEPTED' | 'ASSIGNED',
+  detail: string,
+  now: Date,
+): Promise<void> {
+  const held = await heldOrders(db, rider.id);
+  if (held.length >= CARRY_LIMIT) {
+    throw conflict(`You can carry at most ${CARRY_LIMIT} orders at a time.`);
+  }
+  const other = held.find((h) => h.tenantId !== order.tenantId);
+  if (other) {
+    const shop = await shopName(db, other.tenantId);
+    throw conflict(`Finish your trip for ${shop} first: one trip collects from one shop.`);
+  }
+  const eventId = await addEvent(db, order.id, eventType, now, detail, rider.id);
+  const stopOrder = Math.max(0, ...held.map((h) => h.stopOrder ?? 0)) + 1;
+  const result = await db
+    .updateTable('orders')
+    .set({
+      status: 'ACCEPTED',
+      riderId: rider.id,
+      // Event ids are never reused, so a run id cannot collide with an older run.
+      runId: held[0]?.runId ?? eventId,
+      stopOrder,
+      acceptedAt: now.toISOString(),
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', 'POSTED')
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw conflict('Another rider has already taken this order.');
+}
+
+export async function claimOrder(
+  db: Conn,
+  user: Pick<AuthUser, 'id' | 'name'>,
+  orderId: number,
+  now: Date,
+): Promise<void> {
+  const rider = await riderRow(db, user.id);
+  if (!canWork(rider)) throw forbidden('You can take orders once your documents are approved.');
+  if (rider.availability === 'OFFLINE') throw conflict('Go online to take orders.');
+  const order = await orderRow(db, orderId);
+  // A retried claim that already went through is not a refusal.
+  if (order.riderId === user.id && order.status === 'ACCEPTED') return;
+  if (order.status === 'CANCELLED') throw conflict('This order was cancelled.');
+  if (order.status !== 'POSTED') throw conflict('Another rider has already taken this order.');
+  await handOver(db, order, user, 'ACCEPTED', user.name, now);
+}
+
+/**
+ * One status step of the holder. A command id already seen for this rider is answered as done
+ * without applying anything again, whatever happened to the order since.
+ */
+export async function applyStep(
+  db: Conn,
+  user: Pick<AuthUser, 'id'>,
+  orderId: number,
+  status: StepStatus,
+  commandId: string,
+  now: Date,
+): Promise<{ applied: boolean }> {
+  const seen = await db
+    .selectFrom('statusCommands')
+    .select(['orderId'])
+    .where('riderId', '=', user.id)
+    .where('commandId', '=', commandId)
+    .executeTakeFirst();
+  if (seen) {
+    if (seen.orderId !== orderId)
+      throw conflict('This command was already sent for another order.');
+    return { applied: false };
+  }
+  const order = await orderRow(db, orderId);
+  if (order.status === 'CANCELLED') throw conflict(`Order #${orderId} was cancelled.`);
+  if (order.riderId !== user.id) throw forbidden(`Order #${orderId} is not yours.`);
+  const from = RANK[order.status] ?? 0;
+  const to = RANK[status] ?? 0;
+  if (to <= from) throw conflict(`Order #${orderId} is already ${STAGE_WORDS[order.status]}.`);
+
+  const at = now.toISOString();
+  if (status === 'DELIVERED') {
+    // The first delivery of a run pays the full price; every later stop of it is an added one.
+    const earlier = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('riderId', '=', user.id)
+      .where('runId', '=', order.runId)
+      .where('status', '=', 'DELIVERED')
+      .where('id', '!=', orderId)
+      .limit(1)
+      .executeTakeFirst();
+    const combined = order.runId !== null && earlier !== undefined;
+    await db
+      .updateTable('orders')
+      .set({
+        status,
+        deliveredAt: at,
+        combined: combined ? 1 : 0,
+        riderAmount: roundTo(combined ? order.deliveryPrice / 2 : order.deliveryPrice, 2),
+      })
+      .where('id', '=', orderId)
+      .execute();
+  } else {
+    await db
+      .updateTable('orders')
+      .set(status === 'PICKED_UP' ? { status, pickedUpAt: at } : { status, arrivedAt: at })
+      .where('id', '=', orderId)
+      .execute();
+  }
+  await addEvent(db, orderId, status, now, null, user.id);
+  await db
+    .insertInto('statusCommands')
+    .values({ riderId: user.id, commandId, orderId, status, createdAt: at })
+    .execute();
+  return { applied: true };
+}
+
+async function heldBy(db: Conn, riderId: number, orderId: number) {
+  const order = await orderRow(db, orderId);
+  if (order.status === 'CANCELLED') throw conflict(`Order #${orderId} was cancelled.`);
+  if (order.riderId !== riderId) throw forbidden(`Order #${orderId} is not yours.`);
+  if (order.status === 'DELIVERED') throw conflict(`Order #${orderId} is already delivered.`);
+  return order;
+}
+
+/** The rider gives the order back: it waits in the feed again for anyone. */
+export async function dropOrder(
+  db: Conn,
+  user: Pick<AuthUser, 'id' | 'name'>,
+  orderId: number,
+  now: Date,
+): Promise<void> {
+  await heldBy(db, user.id, orderId);
+  await db
+    .updateTable('orders')
+    .set({
+      status: 'POSTED',
+      riderId: null,
+      runId: null,
+      stopOrder: null,
+      acceptedAt: null,
+      pickedUpAt: null,
+      arrivedAt: null,
+      waitingSince: now.toISOString(),
+    })
+    .where('id', '=', orderId)
+    .execute();
+  await addEvent(db, orderId, 'RIDER_CANCELLED', now, `${user.name} gave it back`, user.id);
+}
+
+export async function reportIssue(
+  db: Conn,
+  user: Pick<AuthUser, 'id' | 'name'>,
+  orderId: number,
+  type: IssueType,
+  now: Date,
+): Promise<{ id: number }> {
+  const order = await heldBy(db, user.id, orderId);
+  const label = ISSUE_TYPES[type];
+  const alert = await db
+    .insertInto('opsAlerts')
+    .values({
+      tenantId: order.tenantId,
+      orderId,
+      riderId: user.id,
+      type,
+      detail: label,
+      createdAt: now.toISOString(),
+      resolvedAt: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addEvent(db, orderId, 'ISSUE_REPORTED', now, label, user.id);
+  await notify(
+    db,
+    await staffWith(db, order.tenantId, 'ORDER_VIEW'),
+    {
+      title: `Problem with order #${orderId}`,
+      body: `${user.name} reports: ${label}.`,
+      category: 'ALERTS',
+      refType: 'ALERT',
+      refId: alert.id,
+      orderId,
+      type: 'ISSUE_REPORTED',
+    },
+    now,
+  );
+  return alert;
+}
+
+/** The rider's own stop order; the list must name exactly the orders they hold. */
+export async function setStops(db: Conn, riderId: number, orderIds: number[]): Promise<void> {
+  const held = await heldOrders(db, riderId);
+  const heldIds = new Set(held.map((h) => h.id));
+  const given = new Set(orderIds);
+  if (given.size !== orderIds.length || given.size !== heldIds.size) {
+    throw conflict('The stops must list each order you hold exactly once.');
+  }
+  for (const id of orderIds) {
+    if (!heldIds.has(id)) throw conflict(`Order #${id} is not one of the orders you hold.`);
+  }
+  for (const [index, id] of orderIds.entries()) {
+    await db
+      .updateTable('orders')
+      .set({ stopOrder: index + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+export interface NewOrder {
+  customerId: number | null;
+  zoneId: number | null;
+  dropoffAddress: string;
+  dropoffLat: number | null;
+  dropoffLng: number | null;
+  deliveryPrice: number | null;
+  riderId: number | null;
+  items: {
+    catalogItemId: number | null;
+    description: string | null;
+    quantity: number;
+    unitPrice: number;
+  }[];
+}
+
+export async function postOrder(
+  db: Conn,
+  tenantId: number,
+  staff: Pick<AuthUser, 'id' | 'name'>,
+  input: NewOrder,
+  now: Date,
+): Promise<number> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select(['pickupAddress', 'pickupLat', 'pickupLng'])
+    .where('id', '=', tenantId)
+    .executeTakeFirstOrThrow();
+  if (input.customerId !== null) {
+    const customer = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('id', '=', input.customerId)
+      .where('tenantId', '=', tenantId)
+      .executeTakeFirst();
+    if (!customer) throw notFound(`There is no customer with the number ${input.customerId}.`);
+  }
+  let price = input.deliveryPrice;
+  if (input.zoneId !== null) {
+    const zone = await db
+      .selectFrom('zones')
+      .select(['defaultPrice', 'active'])
+      .where('id', '=', input.zoneId)
+      .where('tenantId', '=', tenantId)
+      .executeTakeFirst();
+    if (!zone) throw notFound(`There is no zone with the number ${input.zoneId}.`);
+    if (!zone.active) throw conflict('This zone is no longer offered for new orders.');
+    price ??= zone.defaultPrice;
+  }
+  if (price === null) throw new HttpError(400, 'Choose a zone or give a delivery price.');
+
+  const at = now.toISOString();
+  const pinned = tenant.pickupLat !== null && tenant.pickupLng !== null;
+  const row = await db
+    .insertInto('orders')
+    .values({
+      tenantId,
+      customerId: input.customerId,
+      zoneId: input.zoneId,
+      status: 'POSTED',
+      pickupAddress: tenant.pickupAddress,
+      pickupLat: pinned ? tenant.pickupLat : null,
+      pickupLng: pinned ? tenant.pickupLng : null,
+      dropoffAddress: input.dropoffAddress,
+      dropoffLat: input.dropoffLat,
+      dropoffLng: input.dropoffLng,
+      deliveryPrice: price,
+      riderId: null,
+      runId: null,
+      stopOrder: null,
+      riderAmount: null,
+      stars: null,
+      postedBy: staff.id,
+      createdAt: at,
+      waitingSince: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('orderItems')
+    .values(
+      input.items.map((item) => ({
+        orderId: row.id,
+        catalogItemId: item.catalogItemId,
+        // The price list does not exist yet, so every line carries its own words.
+        description: item.description ?? '',
+        quantity: item.quantity,
+        unitPrice: item.unitPrice,
+      })),
+    )
+    .execute();
+  await addEvent(db, row.id, 'POSTED', now, `by ${staff.name}`, staff.id);
+
+  if (input.riderId !== null) {
+    const rider = await db
+      .selectFrom('riders')
+      .innerJoin('users', 'users.id', 'riders.userId')
+      .select([
+        'users.id',
+        'users.name',
+        'riders.kycStatus',
+        'riders.accountStatus',
+        'riders.availability',
+      ])
+      .where('riders.userId', '=', input.riderId)
+      .executeTakeFirst();
+    if (!rider) throw notFound(`There is no rider with the number ${input.riderId}.`);
+    const held = await heldOrders(db, rider.id);
+    if (!canWork(rider) || availabilityOf(rider.availability, held.length) !== 'AVAILABLE') {
+      throw conflict(`${rider.name} is no longer free. Choose another rider or post to the feed.`);
+    }
+    await handOver(db, { id: row.id, tenantId }, rider, 'ASSIGNED', rider.name, now);
+    await notify(
+      db,
+      [rider.id],
+      {
+        title: 'New order for you',
+        body: `Order #${row.id}: pick up at ${tenant.pickupAddress ?? 'the shop'}.`,
+        category: 'ORDERS',
+        refType: 'ORDER',
+        refId: row.id,
+        type: 'ORDER_ASSIGNED',
+      },
+      now,
+    );
+  }
+  return row.id;
+}
+
+/** Staff cancel: the holder, if any, is released and told in their inbox. */
+export async function cancelOrder(
+  db: Conn,
+  tenantId: number,
+  orderId: number,
+  staff: Pick<AuthUser, 'id' | 'name'>,
+  now: Date,
+): Promise<void> {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('tenantId', '=', tenantId)
+    .executeTakeFirst();
+  if (!order) throw notFound(`There is no order #${orderId}.`);
+  if (order.status === 'DELIVERED' || order.status === 'CANCELLED') {
+    throw conflict(`Order #${orderId} is already ${STAGE_WORDS[order.status]}.`);
+  }
+  await db
+    .updateTable('orders')
+    .set({
+      status: 'CANCELLED',
+      cancelledAt: now.toISOString(),
+      riderId: null,
+      runId: null,
+      stopOrder: null,
+    })
+    .where('id', '=', orderId)
+    .execute();
+  await addEvent(db, orderId, 'CANCELLED', now, `by ${staff.name}`, staff.id);
+  if (order.riderId !== null) {
+    const shop = await shopName(db, tenantId);
+    await notify(
+      db,
+      [order.riderId],
+      {
+        title: 'Order cancelled',
+        body: `Order #${orderId} was cancelled by ${shop}. You are free for the next one.`,
+        category: 'ORDERS',
+        refType: 'ORDER',
+        refId: orderId,
+        type: 'ORDER_CANCELLED',
+      },
+      now,
+    );
+  }
+}

@@ -1,0 +1,401 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { requirePermission, userOf } from '../guards.ts';
+import { feedNear } from '../domain/feed.ts';
+import { detectImage, kycDocument, kycSummary } from '../domain/kyc.ts';
+import {
+  applyStep,
+  availabilityOf,
+  canWork,
+  claimOrder,
+  dropOrder,
+  heldOrders,
+  ISSUE_TYPES,
+  reportIssue,
+  riderRow,
+  setStops,
+  STEP_STATUSES,
+  type IssueType,
+  type StepStatus,
+} from '../domain/orderFlow.ts';
+import { riderViews } from '../domain/orderViews.ts';
+import { roundTo, type Point } from '../domain/geo.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
+const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
+
+/** Kenya keeps East Africa Time all year. */
+const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export async function riderRoutes(app: FastifyInstance) {
+  const { db, now, config } = app.ctx;
+  const uploadRoot = config.uploadDir ?? path.join(path.dirname(config.dbFile), 'uploads');
+  const kycDir = path.join(uploadRoot, 'kyc');
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
+  });
+  // Riders hold FEED_VIEW for every tenant, so none of these routes needs X-Tenant-Id.
+  app.addHook('preHandler', requirePermission('FEED_VIEW'));
+
+  async function profile(userId: number) {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'phone'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const rider = await riderRow(db, userId);
+    const held = await heldOrders(db, userId);
+    const trips = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('riderId', '=', userId)
+      .where('status', '=', 'DELIVERED')
+      .executeTakeFirstOrThrow();
+    return {
+      id: user.id,
+      name: user.name,
+      phone: user.phone,
+      canWork: canWork(rider),
+      availability: availabilityOf(rider.availability, held.length),
+      accountStatus: rider.accountStatus,
+      kycStatus: rider.kycStatus,
+      tripCount: Number(trips.n),
+      lat: rider.lat,
+      lng: rider.lng,
+    };
+  }
+
+  app.get('/api/rider/me', async (request) => profile(userOf(request).id));
+
+  app.post<{ Body: { online: boolean } }>(
+    '/api/rider/online',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['online'],
+          properties: { online: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const rider = await riderRow(db, user.id);
+      if (request.body.online && !canWork(rider)) {
+        throw forbidden('You can go online once your documents are approved.');
+      }
+      await db
+        .updateTable('riders')
+        .set({ availability: request.body.online ? 'AVAILABLE' : 'OFFLINE' })
+        .where('userId', '=', user.id)
+        .execute();
+      return profile(user.id);
+    },
+  );
+
+  app.post<{ Body: Point }>(
+    '/api/rider/location',
+    {
+      schema: {
+        body: { type: 'object', required: ['lat', 'lng'], properties: { lat, lng } },
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      const result = await db
+        .updateTable('riders')
+        .set({ lat: request.body.lat, lng: request.body.lng, locatedAt: now().toISOString() })
+        .where('userId', '=', user.id)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) throw notFound('You have no rider profile.');
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Querystring: { lat?: number; lng?: number } }>(
+    '/api/rider/feed',
+    { schema: { querystring: { type: 'object', properties: { lat, lng } } } },
+    async (request) => {
+      const user = userOf(request);
+      const rider = await riderRow(db, user.id);
+      if (!canWork(rider)) throw forbidden('You can see orders once your documents are approved.');
+      if (rider.availability === 'OFFLINE') return [];
+      const q = request.query;
+      if ((q.lat === undefined) !== (q.lng === undefined)) {
+        throw badRequest('Send both lat and lng, or neither.');
+      }
+      let position: Point | null = null;
+      if (q.lat !== undefined && q.lng !== undefined) position = { lat: q.lat, lng: q.lng };
+      else if (rider.lat !== null && rider.lng !== null)
+        position = { lat: rider.lat, lng: rider.lng };
+      return feedNear(db, position);
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/api/rider/orders/:id/claim',
+    { schema: { params: idParams } },
+    async (request) => {
+      const user = userOf(request);
+      await db.transaction().execute((trx) => claimOrder(trx, user, request.params.id, now()));
+      const [order] = await riderViews(db, [request.params.id], { withCustomer: true });
+      return order;
+    },
+  );
+
+  async function activeOrders(riderId: number) {
+    const held = await heldOrders(db, riderId);
+    return riderViews(
+      db,
+      held.map((h) => h.id),
+      { withCustomer: true },
+    );
+  }
+
+  app.get('/api/rider/orders/active-all', async (request) => activeOrders(userOf(request).id));
+
+  app.put<{ Body: { orderIds: number[] } }>(
+    '/api/rider/orders/stops',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orderIds'],
+          properties: {
+            orderIds: {
+              type: 'array',
+              maxItems: 20,
+              items: { type: 'integer', minimum: 1 },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      await db.transaction().execute((trx) => setStops(trx, user.id, request.body.orderIds));
+      return activeOrders(user.id);
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { status: StepStatus; commandId: string } }>(
+    '/api/rider/orders/:id/status',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['status', 'commandId'],
+          properties: {
+            status: { type: 'string', enum: [...STEP_STATUSES] },
+            commandId: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const { status, commandId } = request.body;
+      const { applied } = await db
+        .transaction()
+        .execute((trx) => applyStep(trx, user, request.params.id, status, commandId, now()));
+      const row = await db
+        .selectFrom('orders')
+        .select(['id', 'status'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirstOrThrow();
+      return { id: row.id, status: row.status, applied };
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/api/rider/orders/:id/cancel',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const user = userOf(request);
+      await db.transaction().execute((trx) => dropOrder(trx, user, request.params.id, now()));
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { type: IssueType } }>(
+    '/api/rider/orders/:id/issue',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { type: 'string', enum: Object.keys(ISSUE_TYPES) } },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const alert = await db
+        .transaction()
+        .execute((trx) => reportIssue(trx, user, request.params.id, request.body.type, now()));
+      return { id: alert.id, orderId: request.params.id, type: request.body.type };
+    },
+  );
+
+  app.get('/api/rider/kyc', async (request) => {
+    const user = userOf(request);
+    await riderRow(db, user.id);
+    return kycSummary(db, user.id);
+  });
+
+  app.post<{ Params: { type: string } }>(
+    '/api/rider/kyc/:type',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const doc = kycDocument(request.params.type);
+      if (!doc) throw notFound(`There is no document called "${request.params.type}".`);
+      await riderRow(db, user.id);
+      if (!request.isMultipart()) {
+        throw badRequest('Send the photo as a multipart upload in the field "file".');
+      }
+      const file = await request.file();
+      if (!file) throw badRequest('Send the photo in the field "file".');
+      if (file.fieldname !== 'file') {
+        file.file.resume();
+        throw badRequest('Send the photo in the field "file".');
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await file.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          const mb = roundTo(config.uploadMaxBytes / (1024 * 1024), 1);
+          throw new HttpError(413, `The photo is too large. Send one of at most ${mb} MB.`);
+        }
+        throw err;
+      }
+      const kind = detectImage(bytes);
+      if (!kind) throw new HttpError(415, 'Send a photo: a JPEG, PNG, WebP or HEIC image.');
+
+      // The stored name is ours alone: nothing the phone sent reaches the file system.
+      const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+      await fs.mkdir(kycDir, { recursive: true });
+      await fs.writeFile(path.join(kycDir, fileName), bytes);
+      let replaced: string | undefined;
+      try {
+        replaced = await db.transaction().execute(async (trx) => {
+          const old = await trx
+            .selectFrom('kycDocuments')
+            .select(['id', 'fileName'])
+            .where('riderId', '=', user.id)
+            .where('type', '=', doc.type)
+            .executeTakeFirst();
+          const values = {
+            fileName,
+            mimeType: kind.mimeType,
+            size: bytes.length,
+            uploadedAt: now().toISOString(),
+          };
+          if (old) {
+            await trx.updateTable('kycDocuments').set(values).where('id', '=', old.id).execute();
+          } else {
+            await trx
+              .insertInto('kycDocuments')
+              .values({ riderId: user.id, type: doc.type, ...values })
+              .execute();
+          }
+          // A rejected rider who sends a full set again goes back to review.
+          const summary = await kycSummary(trx, user.id);
+          if (summary.kycStatus === 'REJECTED' && summary.complete) {
+            await trx
+              .updateTable('riders')
+              .set({ kycStatus: 'PENDING' })
+              .where('userId', '=', user.id)
+              .execute();
+          }
+          return old?.fileName;
+        });
+      } catch (err) {
+        await fs.rm(path.join(kycDir, fileName), { force: true });
+        throw err;
+      }
+      if (replaced) await fs.rm(path.join(kycDir, replaced), { force: true });
+      return kycSummary(db, user.id);
+    },
+  );
+
+  app.get<{ Querystring: { days?: number } }>(
+    '/api/rider/earnings',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { days: { type: 'integer', minimum: 1, maximum: 366 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const days = request.query.days ?? 7;
+      // "Today" starts at midnight in Nairobi; a period of n days takes in the n - 1 before it.
+      const t = now().getTime() + EAT_OFFSET_MS;
+      const since = new Date(t - (t % DAY_MS) - EAT_OFFSET_MS - (days - 1) * DAY_MS);
+      const rows = await db
+        .selectFrom('orders')
+        .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
+        .select([
+          'orders.id',
+          'tenants.name as supplier',
+          'orders.deliveredAt',
+          'orders.riderAmount',
+          'orders.deliveryPrice',
+          'orders.combined',
+          'orders.stars',
+        ])
+        .where('orders.riderId', '=', user.id)
+        .where('orders.status', '=', 'DELIVERED')
+        .where('orders.deliveredAt', '>=', since.toISOString())
+        .orderBy('orders.deliveredAt', 'desc')
+        .orderBy('orders.id', 'desc')
+        .execute();
+      const trips = rows.map((r) => ({
+        orderId: r.id,
+        supplier: r.supplier,
+        deliveredAt: r.deliveredAt,
+        amount: r.riderAmount ?? r.deliveryPrice,
+        combined: r.combined === 1,
+      }));
+      const stars = rows.flatMap((r) => (r.stars === null ? [] : [r.stars]));
+      return {
+        days,
+        since: since.toISOString(),
+        total: roundTo(
+          trips.reduce((sum, t) => sum + t.amount, 0),
+          2,
+        ),
+        tripCount: trips.length,
+        averageRating:
+          stars.length === 0 ? null : roundTo(stars.reduce((a, b) => a + b, 0) / stars.length, 2),
+        ratingCount: stars.length,
+        trips,
+      };
+    },
+  );
+}
