@@ -37,7 +37,7 @@ describe('web app', () => {
 
   for (const [method, url] of [
     ['GET', '/api/nothing-here'],
-    ['POST', '/api/orders'],
+    ['POST', '/api/nothing-here/orders'],
     ['GET', '/api'],
   ] as const) {
     it(`answers ${method} ${url} with a JSON 404, not the page`, async () => {
