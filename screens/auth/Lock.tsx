@@ -27,7 +27,7 @@ export default function Lock() {
   }, []);
 
   return (
-    <Screen topBar style={{ flexGrow: 1 }}>
+    <Screen topBar style={{ flexGrow: 1, paddingBottom: spacing.lg }}>
       <View style={{ alignItems: 'center', gap: spacing.md, marginTop: spacing.xxl }}>
         <IconBadge name="fingerprint" box={96} size={52} round />
         <Text variant="title" style={{ textAlign: 'center' }}>

@@ -41,6 +41,7 @@ function PhoneStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
     <>
       <Input
         label="Phone number"
+        accessibilityLabel="Phone number"
         placeholder="0712 345 678"
         keyboardType="phone-pad"
         autoComplete="tel"
@@ -66,6 +67,7 @@ function PinStep({ s, flow, phone }: { s: LoginState; flow: LoginFlow; phone: st
       <Text>{`Enter your PIN for ${phone}.`}</Text>
       <Input
         label="PIN"
+        accessibilityLabel="PIN"
         keyboardType="number-pad"
         secureTextEntry
         maxLength={PIN_MAX}
@@ -88,6 +90,7 @@ function ChooseStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
       <Card padded={false}>
         <Row
           title="I want to order"
+          accessibilityLabel="I want to order"
           subtitle="Order meat from a supplier and track it"
           icon="food-steak"
           tone="amber"
@@ -96,6 +99,7 @@ function ChooseStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
         <View style={{ height: 1, backgroundColor: colors.border }} />
         <Row
           title="I am a rider"
+          accessibilityLabel="I am a rider"
           subtitle="Deliver orders and earn"
           icon="moped-outline"
           tone="blue"
@@ -111,6 +115,7 @@ function NameInput({ s, flow, autoFocus, error }: { s: LoginState; flow: LoginFl
   return (
     <Input
       label="Your name"
+        accessibilityLabel="Your name"
       autoComplete="name"
       textContentType="name"
       autoCapitalize="words"
@@ -138,6 +143,7 @@ function OtpStep({ s, flow, phone }: { s: LoginState; flow: LoginFlow; phone: st
       <Text>{`We sent a 6-digit code to ${phone}. You only do this once on this phone.`}</Text>
       <Input
         label="Code"
+        accessibilityLabel="Code"
         keyboardType="number-pad"
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
@@ -193,7 +199,7 @@ export default function Login() {
     );
 
   return (
-    <Screen topBar style={{ flexGrow: 1 }}>
+    <Screen topBar style={{ flexGrow: 1, paddingBottom: spacing.lg }}>
       <Brand />
       {s.step === 'phone' ? <PhoneStep s={s} flow={flow} /> : null}
       {s.step === 'pin' ? <PinStep s={s} flow={flow} phone={phone} /> : null}
