@@ -44,6 +44,29 @@ jest.mock('./platform/config', () => {
   };
 });
 
+jest.mock('./platform/imagePicker', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  return {
+    requestCameraPermission: async () => f.imagePicker.cameraAllowed,
+    takePhoto: async (quality: number) => {
+      f.imagePicker.opened.push({ source: 'camera', quality });
+      return f.imagePicker.photo;
+    },
+    choosePhoto: async (quality: number) => {
+      f.imagePicker.opened.push({ source: 'gallery', quality });
+      return f.imagePicker.photo;
+    },
+  };
+});
+
+jest.mock('./platform/linking', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  return {
+    openUrl: async (url: string) => void f.linking.opened.push(url),
+    openAppSettings: async () => void (f.linking.settingsOpened += 1),
+  };
+});
+
 jest.mock('./platform/formFile', () => ({
   appendFile: async (form: FormData, field: string, file: unknown) =>
     form.append(field, file as Blob),

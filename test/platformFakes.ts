@@ -37,6 +37,13 @@ export const fakes = {
   },
   appearance: { value: null as 'light' | 'dark' | null },
   config: { baseUrl: 'https://api.test', placeholderCode: '000000' },
+  // `photo` is what the camera or gallery hands back next; null is a cancel.
+  imagePicker: {
+    cameraAllowed: true,
+    photo: null as { uri: string; fileName: string | null; mimeType: string | null } | null,
+    opened: [] as { source: 'camera' | 'gallery'; quality: number }[],
+  },
+  linking: { opened: [] as string[], settingsOpened: 0 },
   reset(): void {
     this.secureStore.reset();
     this.plainStore.reset();
@@ -44,5 +51,10 @@ export const fakes = {
     this.biometrics.succeed = true;
     this.biometrics.prompts = [];
     this.appearance.value = null;
+    this.imagePicker.cameraAllowed = true;
+    this.imagePicker.photo = null;
+    this.imagePicker.opened = [];
+    this.linking.opened = [];
+    this.linking.settingsOpened = 0;
   },
 };
