@@ -171,7 +171,7 @@ test('without a connection Continue shows the connection message and nothing els
   await context.close();
 });
 
-test('a stored session with the biometric flag opens the lock screen, which signs out on request', async () => {
+test('a stored session with the biometric flag opens the lock screen, which signs out on request and stops locking', async () => {
   const session = await server.login({ phone: '0700000004', pin: '4444' });
   const { context, page } = await newPhone(browser, { session, storage: { 'zarvelo.biometric': '1' } });
   await page.goto(server.url + '/');
@@ -184,7 +184,14 @@ test('a stored session with the biometric flag opens the lock screen, which sign
   await picture(page, 'lock');
   await button(page, 'Sign in with phone number').click();
   await page.waitForURL(/\/login$/);
-  assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.biometric')), '1');
+  // The browser can never pass the prompt, so leaving turns the lock off for later starts.
+  assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.biometric')), '0');
+  await enterNumber(page, '0700 000 004');
+  await page.getByLabel('PIN').fill('4444');
+  await button(page, 'Sign in').click();
+  await page.waitForURL(/\/customer$/);
+  await page.reload();
+  await page.waitForURL(/\/customer$/);
   await context.close();
 });
 

@@ -62,12 +62,16 @@ describe('Lock', () => {
     expect(screen.getByText('Unlock to continue.')).toHaveStyle({ color: PALETTES.light.textSecondary });
   });
 
-  it('"Sign in with phone number" signs out and keeps the biometric flag', async () => {
+  it.each([
+    [true, '1'],
+    [false, '0'],
+  ])('"Sign in with phone number" signs out; with biometrics usable (%p) the flag is %p', async (usable, flag) => {
     fakes.biometrics.succeed = false;
+    fakes.biometrics.available = usable;
     await openLocked();
     await act(async () => fireEvent.press(screen.getByLabelText('Sign in with phone number')));
     expect(screen.getByTestId('probe')).toHaveTextContent('out open');
     expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
-    expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe('1');
+    expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe(flag);
   });
 });

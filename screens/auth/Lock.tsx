@@ -9,7 +9,7 @@ export function lockTitle(name: string | null | undefined): string {
 }
 
 export default function Lock() {
-  const { session, unlock, signOut } = useAuth();
+  const { session, unlock, signOut, biometricAvailable, setBiometric } = useAuth();
   const { spacing } = useTheme();
   const [failed, setFailed] = useState(false);
 
@@ -19,6 +19,12 @@ export default function Lock() {
     // On success the session unlocks and this route closes.
     if (!ok) setFailed(true);
   }, [unlock]);
+
+  const leave = useCallback(async () => {
+    // A phone that can no longer pass the prompt would otherwise open locked at every start.
+    if (!(await biometricAvailable())) await setBiometric(false).catch(() => undefined);
+    await signOut();
+  }, [biometricAvailable, setBiometric, signOut]);
 
   useEffect(() => {
     void attempt();
@@ -40,7 +46,7 @@ export default function Lock() {
       <View style={{ flexGrow: 1 }} />
       <View style={{ gap: spacing.sm }}>
         <Button title="Unlock" icon="fingerprint" onPress={() => void attempt()} />
-        <Button variant="secondary" title="Sign in with phone number" onPress={() => void signOut()} />
+        <Button variant="secondary" title="Sign in with phone number" onPress={() => void leave()} />
       </View>
     </Screen>
   );
