@@ -170,8 +170,16 @@ migrations['0002_deliveries'] = {
       .on('orders')
       .columns(['status', 'pickupLat', 'pickupLng'])
       .execute();
-    await db.schema.createIndex('orders_rider').on('orders').columns(['riderId', 'status']).execute();
-    await db.schema.createIndex('orders_tenant').on('orders').columns(['tenantId', 'status']).execute();
+    await db.schema
+      .createIndex('orders_rider')
+      .on('orders')
+      .columns(['riderId', 'status'])
+      .execute();
+    await db.schema
+      .createIndex('orders_tenant')
+      .on('orders')
+      .columns(['tenantId', 'status'])
+      .execute();
 
     await db.schema
       .createTable('orderItems')
@@ -184,7 +192,11 @@ migrations['0002_deliveries'] = {
       .addColumn('quantity', 'double precision', (c) => c.notNull())
       .addColumn('unitPrice', 'double precision', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('order_items_order').on('orderItems').columns(['orderId']).execute();
+    await db.schema
+      .createIndex('order_items_order')
+      .on('orderItems')
+      .columns(['orderId'])
+      .execute();
 
     await db.schema
       .createTable('orderEvents')
@@ -197,7 +209,11 @@ migrations['0002_deliveries'] = {
       .addColumn('detail', 'text')
       .addColumn('userId', 'integer', (c) => c.references('users.id'))
       .execute();
-    await db.schema.createIndex('order_events_order').on('orderEvents').columns(['orderId']).execute();
+    await db.schema
+      .createIndex('order_events_order')
+      .on('orderEvents')
+      .columns(['orderId'])
+      .execute();
 
     await db.schema
       .createTable('statusCommands')
@@ -229,9 +245,7 @@ migrations['0002_deliveries'] = {
     await db.schema
       .createTable('notifications')
       .addColumn('id', idColumnType, idColumn)
-      .addColumn('userId', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('category', 'text')

@@ -100,12 +100,7 @@ export interface CustomersTable {
 }
 
 export type OrderStatus =
-  | 'POSTED'
-  | 'ACCEPTED'
-  | 'PICKED_UP'
-  | 'ARRIVED'
-  | 'DELIVERED'
-  | 'CANCELLED';
+  'POSTED' | 'ACCEPTED' | 'PICKED_UP' | 'ARRIVED' | 'DELIVERED' | 'CANCELLED';
 
 export interface OrdersTable {
   id: Generated<number>;

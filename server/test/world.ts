@@ -1,0 +1,111 @@
+import type { LightMyRequestResponse } from 'fastify';
+import type { KycStatus } from '../src/db/schema.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
+import { bearer, type TestServer } from './helpers.ts';
+
+export const WESTLANDS = { lat: -1.26405, lng: 36.80367 };
+export const KIAMAIKO = { lat: -1.25803, lng: 36.86551 };
+
+export interface Rider {
+  id: number;
+  token: string;
+  headers: Record<string, string>;
+}
+
+let serial = 0;
+
+/** A rider made straight in the database: approved and online unless told otherwise. */
+export async function makeRider(
+  s: TestServer,
+  options: { kyc?: KycStatus; online?: boolean; at?: { lat: number; lng: number } } = {},
+): Promise<Rider> {
+  const { db, now } = s.app.ctx;
+  serial += 1;
+  const phone = `+25471${String(serial).padStart(7, '0')}`;
+  const id = await createUser(db, { name: `Rider ${serial} Test`, phone }, now());
+  await addGrants(db, id, null, ['FEED_VIEW']);
+  await createRiderProfile(db, id, now(), options.kyc ?? 'APPROVED');
+  const session = await issueSession(s.app.ctx, id);
+  const rider = { id, token: session.token, headers: bearer(session.token) };
+  if (options.online ?? true) {
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/rider/online',
+      headers: rider.headers,
+      payload: { online: true },
+    });
+    if (res.statusCode !== 200) throw new Error(`going online failed: ${res.body}`);
+  }
+  if (options.at) {
+    await s.request({
+      method: 'POST',
+      url: '/api/rider/location',
+      headers: rider.headers,
+      payload: options.at,
+    });
+  }
+  return rider;
+}
+
+export interface Staff {
+  token: string;
+  tenantIds: number[];
+}
+
+/** Posts an order as the owner in `tenantId` and returns its id. */
+export async function postOrder(
+  s: TestServer,
+  owner: string,
+  tenantId: number,
+  extra: Record<string, unknown> = {},
+): Promise<number> {
+  const res = await s.request({
+    method: 'POST',
+    url: '/api/orders',
+    headers: bearer(owner, tenantId),
+    payload: {
+      dropoffAddress: 'Yaya Centre, Kilimani',
+      dropoffLat: -1.293,
+      dropoffLng: 36.789,
+      deliveryPrice: 200,
+      items: [{ description: 'Beef (kg)', quantity: 1, unitPrice: 780 }],
+      ...extra,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`posting failed: ${res.body}`);
+  return (res.json() as { id: number }).id;
+}
+
+export function claim(s: TestServer, rider: Rider, orderId: number) {
+  return s.request({
+    method: 'POST',
+    url: `/api/rider/orders/${orderId}/claim`,
+    headers: rider.headers,
+  });
+}
+
+export function step(
+  s: TestServer,
+  rider: Rider,
+  orderId: number,
+  status: string,
+  commandId: string,
+): Promise<LightMyRequestResponse> {
+  return s.request({
+    method: 'POST',
+    url: `/api/rider/orders/${orderId}/status`,
+    headers: rider.headers,
+    payload: { status, commandId },
+  });
+}
+
+export async function getJson<T>(
+  s: TestServer,
+  url: string,
+  headers: Record<string, string>,
+): Promise<T> {
+  const res = await s.request({ method: 'GET', url, headers });
+  if (res.statusCode !== 200) throw new Error(`GET ${url} answered ${res.statusCode}: ${res.body}`);
+  return res.json() as T;
+}
