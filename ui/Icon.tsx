@@ -15,5 +15,17 @@ export function Icon({
   color: string;
   style?: React.ComponentProps<typeof MaterialCommunityIcons>['style'];
 }) {
-  return <MaterialCommunityIcons name={name} size={size} color={color} style={style} />;
+  // Glyphs are decoration: the control around an icon carries the words.
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      size={size}
+      color={color}
+      style={style}
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
 }

@@ -29,6 +29,7 @@ export function Input({ label, error, left, right, style, ...rest }: InputProps)
   return (
     <View>
       <TextInput
+        accessibilityLabel={label}
         {...rest}
         theme={paperTheme}
         mode="outlined"
