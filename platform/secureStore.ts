@@ -5,8 +5,15 @@ export function getItem(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
 }
 
-export function setItem(key: string, value: string): Promise<void> {
-  return SecureStore.setItemAsync(key, value);
+export type WriteOptions = { afterFirstUnlock?: boolean };
+
+// afterFirstUnlock: readable by background work once the phone has been unlocked after a restart.
+export function setItem(key: string, value: string, options: WriteOptions = {}): Promise<void> {
+  return SecureStore.setItemAsync(
+    key,
+    value,
+    options.afterFirstUnlock ? { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK } : undefined,
+  );
 }
 
 export function deleteItem(key: string): Promise<void> {

@@ -8,7 +8,9 @@ export async function getItem(key: string): Promise<string | null> {
   return storage().getItem(key);
 }
 
-export async function setItem(key: string, value: string): Promise<void> {
+export type WriteOptions = { afterFirstUnlock?: boolean };
+
+export async function setItem(key: string, value: string, _options?: WriteOptions): Promise<void> {
   storage().setItem(key, value);
 }
 

@@ -1,4 +1,5 @@
 // Work that must happen as soon as the process starts, before any screen:
-// the background location task and the foreground notification rule are
-// registered here as those facilities arrive.
-export {};
+// the phone may wake the background location task with no screen open.
+import { registerLocationTask } from './locationSharing';
+
+registerLocationTask();

@@ -1,0 +1,260 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MapCanvas, MapPolyline, type MapCanvasHandle } from './map/MapCanvas';
+import { MapPin } from './map/MapPin';
+import { MapSheet } from './map/FullMapModal';
+import { DASH } from './map/mapRules';
+import { Icon, type IconName } from './Icon';
+import { Text } from './Text';
+import { useTheme } from './theme';
+import { describeRoute, regionAround, routeBetween, type Route } from '../services/places';
+import {
+  FOLLOW_ANIMATION_MS,
+  FOLLOW_ZOOM,
+  followHeading,
+  legLine,
+  legsOf,
+  mayFollow,
+  nextOrigin,
+  stopsKey,
+  TRIP_EDGES,
+  TRIP_SPAN,
+  tripFrame,
+  validStops,
+  type Here,
+  type Origin,
+  type TripStop,
+} from './tripMapRules';
+
+export type { TripStop, Here } from './tripMapRules';
+
+export type TripMapProps = {
+  stops: TripStop[];
+  here?: Here;
+  title: string;
+  height?: number;
+  children?: React.ReactNode;
+};
+
+// One map with its own following, origin and route cache; inline and full screen each get one.
+function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; style: object }) {
+  const { colors } = useTheme();
+  const map = useRef<MapCanvasHandle>(null);
+  const valid = useMemo(() => validStops(stops), [stops]);
+  const [ready, setReady] = useState(false);
+  const [following, setFollowing] = useState(true);
+  const [origin, setOrigin] = useState<Origin>(null);
+  const [cache, setCache] = useState<Record<string, Route>>({});
+  const cacheRef = useRef(cache);
+  cacheRef.current = cache;
+  const lastFollow = useRef(0);
+  const lastHeading = useRef(0);
+
+  const hereLat = here?.lat;
+  const hereLng = here?.lng;
+  const hereHeading = here?.heading;
+  const hereKnown = !!here;
+  const hereRef = useRef(here);
+  hereRef.current = here;
+  const validRef = useRef(valid);
+  validRef.current = valid;
+  const followingRef = useRef(following);
+  followingRef.current = following;
+
+  useEffect(() => {
+    setOrigin((o) => nextOrigin(o, hereRef.current, Date.now()));
+  }, [hereLat, hereLng]);
+
+  const legs = useMemo(() => legsOf(origin, valid), [origin, valid]);
+  const legKey = legs.map((l) => l.id).join('|');
+
+  useEffect(() => {
+    let live = true;
+    for (const leg of legs) {
+      if (cacheRef.current[leg.id]) continue;
+      routeBetween(leg.from, leg.to)
+        .then((r) => {
+          if (live) setCache((c) => ({ ...c, [leg.id]: r }));
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+    };
+    // legs is derived from legKey's inputs; only a change of the leg set asks again.
+  }, [legKey]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const fitTrip = useCallback(() => {
+    const points = tripFrame(validRef.current, hereRef.current);
+    if (points.length)
+      map.current?.fitToCoordinates(points, { edgePadding: TRIP_EDGES, animated: true });
+  }, []);
+
+  // Following: every change of here is a chance to move, at most every 2500 ms.
+  useEffect(() => {
+    const h = hereRef.current;
+    if (!ready || !h || !following) return;
+    const now = Date.now();
+    if (!mayFollow(now, lastFollow.current)) return;
+    lastFollow.current = now;
+    lastHeading.current = followHeading(h, lastHeading.current);
+    map.current?.animateCamera(
+      {
+        center: { latitude: h.lat, longitude: h.lng },
+        heading: lastHeading.current,
+        zoom: FOLLOW_ZOOM,
+        pitch: 0,
+      },
+      { duration: FOLLOW_ANIMATION_MS },
+    );
+  }, [ready, following, hereLat, hereLng, hereHeading]);
+
+  const framed = stopsKey(valid);
+  useEffect(() => {
+    if (!ready || (hereKnown && followingRef.current)) return;
+    fitTrip();
+  }, [ready, framed, hereKnown, fitTrip]);
+
+  const start = here ?? (valid[0] ? { lat: valid[0].lat, lng: valid[0].lng } : null);
+  const initial = useMemo(
+    () => (start ? regionAround(start.lat, start.lng, TRIP_SPAN) : null),
+    // Only the first region counts; later positions move the camera instead.
+    [], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  if (!start) return null;
+
+  const next = legs[0] ? describeRoute(cache[legs[0].id]) : null;
+  const followButton: { label: string; icon: IconName; a11y: string } = following
+    ? { label: 'Whole trip', icon: 'map-marker-path', a11y: 'Show the whole trip' }
+    : { label: 'Follow me', icon: 'crosshairs-gps', a11y: 'Follow me' };
+
+  return (
+    <View style={style}>
+      <MapCanvas
+        ref={map}
+        style={StyleSheet.absoluteFill}
+        initialRegion={initial ?? regionAround(start.lat, start.lng, TRIP_SPAN)}
+        onMapReady={() => setReady(true)}
+        onPanDrag={() => setFollowing(false)}
+      >
+        {legs.map((leg, i) => {
+          const line = legLine(leg, cache[leg.id]);
+          return (
+            <MapPolyline
+              key={leg.id}
+              coordinates={line.points}
+              strokeColor={i === 0 ? colors.accent : colors.textDisabled}
+              strokeWidth={i === 0 ? 6 : 4}
+              lineDashPattern={line.dashed ? DASH : undefined}
+              testID={line.dashed ? 'leg-dashed' : 'leg-road'}
+            />
+          );
+        })}
+        {valid.map((s, i) => (
+          <MapPin
+            key={`${s.kind}-${s.n}-${i}`}
+            kind={s.kind}
+            lat={s.lat}
+            lng={s.lng}
+            label={String(s.n)}
+            current={i === 0}
+          />
+        ))}
+        {here ? <MapPin kind="rider" lat={here.lat} lng={here.lng} /> : null}
+      </MapCanvas>
+      {next ? (
+        <View style={[styles.next, { backgroundColor: colors.background }]}>
+          <Text variant="caption" style={styles.bold}>{`Next stop: ${next}`}</Text>
+        </View>
+      ) : null}
+      {here ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={followButton.a11y}
+          onPress={() => {
+            if (following) {
+              setFollowing(false);
+              fitTrip();
+            } else {
+              lastFollow.current = 0;
+              setFollowing(true);
+            }
+          }}
+          style={[
+            styles.follow,
+            { backgroundColor: colors.background, borderColor: colors.border },
+          ]}
+        >
+          <Icon name={followButton.icon} size={18} color={colors.accent} />
+          <Text variant="caption" style={styles.bold}>
+            {followButton.label}
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function TripMap({ stops, here, title, height = 300, children }: TripMapProps) {
+  const { colors, radii } = useTheme();
+  const [open, setOpen] = useState(false);
+  const drawable = !!here || validStops(stops).length > 0;
+  if (!drawable) return null;
+  return (
+    <View>
+      <TripMapView
+        stops={stops}
+        here={here}
+        style={{ height, borderRadius: radii.card, overflow: 'hidden' }}
+      />
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Open the map full screen"
+        style={[styles.expand, { backgroundColor: colors.background, borderColor: colors.border }]}
+      >
+        <Icon name="arrow-expand" size={22} color={colors.textPrimary} />
+      </Pressable>
+      <MapSheet visible={open} onClose={() => setOpen(false)} title={title} panel={children}>
+        {open ? <TripMapView stops={stops} here={here} style={styles.fill} /> : null}
+      </MapSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bold: { fontWeight: '700' },
+  expand: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  next: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    maxWidth: '60%',
+  },
+  follow: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+});
