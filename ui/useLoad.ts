@@ -37,6 +37,8 @@ export type Loaded<T> = {
   // True until the first answer (or failure) arrives.
   loading: boolean;
   reload: () => Promise<void>;
+  // Stores an answer the screen fetched itself (after a change), as the newest one.
+  setData: (data: T) => void;
 };
 
 /**
@@ -86,7 +88,12 @@ export function useLoad<T>(
     };
   }, [reload, options.key, tenantId]);
 
+  const setData = useCallback((data: T) => {
+    applied.current = ++started.current;
+    setState({ data, error: null, loading: false });
+  }, []);
+
   useInterval(() => void reload(), options.pollMs ?? null);
 
-  return { ...state, reload };
+  return { ...state, reload, setData };
 }

@@ -1,7 +1,7 @@
 // Test helpers for the rider screens: a scripted backend behind `fetch` and a
 // render inside the providers the app's root sets up.
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakes } from '../../test/platformFakes';
 import { AlertProvider } from '../../ui/alerts';
 import { renderKit } from '../../ui/testing';
@@ -70,7 +70,6 @@ export async function renderForRider(ui: React.ReactElement, session: object = R
 
 // Presses a button of the alert card on screen.
 export async function chooseInAlert(label: string) {
-  const { fireEvent } = await import('@testing-library/react-native');
   const buttons = screen.getAllByText(label);
   await act(async () => fireEvent.press(buttons[buttons.length - 1]));
 }
