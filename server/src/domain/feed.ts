@@ -7,12 +7,20 @@ type Conn = Kysely<Database>;
 
 export const FEED_LIMIT = 30;
 /** Search circles, smallest first: a wider one is read only while too few orders were found. */
-export const FEED_RADII_KM = [3, 10, 25, 50];
+export const FEED_RADII_KM = [1, 3, 10, 25, 50];
+
+interface Spot {
+  lat: number;
+  lng: number;
+  n: number;
+  d: number;
+}
 
 /**
- * The waiting orders nearest to `position`, nearest pickup first. Each circle is read through
- * the (status, pickupLat, pickupLng) index as a box, so the work follows the orders around the
- * rider, not the orders in the country.
+ * The waiting orders nearest to `position`, nearest pickup first. Orders wait at their shop's
+ * pickup point, so each circle is read as the waiting count per point inside a box, straight
+ * from the (status, pickupLat, pickupLng) index; the work follows the shops around the rider,
+ * not the orders in the country.
  */
 export async function feedNear(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
   if (!position) {
@@ -30,25 +38,42 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
     );
   }
 
-  let found: { id: number; d: number }[] = [];
+  let spots: Spot[] = [];
   for (const radius of FEED_RADII_KM) {
     const box = boxAround(position, radius);
     const rows = await db
       .selectFrom('orders')
-      .select(['id', 'pickupLat', 'pickupLng'])
+      .select((eb) => ['pickupLat', 'pickupLng', eb.fn.countAll<number>().as('n')])
       .where('status', '=', 'POSTED')
       .where('pickupLat', '>=', box.minLat)
       .where('pickupLat', '<=', box.maxLat)
       .where('pickupLng', '>=', box.minLng)
       .where('pickupLng', '<=', box.maxLng)
+      .groupBy(['pickupLat', 'pickupLng'])
       .execute();
-    found = rows
-      .map((r) => ({ id: r.id, d: km(position, { lat: r.pickupLat ?? 0, lng: r.pickupLng ?? 0 }) }))
-      .filter((r) => r.d <= radius);
-    if (found.length >= FEED_LIMIT) break;
+    spots = rows.flatMap((r) => {
+      if (r.pickupLat === null || r.pickupLng === null) return [];
+      const d = km(position, { lat: r.pickupLat, lng: r.pickupLng });
+      return d <= radius ? [{ lat: r.pickupLat, lng: r.pickupLng, n: Number(r.n), d }] : [];
+    });
+    if (spots.reduce((sum, p) => sum + p.n, 0) >= FEED_LIMIT) break;
   }
-  found.sort((a, b) => a.d - b.d || a.id - b.id);
-  const nearest = found.slice(0, FEED_LIMIT);
+  spots.sort((a, b) => a.d - b.d);
+
+  const nearest: { id: number; d: number }[] = [];
+  for (const spot of spots) {
+    if (nearest.length >= FEED_LIMIT) break;
+    const rows = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', 'POSTED')
+      .where('pickupLat', '=', spot.lat)
+      .where('pickupLng', '=', spot.lng)
+      .orderBy('id')
+      .limit(FEED_LIMIT - nearest.length)
+      .execute();
+    for (const r of rows) nearest.push({ id: r.id, d: spot.d });
+  }
 
   // Shops without a pickup point cannot be placed; their orders come last, without a distance.
   const unplaced =
