@@ -127,7 +127,7 @@ describe('posting and reading orders', () => {
     assert.equal(other.statusCode, 404);
   });
 
-  it('gives an order straight to a free rider, and refuses a rider who is not free', async () => {
+  it('gives an order straight to a free rider, and leaves it in the feed when the rider is not free', async () => {
     const free = await makeRider(s);
     const res = await s.request({
       method: 'POST',
@@ -147,21 +147,30 @@ describe('posting and reading orders', () => {
     const offline = await makeRider(s, { online: false });
     const pending = await makeRider(s, { kyc: 'PENDING', online: false });
     const before = await getJson<unknown[]>(s, '/api/rider/feed', free.headers);
+    const posted: number[] = [];
     for (const rider of [free, offline, pending]) {
-      const refused = await s.request({
+      const res = await s.request({
         method: 'POST',
         url: '/api/orders',
         headers: bearer(receiver, 1),
         payload: order({ deliveryPrice: 250, riderId: rider.id }),
       });
-      assert.equal(refused.statusCode, 409);
-      assert.match(refused.json().detail, /no longer free/);
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal(res.json().status, 'POSTED');
+      assert.equal(res.json().rider ?? null, null);
+      posted.push(res.json().id);
     }
-    // Nothing was left behind by the refused posts.
-    assert.equal(
-      (await getJson<unknown[]>(s, '/api/rider/feed', free.headers)).length,
-      before.length,
-    );
+    // The busy rider still holds only the first order; the other posts wait in the feed.
+    const held = await getJson<{ id: number }[]>(s, '/api/rider/orders/active-all', free.headers);
+    assert.equal(held.length, 1);
+    const other = await makeRider(s);
+    const feed = await getJson<{ id: number }[]>(s, '/api/rider/feed', other.headers);
+    for (const id of posted)
+      assert.ok(
+        feed.some((o) => o.id === id),
+        `order ${id} in the feed`,
+      );
+    assert.ok(feed.length >= before.length);
   });
 
   it('refuses a post without a price or a zone, and one without the right to post', async () => {

@@ -434,8 +434,9 @@ export async function postOrder(
       .executeTakeFirst();
     if (!rider) throw notFound(`There is no rider with the number ${input.riderId}.`);
     const held = await heldOrders(db, rider.id);
+    // A rider taken meanwhile leaves the order in the feed; the answer then has no rider.
     if (!canWork(rider) || availabilityOf(rider.availability, held.length) !== 'AVAILABLE') {
-      throw conflict(`${rider.name} is no longer free. Choose another rider or post to the feed.`);
+      return row.id;
     }
     await handOver(db, { id: row.id, tenantId }, rider, 'ASSIGNED', rider.name, now);
     await notify(
