@@ -93,7 +93,11 @@ export function RouteMap({ markers, from, to, height = 220, caption, fill }: Rou
         ))}
       </MapCanvas>
       {text ? (
-        <Text variant="caption" tone="secondary" style={styles.caption}>
+        <Text
+          variant="caption"
+          tone="secondary"
+          style={[styles.caption, fill ? styles.captionFill : null]}
+        >
           {text}
         </Text>
       ) : null}
@@ -104,4 +108,5 @@ export function RouteMap({ markers, from, to, height = 220, caption, fill }: Rou
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   caption: { marginTop: 6 },
+  captionFill: { paddingHorizontal: 16, paddingBottom: 6 },
 });

@@ -1,0 +1,81 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// A road route for one direction, the straight-line answer for the other.
+async function answerRoutes(page: Page): Promise<void> {
+  await page.route('**/api/maps/route?**', async (route) => {
+    const q = new URL(route.request().url()).searchParams;
+    const from = [Number(q.get('fromLat')), Number(q.get('fromLng'))];
+    const to = [Number(q.get('toLat')), Number(q.get('toLng'))];
+    const road = from[0] > to[0];
+    const mid = [(from[0] + to[0]) / 2, from[1]];
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(
+        road
+          ? { points: [from, mid, to], meters: 4200, seconds: 660, straightLine: false }
+          : { points: [from, to], meters: 3900, straightLine: true },
+      ),
+    });
+  });
+}
+
+test('maps draw pins and lines with no map tiles reachable', async () => {
+  const { context, page } = await newPhone(browser);
+  // No network for tiles: everything the app draws must still show.
+  await context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await answerRoutes(page);
+  await page.goto(server.url + '/dev-maps');
+  await page.getByText('Map pieces').waitFor();
+
+  const route = page.getByTestId('demo-route');
+  await route.getByText('Westlands to Kilimani · 4.2 km · about 11 min').waitFor();
+  // Pickup, drop-off and rider pins as the app's own views.
+  assert.equal(await route.locator('.leaflet-marker-pane > div').count(), 3);
+  await route.locator('.leaflet-overlay-pane path').first().waitFor();
+  assert.equal(
+    await route.locator('.leaflet-overlay-pane path:not([stroke-dasharray])').count(),
+    1,
+  );
+  assert.equal(await route.locator('img[src*="rider-marker"]').count(), 1);
+
+  const expandable = page.getByTestId('demo-expandable');
+  await expandable.getByText('3.9 km in a straight line').waitFor();
+  assert.equal(
+    await expandable.locator('.leaflet-overlay-pane path[stroke-dasharray="8 8"]').count(),
+    1,
+  );
+
+  const trip = page.getByTestId('demo-trip');
+  await trip.getByText(/^Next stop: /).waitFor();
+  assert.equal(await trip.locator('.leaflet-marker-pane > div').count(), 3);
+  await trip.getByRole('button', { name: 'Show the whole trip' }).waitFor();
+  await page.waitForTimeout(900); // camera moves are animated; let them end before the picture
+  await screenshot(page, 'maps-inline');
+
+  await trip.getByRole('button', { name: 'Show the whole trip' }).click();
+  await trip.getByRole('button', { name: 'Follow me' }).waitFor();
+
+  await expandable.getByRole('button', { name: 'Open the map full screen' }).click();
+  const close = page.getByRole('button', { name: 'Close' });
+  await close.waitFor();
+  await page.waitForTimeout(900);
+  await screenshot(page, 'maps-full-screen');
+  await close.click();
+  await context.close();
+});
