@@ -1,5 +1,318 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { api } from '../../services/api';
+import type { Notification, RiderOrder } from '../../services/records';
+import { useAuth } from '../../services/session';
+import {
+  enqueueStatus,
+  flush,
+  pendingCommands,
+  subscribe,
+  type StatusCommand,
+} from '../../services/statusQueue';
+import * as linking from '../../platform/linking';
+import { Alert, Header, Screen, SkeletonCard, SkeletonRows, Text, useTheme } from '../../ui';
+import { useFocused, useInterval } from '../../ui/useLoad';
+import { ApprovalCard, AvailabilityCard, isOnline, LocationBanner, type RiderProfile } from './RiderCards';
+import { FeedSection, OrderMap } from './RiderFeed';
+import { RunSection, type IssueType } from './RunSection';
+import {
+  CARRY_LIMIT,
+  chosenOrders,
+  claimDialog,
+  customerLabel,
+  feedShown,
+  goneExplanation,
+  goneIds,
+  inOrder,
+  isSameShop,
+  keepInFeed,
+  mergeRun,
+  movedIds,
+  nextRunSize,
+  roomLeft,
+  selectionShop,
+  toggleSelection,
+} from './riderRun';
+import { useRiderLocation } from './useRiderLocation';
+
+export const CYCLE_MS = 5000;
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export default function RiderHome() {
-  return <PlaceholderScreen title="Deliveries" />;
+  const { session } = useAuth();
+  const { spacing } = useTheme();
+  const focused = useFocused();
+
+  const [profile, setProfile] = useState<RiderProfile | null>(null);
+  const [documentsComplete, setDocumentsComplete] = useState(false);
+  const [feed, setFeed] = useState<RiderOrder[]>([]);
+  const [active, setActive] = useState<RiderOrder[]>([]);
+  const [runSize, setRunSize] = useState(0);
+  const runSizeRef = useRef(0);
+  const [pending, setPending] = useState<StatusCommand[]>([]);
+  const [delivered, setDelivered] = useState<{ id: number; name: string }[]>([]);
+  const [selection, setSelection] = useState<number[]>([]);
+  const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [reasonsOpen, setReasonsOpen] = useState(false);
+  const [mapOrder, setMapOrder] = useState<RiderOrder | null>(null);
+  const lastActiveIds = useRef<Set<number>>(new Set());
+  const ownRemovals = useRef<Set<number>>(new Set());
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const merged = useMemo(() => mergeRun(active, pending), [active, pending]);
+  const current = merged[0] ?? null;
+  const holding = active.length > 0;
+  const sharingWanted = !!profile?.canWork && (profile.availability !== 'OFFLINE' || holding);
+  const { here, lastPosition, tracking, retrySharing } = useRiderLocation({ holding, sharingWanted, session });
+
+  const setSize = (n: number) => {
+    runSizeRef.current = n;
+    setRunSize(n);
+  };
+
+  const explainGone = useCallback(async (orderId: number) => {
+    let recent: Notification[] | null = null;
+    try {
+      recent = await api<Notification[]>('/api/me/notifications?limit=10', { silent: true });
+    } catch {
+      recent = null;
+    }
+    if (!alive.current) return;
+    const { title, message } = goneExplanation(orderId, Array.isArray(recent) ? recent : null);
+    Alert.alert(title, message);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      const me = await api<RiderProfile>('/api/rider/me');
+      if (!alive.current) return;
+      setProfile(me);
+      if (me.canWork) {
+        const held = (await api<RiderOrder[]>('/api/rider/orders/active-all')) ?? [];
+        if (!alive.current) return;
+        setActive(held);
+        if (held.length === 0) setDelivered([]);
+        setSize(nextRunSize(runSizeRef.current, held));
+        for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current)) void explainGone(id);
+        lastActiveIds.current = new Set(held.map((o) => o.id));
+        const pos = lastPosition.current;
+        const query = pos ? `?lat=${pos.latitude}&lng=${pos.longitude}` : '';
+        const list = (await api<RiderOrder[]>(`/api/rider/feed${query}`)) ?? [];
+        if (!alive.current) return;
+        setFeed(list);
+        setSelection((s) => keepInFeed(s, list));
+        setError(null);
+      } else {
+        setFeed([]);
+        setActive([]);
+        if (me.accountStatus === 'ACTIVE' && me.kycStatus !== 'REJECTED') {
+          const docs = await api<{ complete?: boolean }>('/api/rider/kyc', { silent: true });
+          if (alive.current) setDocumentsComplete(docs?.complete === true);
+        }
+      }
+    } catch (e) {
+      if (alive.current) setError(messageOf(e));
+    }
+  }, [explainGone, lastPosition]);
+
+  const reloadPending = useCallback(async () => {
+    const list = await pendingCommands();
+    if (alive.current) setPending(list);
+  }, []);
+
+  // The cycle runs while the screen is in front: open, then flush and refresh every 5 s.
+  useEffect(() => {
+    if (!focused) return;
+    void refresh();
+    void reloadPending();
+    void flush();
+    return subscribe((event) => {
+      void reloadPending();
+      if (event.type !== 'flushed') return;
+      if (event.dropped) Alert.alert('Update not applied', 'The order changed while you were offline.');
+      void refresh();
+    });
+  }, [focused, refresh, reloadPending]);
+
+  useInterval(() => {
+    void flush();
+    void refresh();
+  }, CYCLE_MS);
+
+  const run = useCallback(
+    async (change: () => Promise<unknown>) => {
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        await change();
+        await refresh();
+      } catch (e) {
+        Alert.alert('Could not do that', messageOf(e));
+        await refresh();
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setBusy(false);
+      }
+    },
+    [refresh],
+  );
+
+  const toggleOnline = () =>
+    void run(() => api('/api/rider/online', { method: 'POST', body: { online: profile?.availability === 'OFFLINE' } }));
+
+  const room = roomLeft(active.length);
+  const shop = selectionShop(selection, feed);
+
+  const toggle = (order: RiderOrder) => {
+    const next = toggleSelection(selection, order.id, room);
+    if (next.full) Alert.alert('That is the most you can carry', `Up to ${CARRY_LIMIT} orders at a time.`);
+    else setSelection(next.selection);
+  };
+
+  const confirmTake = () => {
+    const chosen = chosenOrders(selection, feed);
+    if (chosen.length === 0) return;
+    const dialog = claimDialog(chosen);
+    Alert.alert(dialog.title, dialog.message, [
+      { text: 'Not now', style: 'cancel' },
+      {
+        text: dialog.confirm,
+        onPress: () => {
+          if (busyRef.current) return;
+          const ids = [...selection];
+          setSelection([]);
+          void run(async () => {
+            for (const id of ids) await api(`/api/rider/orders/${id}/claim`, { method: 'POST' });
+          });
+        },
+      },
+    ]);
+  };
+
+  const enqueue = async (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => {
+    if (status === 'DELIVERED') {
+      ownRemovals.current.add(order.id);
+      const name = customerLabel(order.customerName);
+      setDelivered((list) => (list.some((d) => d.id === order.id) ? list : [...list, { id: order.id, name }]));
+    }
+    await enqueueStatus(order.id, status);
+    await reloadPending();
+  };
+
+  const pickUpAll = async () => {
+    for (const order of merged) await enqueueStatus(order.id, 'PICKED_UP');
+    await reloadPending();
+  };
+
+  const putInOrder = (ids: number[]) => {
+    setActive((list) => inOrder(list, ids));
+    void run(() => api('/api/rider/orders/stops', { method: 'PUT', body: { orderIds: ids } }));
+  };
+
+  const move = (index: number, delta: number) => {
+    const ids = movedIds(merged, index, delta);
+    if (ids) putInOrder(ids);
+  };
+
+  const report = async (order: RiderOrder, type: IssueType) => {
+    try {
+      await api(`/api/rider/orders/${order.id}/issue`, { method: 'POST', body: { type } });
+      setReasonsOpen(false);
+      Alert.alert('Admin notified', 'They can see your status and location and will follow up.');
+    } catch (e) {
+      Alert.alert('Could not send the report', messageOf(e));
+    }
+  };
+
+  const drop = (order: RiderOrder) => {
+    ownRemovals.current.add(order.id);
+    setSize(Math.max(0, runSizeRef.current - 1));
+    void run(() => api(`/api/rider/orders/${order.id}/cancel`, { method: 'POST' }));
+  };
+
+  const canWork = !!profile?.canWork;
+  const showFeed = feedShown(canWork, merged, feed.length);
+  const takeAction =
+    selection.length > 0 && !busy
+      ? {
+          title: selection.length === 1 ? 'Take this order' : `Take ${selection.length} orders`,
+          icon: 'check' as const,
+          onPress: confirmTake,
+        }
+      : undefined;
+
+  return (
+    <Screen onRefresh={refresh} action={takeAction}>
+      <Header title="Deliveries" back={false} bell />
+      {error ? <Text tone="danger">{error}</Text> : null}
+      {!profile && !error ? (
+        <View style={{ gap: spacing.md }}>
+          <SkeletonCard height={120} />
+          <SkeletonRows rows={3} />
+        </View>
+      ) : null}
+      {profile && canWork && !current ? (
+        <AvailabilityCard profile={profile} name={session?.name} busy={busy} onToggle={toggleOnline} />
+      ) : null}
+      {sharingWanted && tracking === 'needs-permission' ? (
+        <LocationBanner
+          onSettings={() => void linking.openAppSettings().catch(() => undefined)}
+          onChanged={retrySharing}
+        />
+      ) : null}
+      {pending.length > 0 ? (
+        <Text variant="caption" tone="secondary">{`${pending.length} update(s) waiting to sync`}</Text>
+      ) : null}
+      {profile && !canWork ? <ApprovalCard profile={profile} documentsComplete={documentsComplete} /> : null}
+      {canWork && current ? (
+        <RunSection
+          merged={merged}
+          runSize={runSize}
+          delivered={delivered}
+          here={here}
+          busy={busy}
+          tipDismissedFor={tipDismissedFor}
+          reasonsOpen={reasonsOpen}
+          onPickUpAll={() => void pickUpAll()}
+          onStep={(order, status) => void enqueue(order, status)}
+          onMove={move}
+          onUseOrder={putInOrder}
+          onKeepOrder={setTipDismissedFor}
+          onReasonsOpen={setReasonsOpen}
+          onReport={(order, type) => void report(order, type)}
+          onDrop={drop}
+        />
+      ) : null}
+      {showFeed ? (
+        <FeedSection
+          feed={feed}
+          selection={selection}
+          shop={shop}
+          currentSupplier={current ? current.supplier : null}
+          online={isOnline(profile)}
+          onToggle={toggle}
+          onMap={setMapOrder}
+        />
+      ) : null}
+      <OrderMap
+        order={mapOrder}
+        here={here}
+        selected={!!mapOrder && selection.includes(mapOrder.id)}
+        mayChoose={!!mapOrder && isSameShop(mapOrder, shop)}
+        onToggle={toggle}
+        onClose={() => setMapOrder(null)}
+      />
+    </Screen>
+  );
 }

@@ -1,0 +1,156 @@
+import React from 'react';
+import { View } from 'react-native';
+import type { RiderOrder } from '../../services/records';
+import { num, pointOf } from '../../services/records';
+import { Appear, Button, EmptyState, Pop, Row, SectionCard, Text, useTheme } from '../../ui';
+import { FullMapModal } from '../../ui/map';
+import { feedSubtitle, feedTitle, isSameShop } from './riderRun';
+
+export type Here = { lat: number; lng: number; heading?: number | null } | null;
+
+function SelectionCircle({ place }: { place: number }) {
+  const { colors } = useTheme();
+  const selected = place > 0;
+  return (
+    <Pop watch={place}>
+      <View
+        style={{
+          width: 34,
+          height: 34,
+          borderRadius: 17,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: selected ? colors.accent : undefined,
+          borderWidth: selected ? 0 : 2,
+          borderColor: colors.textDisabled,
+        }}
+      >
+        {selected ? (
+          <Text variant="bodyStrong" style={{ color: colors.onAccent }}>
+            {String(place)}
+          </Text>
+        ) : null}
+      </View>
+    </Pop>
+  );
+}
+
+export function FeedSection({
+  feed,
+  selection,
+  shop,
+  currentSupplier,
+  online,
+  onToggle,
+  onMap,
+}: {
+  feed: RiderOrder[];
+  selection: number[];
+  shop: string | null;
+  currentSupplier: string | null;
+  online: boolean;
+  onToggle: (order: RiderOrder) => void;
+  onMap: (order: RiderOrder) => void;
+}) {
+  const inRun = currentSupplier !== null;
+  return (
+    <>
+      <SectionCard
+        title={inRun ? `Add more from ${currentSupplier}` : 'Orders near you'}
+        right={feed.length > 0 ? String(feed.length) : undefined}
+      >
+        {feed.length > 0 ? (
+          <View style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+            <Text variant="caption" tone="secondary">
+              {inRun
+                ? 'Tap an order to add it to your trip.'
+                : 'Tap the orders you want. You can take several from the same shop and deliver them in one go.'}
+            </Text>
+          </View>
+        ) : null}
+        {feed.map((order, i) => {
+          const place = selection.indexOf(order.id) + 1;
+          const same = isSameShop(order, shop);
+          const locked = !same && place === 0;
+          return (
+            <Appear key={order.id} delay={60 * i}>
+              <Row
+                leading={<SelectionCircle place={place} />}
+                title={feedTitle(order)}
+                subtitle={feedSubtitle(order, same)}
+                muted={locked}
+                onPress={locked ? undefined : () => onToggle(order)}
+                accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
+                links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
+              />
+            </Appear>
+          );
+        })}
+      </SectionCard>
+      {feed.length === 0 && !inRun ? (
+        online ? (
+          <EmptyState
+            icon="moped-outline"
+            title="No orders right now"
+            text="New orders near you show up here, and you get a notification."
+          />
+        ) : (
+          <EmptyState icon="moped-outline" title="You are offline" text="Go online to see orders near you." />
+        )
+      ) : null}
+    </>
+  );
+}
+
+export function OrderMap({
+  order,
+  here,
+  selected,
+  mayChoose,
+  onToggle,
+  onClose,
+}: {
+  order: RiderOrder | null;
+  here: Here;
+  selected: boolean;
+  mayChoose: boolean;
+  onToggle: (order: RiderOrder) => void;
+  onClose: () => void;
+}) {
+  if (!order) return <FullMapModal visible={false} onClose={onClose} title="" markers={[]} />;
+  const pickup = pointOf(order.pickupLat, order.pickupLng);
+  const drop = pointOf(order.dropoffLat, order.dropoffLng);
+  const d = num(order.distanceKm);
+  const caption =
+    (pickup ? 'Pickup to customer' : 'To the customer') + (d === null ? '' : ` · ${d} km from you`);
+  return (
+    <FullMapModal
+      visible
+      onClose={onClose}
+      title={order.supplier + (order.zone ? ` · ${order.zone}` : '')}
+      markers={[
+        pickup ? { kind: 'pickup', ...pickup } : null,
+        drop ? { kind: 'dropoff', ...drop } : null,
+        here ? { kind: 'rider', lat: here.lat, lng: here.lng } : null,
+      ]}
+      from={pickup ?? here}
+      to={drop}
+      caption={caption}
+    >
+      <Text variant="bodyStrong">{order.dropoffAddress}</Text>
+      {drop ? null : (
+        <Text variant="caption" tone="secondary">
+          No map pin for this address.
+        </Text>
+      )}
+      <Button
+        title={selected ? 'Remove from my list' : 'Choose this order'}
+        onPress={() => {
+          if (mayChoose || selected) onToggle(order);
+          onClose();
+        }}
+      />
+      <Button title="Close" variant="secondary" onPress={onClose} />
+    </FullMapModal>
+  );
+}

@@ -1,0 +1,262 @@
+import React from 'react';
+import { Pressable, View, useWindowDimensions } from 'react-native';
+import type { RiderOrder } from '../../services/records';
+import { km } from '../../services/places';
+import * as linking from '../../platform/linking';
+import {
+  Alert,
+  Button,
+  Icon,
+  Row,
+  SectionCard,
+  StatusPill,
+  SummaryCard,
+  Text,
+  Timeline,
+  useTheme,
+  type TimelineStep,
+} from '../../ui';
+import { TripMap } from '../../ui/TripMap';
+import type { Here } from './RiderFeed';
+import {
+  canMove,
+  customerLabel,
+  deliveredCount,
+  firstName,
+  isPickupPhase,
+  itemsText,
+  navigationLink,
+  nearestFirstTip,
+  nextStep,
+  runKey,
+  tipLineText,
+  tripStops,
+} from './riderRun';
+
+export type IssueType = 'WRONG_ADDRESS' | 'CUSTOMER_NOT_ANSWERING' | 'CANNOT_PROCEED';
+
+const REASONS: { title: string; type: IssueType }[] = [
+  { title: 'Wrong address', type: 'WRONG_ADDRESS' },
+  { title: 'Customer not answering', type: 'CUSTOMER_NOT_ANSWERING' },
+  { title: "Can't proceed", type: 'CANNOT_PROCEED' },
+];
+
+export type RunSectionProps = {
+  merged: RiderOrder[];
+  runSize: number;
+  delivered: { id: number; name: string }[];
+  here: Here;
+  busy: boolean;
+  tipDismissedFor: string | null;
+  reasonsOpen: boolean;
+  onPickUpAll: () => void;
+  onStep: (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => void;
+  onMove: (index: number, delta: number) => void;
+  onUseOrder: (ids: number[]) => void;
+  onKeepOrder: (key: string) => void;
+  onReasonsOpen: (open: boolean) => void;
+  onReport: (order: RiderOrder, type: IssueType) => void;
+  onDrop: (order: RiderOrder) => void;
+};
+
+function Arrows({ merged, index, onMove }: { merged: RiderOrder[]; index: number; onMove: (i: number, d: number) => void }) {
+  const { colors } = useTheme();
+  const arrow = (delta: number, icon: 'arrow-up-bold' | 'arrow-down-bold', label: string) => {
+    const allowed = canMove(merged, index, delta);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !allowed }}
+        hitSlop={6}
+        onPress={() => (allowed ? onMove(index, delta) : undefined)}
+        style={{ opacity: allowed ? 1 : 0.25, padding: 4 }}
+      >
+        <Icon name={icon} size={24} color={colors.accent} />
+      </Pressable>
+    );
+  };
+  return (
+    <View style={{ flexDirection: 'row', gap: 4 }}>
+      {arrow(-1, 'arrow-up-bold', 'Deliver earlier')}
+      {arrow(1, 'arrow-down-bold', 'Deliver later')}
+    </View>
+  );
+}
+
+export function RunSection(props: RunSectionProps) {
+  const { merged, runSize, delivered, here, busy } = props;
+  const { colors, spacing } = useTheme();
+  const { height } = useWindowDimensions();
+  const current = merged[0];
+  const pickup = isPickupPhase(merged);
+  const held = merged.length;
+  const done = deliveredCount(runSize, held);
+  const multi = runSize > 1;
+  const first = firstName(current.customerName);
+  const items = itemsText(current.items);
+  const tip = nearestFirstTip(merged, props.tipDismissedFor, km);
+  const step = pickup ? null : nextStep(current);
+  const finishing = current.status === 'DELIVERED';
+
+  const navigate = () => void linking.openUrl(navigationLink(current, pickup)).catch(() => undefined);
+  const navigateButton = (
+    <Button title="Navigate in Google Maps" icon="google-maps" variant="secondary" onPress={navigate} />
+  );
+
+  const confirmDelivered = () =>
+    Alert.alert(`Delivered to ${first}?`, items || `Order #${current.id}`, [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Yes, delivered', onPress: () => props.onStep(current, 'DELIVERED') },
+    ]);
+
+  const confirmDrop = () =>
+    Alert.alert(multi ? `Drop ${first}'s order?` : 'Drop this order?', 'It goes back to the feed for another rider.', [
+      { text: 'Keep it', style: 'cancel' },
+      { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
+    ]);
+
+  const steps: TimelineStep[] = [
+    pickup
+      ? { key: 'pickup', title: `Pick up at ${current.supplier}`, subtitle: current.pickupAddress ?? undefined, state: 'current' }
+      : { key: 'pickup', title: 'Picked up', state: 'done' },
+    ...delivered.map((d): TimelineStep => ({ key: `done${d.id}`, title: d.name, subtitle: 'Delivered', state: 'done' })),
+    ...merged.map((order, i): TimelineStep => {
+      const isCurrent = !pickup && i === 0;
+      const where = order.status === 'ARRIVED' ? 'You are at the door' : 'On your way';
+      return {
+        key: order.id,
+        title: customerLabel(order.customerName),
+        badge: done + i + 1,
+        state: isCurrent ? 'current' : 'todo',
+        subtitle: isCurrent ? `${where} · ${order.dropoffAddress}` : order.dropoffAddress,
+        trailing: held > 1 ? <Arrows merged={merged} index={i} onMove={props.onMove} /> : undefined,
+      };
+    }),
+  ];
+
+  return (
+    <>
+      <TripMap
+        stops={tripStops(merged, runSize)}
+        here={here}
+        height={Math.round(height * 0.46)}
+        title={pickup ? `Pick up at ${current.supplier}` : `Deliver to ${first}`}
+      >
+        {navigateButton}
+      </TripMap>
+
+      <SummaryCard
+        tone="blue"
+        title={
+          pickup
+            ? held > 1
+              ? `Pick up ${held} orders at ${current.supplier}`
+              : `Pick up at ${current.supplier}`
+            : `Deliver to ${first}`
+        }
+        pill={!pickup && multi ? <StatusPill label={`Delivery ${done + 1} of ${runSize}`} tone="quiet" /> : undefined}
+      >
+        <Text variant="title">{pickup ? current.pickupAddress || current.supplier : current.dropoffAddress}</Text>
+        {pickup ? (
+          <Text>
+            {multi
+              ? `Collect all ${held} orders here in one go, then deliver them one by one. You do not come back.`
+              : 'Collect the order, then deliver it.'}
+          </Text>
+        ) : items ? (
+          <Text>{items}</Text>
+        ) : null}
+        {navigateButton}
+        {pickup ? (
+          <Button
+            title={held > 1 ? `I have picked up ${held} orders` : 'I have picked up the order'}
+            onPress={props.onPickUpAll}
+          />
+        ) : step?.status === 'ARRIVED' ? (
+          <Button title={step.label} onPress={() => props.onStep(current, 'ARRIVED')} />
+        ) : step?.status === 'DELIVERED' ? (
+          <Button title={step.label} onPress={confirmDelivered} />
+        ) : (
+          <Text variant="bodyStrong" style={{ textAlign: 'center', paddingVertical: spacing.sm }}>
+            Finishing up…
+          </Text>
+        )}
+        {!pickup && current.customerPhone ? (
+          <Button
+            title={`Call ${first}`}
+            icon="phone"
+            variant="ghost"
+            onPress={() => void linking.openUrl(`tel:${current.customerPhone}`).catch(() => undefined)}
+          />
+        ) : null}
+      </SummaryCard>
+
+      {tip ? (
+        <SummaryCard tone="amber" title="Tip: deliver the nearest first">
+          {tip.map((line, i) => (
+            <Text key={line.order.id}>{tipLineText(line, i)}</Text>
+          ))}
+          <Text variant="caption" tone="secondary">
+            Your order has a farther stop first. It is your choice.
+          </Text>
+          <Button title="Use nearest first" disabled={busy} onPress={() => props.onUseOrder(tip.map((l) => l.order.id))} />
+          <Button title="Keep my order" variant="ghost" onPress={() => props.onKeepOrder(runKey(merged))} />
+        </SummaryCard>
+      ) : null}
+
+      <SectionCard title="Where you are" right={multi ? `${done} of ${runSize} delivered` : undefined}>
+        <View style={{ padding: spacing.md }}>
+          <Timeline steps={steps} />
+        </View>
+      </SectionCard>
+
+      {pickup ? (
+        <SectionCard title={multi ? 'Bags to collect' : 'Collect'}>
+          {merged.map((order, i) =>
+            multi ? (
+              <Row
+                key={order.id}
+                leading={
+                  <View
+                    style={{
+                      width: 34,
+                      height: 34,
+                      borderRadius: 17,
+                      backgroundColor: colors.accent,
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    <Text variant="bodyStrong" style={{ color: colors.onAccent }}>
+                      {String(done + i + 1)}
+                    </Text>
+                  </View>
+                }
+                title={`Bag ${done + i + 1} · ${customerLabel(order.customerName)}`}
+                subtitle={itemsText(order.items) || undefined}
+              />
+            ) : (
+              <Row key={order.id} icon="package-variant-closed" title={itemsText(order.items)} />
+            ),
+          )}
+        </SectionCard>
+      ) : null}
+
+      {finishing ? null : props.reasonsOpen ? (
+        <SectionCard title="What is the problem?">
+          {REASONS.map((r) => (
+            <Row key={r.type} title={r.title} onPress={() => props.onReport(current, r.type)} />
+          ))}
+          <Row title="Never mind" onPress={() => props.onReasonsOpen(false)} />
+        </SectionCard>
+      ) : (
+        <Button title="Report a problem" variant="secondary" onPress={() => props.onReasonsOpen(true)} />
+      )}
+
+      {finishing ? null : (
+        <Button title={multi ? `Drop ${first}'s order` : 'Drop this order'} variant="danger" onPress={confirmDrop} />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../services/api';
+import type { Session } from '../../services/records';
+import {
+  permissionLevel,
+  requestPermissions,
+  startTracking,
+  stopTracking,
+  type TrackingAnswer,
+} from '../../services/locationSharing';
+import * as location from '../../platform/location';
+import * as background from '../../platform/backgroundLocation';
+import { Alert } from '../../ui';
+import { useFocused } from '../../ui/useLoad';
+
+export const REPORT_WITH_ORDERS_MS = 8000;
+export const REPORT_WITHOUT_ORDERS_MS = 20000;
+const WATCH = { timeInterval: 3000, distanceInterval: 8 };
+
+export type Fix = { latitude: number; longitude: number; heading: number | null };
+export type TrackingState = TrackingAnswer | 'idle';
+
+function explain(): Promise<void> {
+  return new Promise((resolve) =>
+    Alert.alert(
+      'Keep sharing your location',
+      "Customers follow their delivery on a map. To keep that working when your screen is off, choose 'Allow all the time' on the next screen.",
+      [
+        { text: 'Not now', style: 'cancel', onPress: resolve },
+        {
+          text: 'Continue',
+          onPress: () => {
+            requestPermissions().finally(resolve);
+          },
+        },
+      ],
+    ),
+  );
+}
+
+/**
+ * The rider's own position: reports while the screen is shown, a watch while orders are held,
+ * and background sharing started or stopped as `sharingWanted` says.
+ */
+export function useRiderLocation({
+  holding,
+  sharingWanted,
+  session,
+}: {
+  holding: boolean;
+  sharingWanted: boolean;
+  session: Session | null;
+}) {
+  const focused = useFocused();
+  const last = useRef<Fix | null>(null);
+  const watching = useRef(false);
+  const [here, setHere] = useState<{ lat: number; lng: number; heading: number | null } | null>(null);
+  const [tracking, setTracking] = useState<TrackingState>('idle');
+  const offered = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const store = useCallback((fix: Fix) => {
+    last.current = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading };
+    if (alive.current) setHere({ lat: fix.latitude, lng: fix.longitude, heading: fix.heading });
+  }, []);
+
+  const report = useCallback(async () => {
+    try {
+      if (!(await location.requestForegroundPermission())) return;
+      const fix = watching.current && last.current ? last.current : await location.currentPosition();
+      store(fix);
+      await api('/api/rider/location', { method: 'POST', body: { lat: fix.latitude, lng: fix.longitude } });
+    } catch {
+      // A missed report is made up by the next one.
+    }
+  }, [store]);
+
+  // One report at once, then on a schedule that depends on whether orders are held.
+  useEffect(() => {
+    if (!focused) return;
+    void report();
+    const timer = setInterval(() => void report(), holding ? REPORT_WITH_ORDERS_MS : REPORT_WITHOUT_ORDERS_MS);
+    return () => clearInterval(timer);
+  }, [focused, holding, report]);
+
+  useEffect(() => {
+    if (!holding || !focused) return;
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    (async () => {
+      try {
+        if (!(await location.hasForegroundPermission())) return;
+        const end = await location.watchPosition(store, WATCH);
+        if (cancelled) end();
+        else {
+          stop = end;
+          watching.current = true;
+        }
+      } catch {
+        // Without a watch, reports ask for a fresh position each time.
+      }
+    })();
+    return () => {
+      cancelled = true;
+      watching.current = false;
+      stop?.();
+    };
+  }, [holding, focused, store]);
+
+  const startSharing = useCallback(
+    async (offer: boolean) => {
+      if (!session) return;
+      // A browser has no "all the time" to choose, so there is nothing to explain there.
+      if (offer && background.available && (await permissionLevel()) !== 'granted') await explain();
+      const answer = await startTracking(session);
+      if (alive.current) setTracking(answer);
+    },
+    [session],
+  );
+
+  useEffect(() => {
+    if (!sharingWanted) {
+      void stopTracking();
+      setTracking('idle');
+      return;
+    }
+    const offer = !offered.current;
+    offered.current = true;
+    void startSharing(offer);
+  }, [sharingWanted, startSharing]);
+
+  return {
+    here,
+    lastPosition: last,
+    tracking,
+    retrySharing: () => void startSharing(false),
+  };
+}
