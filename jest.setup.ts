@@ -91,6 +91,107 @@ jest.mock('react-native-maps', () => {
   };
 });
 
+// --- Location, background location and the map view ---
+jest.mock('./platform/location', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  const loc = () => {
+    f.location.check();
+    return f.location;
+  };
+  return {
+    hasForegroundPermission: async () => loc().foreground,
+    hasBackgroundPermission: async () => loc().background,
+    requestForegroundPermission: async () => {
+      const l = loc();
+      l.requests.push('foreground');
+      if (l.grantOnRequest.foreground) l.foreground = true;
+      return l.foreground;
+    },
+    requestBackgroundPermission: async () => {
+      const l = loc();
+      l.requests.push('background');
+      if (l.grantOnRequest.background) l.background = true;
+      return l.background;
+    },
+    servicesEnabled: async () => loc().servicesOn,
+    lastKnownPosition: async () => loc().last,
+    currentPosition: () => {
+      const c = loc().current;
+      if (c === 'fail') return Promise.reject(new Error('no fix'));
+      if (c === 'never') return new Promise(() => undefined);
+      return Promise.resolve(c);
+    },
+    watchPosition: async (onFix: (fix: unknown) => void, options: unknown) => {
+      const l = loc();
+      const w = { onFix, options };
+      l.watchers.push(w);
+      return () => {
+        l.watchers = l.watchers.filter((x: unknown) => x !== w);
+      };
+    },
+  };
+});
+
+jest.mock('./platform/backgroundLocation', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  const bg = () => f.backgroundLocation;
+  return {
+    get available() {
+      return bg().available;
+    },
+    defineLocationTask: (name: string, handler: unknown) => bg().tasks.set(name, handler),
+    hasStarted: async () => bg().running,
+    start: async (name: string, settings: unknown) => {
+      if (bg().failStart) throw new Error('start failed');
+      bg().starts.push({ name, settings });
+      bg().running = true;
+    },
+    stop: async (name: string) => {
+      if (bg().failStop) throw new Error('stop failed');
+      bg().stops.push(name);
+      bg().running = false;
+    },
+  };
+});
+
+// Map stubs are plain views carrying their props, so tests read what would be drawn.
+jest.mock('./platform/MapView', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  const MapView = React.forwardRef(function MapView(
+    props: { onMapReady?: () => void; children?: unknown },
+    ref: unknown,
+  ) {
+    React.useImperativeHandle(ref, () => ({
+      animateCamera: (...args: unknown[]) => f.map.calls.push({ op: 'animateCamera', args }),
+      fitToCoordinates: (...args: unknown[]) => f.map.calls.push({ op: 'fitToCoordinates', args }),
+      animateToRegion: (...args: unknown[]) => f.map.calls.push({ op: 'animateToRegion', args }),
+    }));
+    const ready = props.onMapReady;
+    React.useEffect(() => {
+      if (f.map.autoReady) ready?.();
+      // Ready once per map, as the real view reports it.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return React.createElement(View, { testID: 'map', ...props });
+  });
+  const Marker = React.forwardRef(function Marker(props: object, ref: unknown) {
+    React.useImperativeHandle(ref, () =>
+      f.map.canAnimateMarkers
+        ? {
+            animateMarkerToCoordinate: (coordinate: unknown, duration: unknown) =>
+              f.map.markerMoves.push({ coordinate, duration }),
+          }
+        : {},
+    );
+    return React.createElement(View, props);
+  });
+  const MapPolyline = (props: object) => React.createElement(View, props);
+  const MapCircle = (props: object) => React.createElement(View, props);
+  return { MapView, Marker, MapPolyline, MapCircle };
+});
+
 beforeEach(() => {
   fakes.reset();
 });

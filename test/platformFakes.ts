@@ -27,6 +27,93 @@ class MemoryStore {
   }
 }
 
+// --- Location, background location and the map view ---
+// `fakes.location.foreground = true` grants "while in use"; add `background = true` for "all the time".
+export type FakeFix = {
+  latitude: number;
+  longitude: number;
+  heading: number | null;
+  accuracy: number | null;
+  timestamp: number;
+};
+
+class FakeLocation {
+  foreground = false;
+  background = false;
+  // What the phone answers when asked; by default the person allows.
+  grantOnRequest = { foreground: true, background: true };
+  servicesOn = true;
+  last: FakeFix | null = null;
+  // A fix, or 'fail', or 'never' (the fix does not come).
+  current: FakeFix | 'fail' | 'never' = 'never';
+  failAll = false;
+  requests: ('foreground' | 'background')[] = [];
+  watchers: { onFix: (f: FakeFix) => void; options: unknown }[] = [];
+  check(): void {
+    if (this.failAll) throw new Error('location failed');
+  }
+  emit(fix: FakeFix): void {
+    for (const w of this.watchers.slice()) w.onFix(fix);
+  }
+  reset(): void {
+    this.foreground = this.background = false;
+    this.grantOnRequest = { foreground: true, background: true };
+    this.servicesOn = true;
+    this.last = null;
+    this.current = 'never';
+    this.failAll = false;
+    this.requests = [];
+    this.watchers = [];
+  }
+}
+
+class FakeBackgroundLocation {
+  available = true;
+  running = false;
+  failStart = false;
+  failStop = false;
+  starts: { name: string; settings: unknown }[] = [];
+  stops: string[] = [];
+  tasks = new Map<string, (fixes: FakeFix[], error: unknown) => Promise<void>>();
+  reset(): void {
+    this.available = true;
+    this.running = this.failStart = this.failStop = false;
+    this.starts = [];
+    this.stops = [];
+    // Task definitions live as long as the process, as on the phone.
+  }
+}
+
+export type MapCall = {
+  op: 'animateCamera' | 'fitToCoordinates' | 'animateToRegion';
+  args: unknown[];
+};
+
+class FakeMap {
+  // The stub map reports ready as soon as it is drawn unless told otherwise.
+  autoReady = true;
+  canAnimateMarkers = true;
+  calls: MapCall[] = [];
+  markerMoves: { coordinate: unknown; duration: unknown }[] = [];
+  reset(): void {
+    this.autoReady = true;
+    this.canAnimateMarkers = true;
+    this.calls = [];
+    this.markerMoves = [];
+  }
+}
+
+export const deviceFakes = {
+  location: new FakeLocation(),
+  backgroundLocation: new FakeBackgroundLocation(),
+  map: new FakeMap(),
+  reset(): void {
+    this.location.reset();
+    this.backgroundLocation.reset();
+    this.map.reset();
+  },
+};
+
 export const fakes = {
   secureStore: new MemoryStore(),
   plainStore: new MemoryStore(),
@@ -37,6 +124,9 @@ export const fakes = {
   },
   appearance: { value: null as 'light' | 'dark' | null },
   config: { baseUrl: 'https://api.test', placeholderCode: '000000' },
+  location: deviceFakes.location,
+  backgroundLocation: deviceFakes.backgroundLocation,
+  map: deviceFakes.map,
   // `photo` is what the camera or gallery hands back next; null is a cancel.
   imagePicker: {
     cameraAllowed: true,
@@ -51,6 +141,7 @@ export const fakes = {
     this.biometrics.succeed = true;
     this.biometrics.prompts = [];
     this.appearance.value = null;
+    deviceFakes.reset();
     this.imagePicker.cameraAllowed = true;
     this.imagePicker.photo = null;
     this.imagePicker.opened = [];
