@@ -1,0 +1,185 @@
+import { enqueueStatus, flush, pendingCommands, subscribe, QUEUE_KEY, type QueueEvent } from './statusQueue';
+import { fakes } from '../test/platformFakes';
+
+type Sent = { url: string; body: { status: string; commandId: string } };
+let sent: Sent[];
+let events: QueueEvent[];
+let unsubscribe: () => void;
+
+// Each POST takes the next answer: a status code, or 'offline' for a failed connection.
+function backend(...answers: (number | 'offline')[]) {
+  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+    sent.push({ url, body: JSON.parse(String(init.body)) });
+    const a = answers.length > 1 ? answers.shift()! : answers[0];
+    if (a === 'offline') throw new TypeError('Network request failed');
+    return new Response(a === 200 ? '{}' : '{"detail":"Order changed"}', { status: a });
+  }) as never;
+}
+
+function store(...commands: [number, string][]) {
+  fakes.plainStore.data.set(
+    QUEUE_KEY,
+    JSON.stringify(commands.map(([orderId, status], i) => ({ orderId, status, commandId: `c${i}` }))),
+  );
+}
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
+async function drained() {
+  // Lets a flush started without waiting run to its end.
+  for (let i = 0; i < 20; i++) await settled();
+}
+
+beforeEach(() => {
+  sent = [];
+  events = [];
+  unsubscribe = subscribe((e) => events.push(e));
+});
+
+afterEach(async () => {
+  await drained();
+  unsubscribe();
+});
+
+describe('flush keeps or drops a command by the failure', () => {
+  it.each([
+    ['no connection', 'offline' as const, 3, false],
+    ['401', 401, 3, false],
+    ['500', 500, 3, false],
+    ['503', 503, 3, false],
+    ['400', 400, 0, true],
+    ['403', 403, 0, true],
+    ['404', 404, 0, true],
+    ['409', 409, 0, true],
+    ['422', 422, 0, true],
+  ])('%s', async (_name, answer, remaining, dropped) => {
+    store([1, 'PICKED_UP'], [2, 'PICKED_UP'], [1, 'ARRIVED']);
+    backend(answer);
+    await flush();
+    // Kept: the first failure holds the whole queue. Dropped: every command is tried once.
+    expect(sent).toHaveLength(remaining ? 1 : 3);
+    expect(await pendingCommands()).toHaveLength(remaining);
+    expect(events).toEqual([{ type: 'flushed', dropped, remaining }]);
+  });
+});
+
+it('a refused middle step does not block the others', async () => {
+  store([1, 'PICKED_UP'], [2, 'PICKED_UP'], [1, 'ARRIVED']);
+  backend(200, 409, 200);
+  await flush();
+  expect(sent.map((s) => [s.url, s.body])).toEqual([
+    ['https://api.test/api/rider/orders/1/status', { status: 'PICKED_UP', commandId: 'c0' }],
+    ['https://api.test/api/rider/orders/2/status', { status: 'PICKED_UP', commandId: 'c1' }],
+    ['https://api.test/api/rider/orders/1/status', { status: 'ARRIVED', commandId: 'c2' }],
+  ]);
+  expect(events).toEqual([{ type: 'flushed', dropped: true, remaining: 0 }]);
+});
+
+it('after a failure without answer the next flush starts again with the first', async () => {
+  store([1, 'PICKED_UP'], [2, 'PICKED_UP']);
+  backend('offline');
+  await flush();
+  backend(200);
+  await flush();
+  expect(sent.map((s) => s.body.commandId)).toEqual(['c0', 'c0', 'c1']);
+  expect(await pendingCommands()).toEqual([]);
+});
+
+it('only one flush runs at a time; the second returns at once without an event', async () => {
+  store([1, 'ARRIVED']);
+  let answer!: () => void;
+  global.fetch = jest.fn(
+    (url: string, init: RequestInit) =>
+      new Promise((resolve) => {
+        sent.push({ url, body: JSON.parse(String(init.body)) });
+        answer = () => resolve(new Response('{}', { status: 200 }));
+      }),
+  ) as never;
+  const first = flush();
+  await settled();
+  await flush();
+  expect(events).toEqual([]);
+  answer();
+  await first;
+  expect(sent).toHaveLength(1);
+  expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 0 }]);
+});
+
+it('an empty queue still ends with a flushed event', async () => {
+  backend(200);
+  await flush();
+  expect(sent).toEqual([]);
+  expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 0 }]);
+});
+
+it('steps queued back to back while the first is sent all arrive, in order', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+    sent.push({ url, body: JSON.parse(String(init.body)) });
+    await gate;
+    return new Response('{}', { status: 200 });
+  }) as never;
+  await enqueueStatus(7, 'PICKED_UP');
+  await settled();
+  // Both appends race the flush's removal of the first command.
+  await Promise.all([enqueueStatus(8, 'PICKED_UP'), enqueueStatus(7, 'ARRIVED')]);
+  release();
+  await drained();
+  expect(sent.map((s) => [s.url.split('/').at(-2), s.body.status])).toEqual([
+    ['7', 'PICKED_UP'],
+    ['8', 'PICKED_UP'],
+    ['7', 'ARRIVED'],
+  ]);
+  expect(await pendingCommands()).toEqual([]);
+  expect(events.filter((e) => e.type === 'queued')).toHaveLength(3);
+  expect(events.at(-1)).toEqual({ type: 'flushed', dropped: false, remaining: 0 });
+});
+
+it('two enqueues racing each other both stay stored', async () => {
+  backend('offline');
+  await Promise.all([enqueueStatus(1, 'ARRIVED'), enqueueStatus(2, 'DELIVERED')]);
+  await drained();
+  const pending = await pendingCommands();
+  expect(pending.map((c) => [c.orderId, c.status])).toEqual([
+    [1, 'ARRIVED'],
+    [2, 'DELIVERED'],
+  ]);
+  expect(pending[0].commandId).toMatch(/^[0-9a-z]+-[0-9a-z]{8}$/);
+  expect(pending[0].commandId).not.toBe(pending[1].commandId);
+});
+
+it('garbage under the key reads as empty and the next step replaces it', async () => {
+  fakes.plainStore.data.set(QUEUE_KEY, '{not json');
+  expect(await pendingCommands()).toEqual([]);
+  backend('offline');
+  await enqueueStatus(3, 'DELIVERED');
+  const stored = JSON.parse(fakes.plainStore.data.get(QUEUE_KEY)!);
+  expect(stored).toEqual([expect.objectContaining({ orderId: 3, status: 'DELIVERED' })]);
+});
+
+it('an unreadable store counts as an empty queue', async () => {
+  store([1, 'ARRIVED']);
+  fakes.plainStore.failReads = true;
+  expect(await pendingCommands()).toEqual([]);
+});
+
+it('a removal that cannot be written stops the flush instead of resending forever', async () => {
+  store([1, 'ARRIVED'], [2, 'ARRIVED']);
+  backend(200);
+  fakes.plainStore.failWrites = true;
+  await flush();
+  expect(sent).toHaveLength(1);
+  expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 2 }]);
+});
+
+it('listeners are called in the order added and can leave', async () => {
+  const order: string[] = [];
+  const offA = subscribe(() => order.push('a'));
+  const offB = subscribe(() => order.push('b'));
+  backend(200);
+  await flush();
+  offA();
+  await flush();
+  offB();
+  expect(order).toEqual(['a', 'b', 'b']);
+});
