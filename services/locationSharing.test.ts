@@ -71,7 +71,9 @@ describe('requestPermissions', () => {
 describe('startTracking', () => {
   it('foreground only: needs permission, stores and starts nothing', async () => {
     grant('foreground');
-    await expect(startTracking({ token: 't1', expiresAt: FUTURE })).resolves.toBe('needs-permission');
+    await expect(startTracking({ token: 't1', expiresAt: FUTURE })).resolves.toBe(
+      'needs-permission',
+    );
     expect(fakes.secureStore.data.has(TRACKER_KEY)).toBe(false);
     expect(fakes.backgroundLocation.starts).toEqual([]);
   });

@@ -62,7 +62,10 @@ it.each([
 
 it.each([
   [{ lng: 36.8 }, { lat: -1.2, lng: 36.8 }],
-  [{ lat: null, lng: 36.8 }, { lat: -1.2, lng: 36.8 }],
+  [
+    { lat: null, lng: 36.8 },
+    { lat: -1.2, lng: 36.8 },
+  ],
   [null, { lat: -1.2, lng: 36.8 }],
 ])('km with a missing coordinate is none, not 0', (a, b) => {
   expect(km(a, b)).toBeNull();

@@ -1,4 +1,11 @@
-import { enqueueStatus, flush, pendingCommands, subscribe, QUEUE_KEY, type QueueEvent } from './statusQueue';
+import {
+  enqueueStatus,
+  flush,
+  pendingCommands,
+  subscribe,
+  QUEUE_KEY,
+  type QueueEvent,
+} from './statusQueue';
 import { fakes } from '../test/platformFakes';
 
 type Sent = { url: string; body: { status: string; commandId: string } };
@@ -19,7 +26,9 @@ function backend(...answers: (number | 'offline')[]) {
 function store(...commands: [number, string][]) {
   fakes.plainStore.data.set(
     QUEUE_KEY,
-    JSON.stringify(commands.map(([orderId, status], i) => ({ orderId, status, commandId: `c${i}` }))),
+    JSON.stringify(
+      commands.map(([orderId, status], i) => ({ orderId, status, commandId: `c${i}` })),
+    ),
   );
 }
 

@@ -31,7 +31,8 @@ const EDGES = { top: FRAME_MARGIN, right: FRAME_MARGIN, bottom: FRAME_MARGIN, le
 export function RouteMap({ markers, from, to, height = 220, caption, fill }: RouteMapProps) {
   const { colors, radii } = useTheme();
   const pins = useMemo(() => cleanMarkers(markers), [markers]);
-  const key = routeKey(from, to);
+  // A map with nothing to show asks for no route either.
+  const key = pins.length ? routeKey(from, to) : null;
   const [route, setRoute] = useState<Route | null>(null);
   const [ready, setReady] = useState(false);
   const map = useRef<MapCanvasHandle>(null);

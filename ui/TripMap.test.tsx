@@ -1,0 +1,73 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderKit } from './testing';
+import { TripMap } from './TripMap';
+import { fakes } from '../test/platformFakes';
+
+const STOPS = [
+  { kind: 'stop' as const, n: 1, lat: -1.2841, lng: 36.8155 },
+  { kind: 'stop' as const, n: 2, lat: -1.2995, lng: 36.7902 },
+];
+let urls: string[];
+beforeEach(() => {
+  urls = [];
+  global.fetch = jest.fn(async (url: string) => {
+    urls.push(url);
+    return new Response('{"detail":"no route"}', { status: 503 });
+  }) as never;
+});
+const ops = (op: string) => fakes.map.calls.filter((c) => c.op === op);
+
+it('without a position: stop legs only, framed, no rider pin and no follow button', async () => {
+  renderKit(<TripMap stops={STOPS} title="Deliver to Amina" />);
+  await waitFor(() => expect(urls).toHaveLength(1));
+  expect(urls[0]).toContain('fromLat=-1.2841');
+  expect(screen.queryByTestId('pin-rider')).toBeNull();
+  expect(screen.queryByLabelText('Show the whole trip')).toBeNull();
+  expect(ops('fitToCoordinates')).toHaveLength(1);
+  // A failed leg is drawn as a dashed straight line.
+  expect(screen.getByTestId('leg-dashed').props.lineDashPattern).toEqual([8, 8]);
+});
+
+it('follows the rider, then shows the whole trip, a drag keeps following off, Follow me recentres', async () => {
+  renderKit(<TripMap stops={STOPS} here={{ lat: -1.27, lng: 36.81, heading: 120 }} title="t" />);
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(1));
+  expect(ops('animateCamera')[0].args).toEqual([
+    { center: { latitude: -1.27, longitude: 36.81 }, heading: 120, zoom: 17, pitch: 0 },
+    { duration: 700 },
+  ]);
+  expect(screen.getByTestId('pin-rider')).toBeTruthy();
+  expect(ops('fitToCoordinates')).toHaveLength(0);
+
+  fireEvent.press(screen.getByLabelText('Show the whole trip'));
+  expect(ops('fitToCoordinates')).toHaveLength(1);
+  fireEvent(screen.getByTestId('map'), 'onPanDrag');
+  expect(screen.getByLabelText('Follow me')).toBeTruthy();
+  expect(ops('animateCamera')).toHaveLength(1);
+
+  fireEvent.press(screen.getByLabelText('Follow me'));
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(2));
+  expect(screen.getByLabelText('Show the whole trip')).toBeTruthy();
+});
+
+it('a position without heading keeps the last heading', async () => {
+  const view = renderKit(
+    <TripMap stops={STOPS} here={{ lat: -1.27, lng: 36.81, heading: 80 }} title="t" />,
+  );
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(1));
+  const now = Date.now();
+  const spy = jest.spyOn(Date, 'now').mockReturnValue(now + 3000);
+  act(() =>
+    view.rerender(
+      <TripMap stops={STOPS} here={{ lat: -1.271, lng: 36.81, heading: -1 }} title="t" />,
+    ),
+  );
+  spy.mockRestore();
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(2));
+  expect((ops('animateCamera')[1].args[0] as { heading: number }).heading).toBe(80);
+});
+
+it('draws nothing with neither stops nor a position', () => {
+  renderKit(<TripMap stops={[{ kind: 'pickup', n: 0 }]} title="t" />);
+  expect(screen.queryByTestId('map')).toBeNull();
+});
