@@ -80,6 +80,23 @@ async function inAlert(page: Page, title: string, choice: string) {
   await page.getByText(title, { exact: true }).waitFor({ state: 'hidden', ...WAIT });
 }
 
+// Offline, every failed send raises the client's "Cannot reach the server" card over the screen,
+// and a new card replaces the one on screen: close it and try again until `done` shows.
+async function throughOfflineCards(page: Page, attempt: () => Promise<void>, done: () => Promise<unknown>) {
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const card = page.getByText('Cannot reach the server', { exact: true });
+    if (await card.isVisible().catch(() => false)) await button(page, 'OK').last().click({ timeout: 2000 }).catch(() => undefined);
+    try {
+      await attempt();
+      await done();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
+}
+
 async function riderOnline(w: Awaited<ReturnType<typeof world>>) {
   const session = await w.server.login(DEMO.rider);
   const phone = await newPhone(browser, { session, geolocation: w.near });
@@ -123,6 +140,26 @@ async function deliverCurrent(page: Page, firstName: string) {
   await inAlert(page, `Delivered to ${firstName}?`, 'Yes, delivered');
 }
 
+// Both steps show at once without a connection; the queue keeps them.
+async function offlineDeliver(page: Page, firstName: string) {
+  const quick = { timeout: 1500 };
+  await throughOfflineCards(
+    page,
+    () => button(page, 'I have arrived').click(quick),
+    () => button(page, `Delivered to ${firstName}`).waitFor(quick),
+  );
+  await throughOfflineCards(
+    page,
+    async () => {
+      if (await page.getByText('Finishing up…').isVisible()) return;
+      await button(page, `Delivered to ${firstName}`).click(quick);
+      await page.getByText(`Delivered to ${firstName}?`, { exact: true }).waitFor(quick);
+      await button(page, 'Yes, delivered').click(quick);
+    },
+    () => page.getByText('Finishing up…').waitFor(quick),
+  );
+}
+
 test('an approved rider takes two orders of one shop and delivers both', async () => {
   const w = await world();
   const { context, page } = await riderOnline(w);
@@ -134,6 +171,9 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await screenshot(page, 'rider-run-delivery');
   await page.getByRole('button', { name: 'Open the map full screen' }).first().click();
   await settled(page, 'Close');
+  await page.getByRole('button', { name: 'Show the whole trip' }).last().click();
+  await page.getByRole('button', { name: 'Follow me' }).last().waitFor(WAIT);
+  await page.waitForTimeout(800);
   await screenshot(page, 'rider-trip-map-full');
   await page.getByRole('button', { name: 'Close' }).last().click();
 
@@ -169,10 +209,7 @@ test('steps taken offline after pickup show at once and reach the server in orde
   assert.equal((await w.order(a)).status, 'PICKED_UP');
 
   await context.setOffline(true);
-  await button(page, 'I have arrived').click();
-  await button(page, 'Delivered to Amina').waitFor(WAIT);
-  await button(page, 'Delivered to Amina').click();
-  await inAlert(page, 'Delivered to Amina?', 'Yes, delivered');
+  await offlineDeliver(page, 'Amina');
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   await page.getByText('Finishing up…').waitFor(WAIT);
   assert.equal((await w.order(a)).status, 'PICKED_UP');
@@ -212,9 +249,7 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
 
   await context.setOffline(true);
-  await button(page, 'I have arrived').click();
-  await button(page, 'Delivered to Brian').click(WAIT);
-  await inAlert(page, 'Delivered to Brian?', 'Yes, delivered');
+  await offlineDeliver(page, 'Brian');
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   assert.equal((await w.staff(`/api/orders/${b}/cancel`, { method: 'POST' })).status, 200);
 
@@ -235,7 +270,8 @@ async function signInByCode(server: RunningServer, page: Page, context: BrowserC
   try {
     await phoneField.waitFor({ timeout: 8000 });
   } catch {
-    return seedSession(server, page, context, phone, name);
+    await seedSession(server, page, context, phone, name);
+    return 'api';
   }
   await phoneField.fill(phone);
   await button(page, 'Continue').click();
@@ -244,6 +280,7 @@ async function signInByCode(server: RunningServer, page: Page, context: BrowserC
   const nameField = page.getByRole('textbox', { name: 'Your name' });
   if (await nameField.isVisible().catch(() => false)) await nameField.fill(name);
   await button(page, 'Continue').click();
+  return 'screen';
 }
 
 async function seedSession(server: RunningServer, page: Page, _context: BrowserContext, phone: string, name: string) {
@@ -256,11 +293,12 @@ async function seedSession(server: RunningServer, page: Page, _context: BrowserC
   await page.goto(server.url + '/');
 }
 
-test('a new rider signs in by code, uploads every required document and waits for review', async () => {
+test('a new rider signs in by code, uploads every required document and waits for review', async (t) => {
   const server = await startServer();
   servers.push(server);
   const { context, page } = await newPhone(browser);
-  await signInByCode(server, page, context, '0722 555 019', 'Daniel Ouma');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  t.diagnostic(`signed in through the ${await signInByCode(server, page, context, '0722 555 019', 'Daniel Ouma')}`);
   await page.waitForURL(/\/rider$/, WAIT);
   await page.getByText('Waiting for approval', { exact: true }).waitFor(WAIT);
   await button(page, 'Upload documents').click();
@@ -282,15 +320,20 @@ test('a new rider signs in by code, uploads every required document and waits fo
     const done = await page.getByText('All required documents are in. An admin will review them.').isVisible();
     if (done) {
       await screenshot(page, 'rider-documents-complete');
-      await button(page, 'OK').last().click();
+      await inAlert(page, `${label} uploaded`, 'OK');
       break;
     }
-    await button(page, 'OK').last().click();
+    await inAlert(page, `${label} uploaded`, 'OK');
   }
-  await page.getByText('All required documents uploaded').waitFor(WAIT);
+  await page.getByText('All required documents uploaded').scrollIntoViewIfNeeded();
   await screenshot(page, 'rider-documents');
+  const stored = await page.evaluate(() => localStorage.getItem('zarvelo.session'));
+  const token = (JSON.parse(stored ?? '{}') as { token?: string }).token;
+  const kyc = await server.api<{ complete: boolean; documents: { required: boolean; uploaded: boolean }[] }>('/api/rider/kyc', { token });
+  assert.equal(kyc.body.complete, true);
+  assert.ok(kyc.body.documents.filter((d) => d.required).every((d) => d.uploaded));
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await button(page, 'Back').click();
   await page.getByText('Your documents are being reviewed').waitFor(WAIT);
   await button(page, 'See my documents').waitFor(WAIT);
   await screenshot(page, 'rider-review-waiting');
