@@ -61,7 +61,7 @@ export function webIsStale(outDir) {
 // Exports the web app into outDir. `extra` env adds build-time settings.
 export function buildWeb(outDir, extra = {}) {
   console.log(`Building the web app into ${outDir}…`);
-  must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  must('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra },
   });
 }
