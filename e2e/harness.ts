@@ -164,6 +164,11 @@ export async function newPhone(
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
   });
+  // Journeys talk only to the server on this machine; anything else (map tiles) is refused.
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+    (route) => route.abort(),
+  );
   const storage: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.session) storage['zarvelo.session'] = JSON.stringify(opts.session);
   if (Object.keys(storage).length) {

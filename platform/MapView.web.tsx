@@ -32,8 +32,10 @@ const { createPortal } = require('react-dom') as {
 require('leaflet/dist/leaflet.css');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// The tile address is a build setting; an empty value draws no tiles at all.
-const TILES = process.env.EXPO_PUBLIC_MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+// The tile address is a build setting; "none" (or an empty value) draws no tiles at all.
+const TILES_SETTING =
+  process.env.EXPO_PUBLIC_MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILES = TILES_SETTING === 'none' ? '' : TILES_SETTING;
 const MAX_ZOOM = 19;
 
 const MapContext = createContext<L.Map | null>(null);

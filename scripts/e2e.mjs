@@ -6,7 +6,7 @@ const chromium = ensureChromium();
 // The journeys' build also carries the development-only kit route.
 const out = join(root, 'dist-e2e');
 if (process.argv.includes('--force') || webIsStale(out))
-  buildWeb(out, { EXPO_PUBLIC_DEV_ROUTES: '1' });
+  buildWeb(out, { EXPO_PUBLIC_DEV_ROUTES: '1', EXPO_PUBLIC_MAP_TILES: 'none' });
 const files = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 process.exit(
   run(
