@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, ensureDeps, ensureChromium, buildWeb, webIsStale, run } from './lib.mjs';
 
@@ -7,19 +8,16 @@ const chromium = ensureChromium();
 const out = join(root, 'dist-e2e');
 if (process.argv.includes('--force') || webIsStale(out))
   buildWeb(out, { EXPO_PUBLIC_DEV_ROUTES: '1', EXPO_PUBLIC_MAP_TILES: 'none' });
-const files = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+// Node 20's test runner does not expand globs itself.
+const named = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const files = named.length
+  ? named
+  : readdirSync(join(root, 'e2e'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .sort()
+      .map((f) => join('e2e', f));
 process.exit(
-  run(
-    'node',
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=3',
-      ...(files.length ? files : ['e2e/*.test.ts']),
-    ],
-    {
-      env: { ...process.env, CHROMIUM_PATH: chromium, ZARVELO_WEB_DIR: out },
-    },
-  ),
+  run('node', ['--import', 'tsx', '--test', '--test-concurrency=3', ...files], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, ZARVELO_WEB_DIR: out },
+  }),
 );
