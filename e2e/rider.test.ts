@@ -88,13 +88,30 @@ async function throughOfflineCards(page: Page, attempt: () => Promise<void>, don
     const card = page.getByText('Cannot reach the server', { exact: true });
     if (await card.isVisible().catch(() => false)) await button(page, 'OK').last().click({ timeout: 2000 }).catch(() => undefined);
     try {
+      await done();
+      return;
+    } catch {
+      // not there yet
+    }
+    try {
       await attempt();
       await done();
       return;
     } catch (e) {
-      if (Date.now() > deadline) throw e;
+      if (Date.now() > deadline) {
+        await screenshot(page, 'rider-failed-offline-step');
+        throw e;
+      }
     }
   }
+}
+
+async function closeOfflineCard(page: Page) {
+  const card = page.getByText('Cannot reach the server', { exact: true });
+  await card.waitFor(WAIT);
+  await button(page, 'OK').last().click();
+  await card.waitFor({ state: 'hidden', ...WAIT });
+  await page.waitForTimeout(400);
 }
 
 async function riderOnline(w: Awaited<ReturnType<typeof world>>) {
@@ -213,6 +230,7 @@ test('steps taken offline after pickup show at once and reach the server in orde
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   await page.getByText('Finishing up…').waitFor(WAIT);
   assert.equal((await w.order(a)).status, 'PICKED_UP');
+  await closeOfflineCard(page);
   await screenshot(page, 'rider-offline-waiting');
 
   await context.setOffline(false);

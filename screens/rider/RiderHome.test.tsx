@@ -153,6 +153,25 @@ describe('RiderHome during a run', () => {
     expect(screen.queryByText('Bags to collect')).toBeNull();
   });
 
+  it('an older refresh answering last does not undo a newer one', async () => {
+    const { state, routes } = riderWorld({ held: [order(1, { status: 'PICKED_UP' })] });
+    await renderForRider(<RiderHome />);
+    await screen.findByText('I have arrived');
+    // The next held-orders call hangs and later answers with what was true before the pickup.
+    let answerOld: () => void = () => undefined;
+    let hold = true;
+    routes['GET /api/rider/orders/active-all'] = () => {
+      if (!hold) return { body: state.held };
+      hold = false;
+      return new Promise((resolve) => (answerOld = () => resolve({ body: [order(1)] })));
+    };
+    await pullToRefresh();
+    await pullToRefresh();
+    await act(async () => answerOld());
+    expect(screen.getByText('I have arrived')).toBeTruthy();
+    expect(screen.queryByText('I have picked up the order')).toBeNull();
+  });
+
   it('a run that lost its first stop numbers on, explains the loss and guards the door stop', async () => {
     const { state, backend } = riderWorld({ held: [order(1), order(2), order(3), order(4)] });
     await renderForRider(<RiderHome />);

@@ -61,6 +61,8 @@ export default function RiderHome() {
   const [reasonsOpen, setReasonsOpen] = useState(false);
   const [mapOrder, setMapOrder] = useState<RiderOrder | null>(null);
   const lastActiveIds = useRef<Set<number>>(new Set());
+  const refreshSeq = useRef(0);
+  const appliedSeq = useRef(0);
   const ownRemovals = useRef<Set<number>>(new Set());
   const alive = useRef(true);
   useEffect(
@@ -93,14 +95,22 @@ export default function RiderHome() {
     Alert.alert(title, message);
   }, []);
 
+  // Refreshes overlap (cycle, queue events, pull, changes). An answer is stored only while no
+  // later-started refresh has stored one, so a slow, older answer cannot undo a newer one.
   const refresh = useCallback(async () => {
+    const seq = ++refreshSeq.current;
+    const mayStore = () => {
+      if (!alive.current || seq < appliedSeq.current) return false;
+      appliedSeq.current = seq;
+      return true;
+    };
     try {
       const me = await api<RiderProfile>('/api/rider/me');
-      if (!alive.current) return;
+      if (!mayStore()) return;
       setProfile(me);
       if (me.canWork) {
         const held = (await api<RiderOrder[]>('/api/rider/orders/active-all')) ?? [];
-        if (!alive.current) return;
+        if (!mayStore()) return;
         setActive(held);
         if (held.length === 0) setDelivered([]);
         setSize(nextRunSize(runSizeRef.current, held));
@@ -109,7 +119,7 @@ export default function RiderHome() {
         const pos = lastPosition.current;
         const query = pos ? `?lat=${pos.latitude}&lng=${pos.longitude}` : '';
         const list = (await api<RiderOrder[]>(`/api/rider/feed${query}`)) ?? [];
-        if (!alive.current) return;
+        if (!mayStore()) return;
         setFeed(list);
         setSelection((s) => keepInFeed(s, list));
         setError(null);
@@ -118,11 +128,11 @@ export default function RiderHome() {
         setActive([]);
         if (me.accountStatus === 'ACTIVE' && me.kycStatus !== 'REJECTED') {
           const docs = await api<{ complete?: boolean }>('/api/rider/kyc', { silent: true });
-          if (alive.current) setDocumentsComplete(docs?.complete === true);
+          if (mayStore()) setDocumentsComplete(docs?.complete === true);
         }
       }
     } catch (e) {
-      if (alive.current) setError(messageOf(e));
+      if (mayStore()) setError(messageOf(e));
     }
   }, [explainGone, lastPosition]);
 
