@@ -141,7 +141,8 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
           const line = legLine(leg, cache[leg.id]);
           return (
             <MapPolyline
-              key={leg.id}
+              // Two stops at one spot give legs with the same id; the position keeps keys apart.
+              key={`${leg.id}#${i}`}
               coordinates={line.points}
               strokeColor={i === 0 ? colors.accent : colors.textDisabled}
               strokeWidth={i === 0 ? 6 : 4}
