@@ -172,6 +172,21 @@ describe('RiderHome during a run', () => {
     expect(screen.queryByText('I have picked up the order')).toBeNull();
   });
 
+  it('an accepted step stays shown when the refresh after it fails', async () => {
+    const { routes } = riderWorld({ held: [order(1)] });
+    routes['POST /api/rider/orders/1/status'] = () => {
+      // The connection goes right after the step is accepted.
+      routes['GET /api/rider/orders/active-all'] = { status: 503, body: { detail: 'Gone' } };
+      return { body: {} };
+    };
+    await renderForRider(<RiderHome />);
+    await screen.findByText('I have picked up the order');
+    await press('I have picked up the order');
+    await waitFor(() => expect(screen.getByText('Gone')).toBeTruthy());
+    expect(screen.queryByText('update(s) waiting to sync', { exact: false })).toBeNull();
+    expect(screen.getByText('I have arrived')).toBeTruthy();
+  });
+
   it('a run that lost its first stop numbers on, explains the loss and guards the door stop', async () => {
     const { state, backend } = riderWorld({ held: [order(1), order(2), order(3), order(4)] });
     await renderForRider(<RiderHome />);

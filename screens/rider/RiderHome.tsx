@@ -52,6 +52,10 @@ export default function RiderHome() {
   const [runSize, setRunSize] = useState(0);
   const runSizeRef = useRef(0);
   const [pending, setPending] = useState<StatusCommand[]>([]);
+  const pendingRef = useRef<StatusCommand[]>([]);
+  // Steps that left the queue as accepted, each with the refresh count at that moment: they stay
+  // in the merge until a refresh started afterwards has stored the held orders.
+  const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
   const [delivered, setDelivered] = useState<{ id: number; name: string }[]>([]);
   const [selection, setSelection] = useState<number[]>([]);
   const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
@@ -72,7 +76,10 @@ export default function RiderHome() {
     [],
   );
 
-  const merged = useMemo(() => mergeRun(active, pending), [active, pending]);
+  const merged = useMemo(
+    () => mergeRun(active, [...pending, ...sent.map((s) => s.step)]),
+    [active, pending, sent],
+  );
   const current = merged[0] ?? null;
   const holding = active.length > 0;
   const sharingWanted = !!profile?.canWork && (profile.availability !== 'OFFLINE' || holding);
@@ -112,6 +119,7 @@ export default function RiderHome() {
         const held = (await api<RiderOrder[]>('/api/rider/orders/active-all')) ?? [];
         if (!mayStore()) return;
         setActive(held);
+        setSent((list) => list.filter((s) => s.after >= seq));
         if (held.length === 0) setDelivered([]);
         setSize(nextRunSize(runSizeRef.current, held));
         for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current)) void explainGone(id);
@@ -136,9 +144,18 @@ export default function RiderHome() {
     }
   }, [explainGone, lastPosition]);
 
-  const reloadPending = useCallback(async () => {
+  const reloadPending = useCallback(async (dropped = false) => {
+    const after = refreshSeq.current;
     const list = await pendingCommands();
-    if (alive.current) setPending(list);
+    if (!alive.current) return;
+    const left = pendingRef.current.filter((c) => !list.some((n) => n.commandId === c.commandId));
+    pendingRef.current = list;
+    setPending(list);
+    // After a refusal the server's state decides; nothing is carried over.
+    if (dropped) setSent([]);
+    else if (left.length) {
+      setSent((old) => [...old, ...left.map((step) => ({ step, after }))]);
+    }
   }, []);
 
   // The cycle runs while the screen is in front: open, then flush and refresh every 5 s.
@@ -148,7 +165,7 @@ export default function RiderHome() {
     void reloadPending();
     void flush();
     return subscribe((event) => {
-      void reloadPending();
+      void reloadPending(event.type === 'flushed' && event.dropped);
       if (event.type !== 'flushed') return;
       if (event.dropped) Alert.alert('Update not applied', 'The order changed while you were offline.');
       void refresh();
