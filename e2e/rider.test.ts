@@ -2,7 +2,15 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, newPhone, root, screenshot, startServer, type RunningServer } from './harness';
+import {
+  DEMO,
+  launchBrowser,
+  newPhone,
+  root,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 let browser: Browser;
 const servers: RunningServer[] = [];
@@ -29,13 +37,22 @@ async function world() {
   const owner = await server.login(DEMO.owner);
   const tenants = await server.api<Tenant[]>('/api/tenants', { token: owner.token });
   const tenantId = tenants.body[0].id;
-  const tenant = (await server.api<Tenant>('/api/tenant', { token: owner.token, tenant: tenantId })).body;
-  const zones = (await server.api<{ id: number; name: string; active: boolean }[]>('/api/zones', { token: owner.token, tenant: tenantId })).body;
+  const tenant = (await server.api<Tenant>('/api/tenant', { token: owner.token, tenant: tenantId }))
+    .body;
+  const zones = (
+    await server.api<{ id: number; name: string; active: boolean }[]>('/api/zones', {
+      token: owner.token,
+      tenant: tenantId,
+    })
+  ).body;
   const staff = <T>(path: string, init: { method?: string; body?: unknown } = {}) =>
     server.api<T>(path, { ...init, token: owner.token, tenant: tenantId });
 
   // An order of the first tenant waiting in the feed, for a customer of its own.
-  async function postOrder(customer: { name: string; phone: string }, dropoff: { address: string; lat: number; lng: number }) {
+  async function postOrder(
+    customer: { name: string; phone: string },
+    dropoff: { address: string; lat: number; lng: number },
+  ) {
     const c = await staff<{ id: number }>('/api/customers', { method: 'POST', body: customer });
     assert.equal(c.status, 200, JSON.stringify(c.body));
     const o = await staff<StaffOrder>('/api/orders', {
@@ -54,7 +71,10 @@ async function world() {
   }
 
   const order = async (id: number) => (await staff<StaffOrder>(`/api/orders/${id}`)).body;
-  const near = { latitude: Number(tenant.pickupLat) + 0.002, longitude: Number(tenant.pickupLng) + 0.001 };
+  const near = {
+    latitude: Number(tenant.pickupLat) + 0.002,
+    longitude: Number(tenant.pickupLng) + 0.001,
+  };
   return { server, tenant, staff, postOrder, order, near };
 }
 
@@ -82,11 +102,19 @@ async function inAlert(page: Page, title: string, choice: string) {
 
 // Offline, every failed send raises the client's "Cannot reach the server" card over the screen,
 // and a new card replaces the one on screen: close it and try again until `done` shows.
-async function throughOfflineCards(page: Page, attempt: () => Promise<void>, done: () => Promise<unknown>) {
+async function throughOfflineCards(
+  page: Page,
+  attempt: () => Promise<void>,
+  done: () => Promise<unknown>,
+) {
   const deadline = Date.now() + 30000;
   for (;;) {
     const card = page.getByText('Cannot reach the server', { exact: true });
-    if (await card.isVisible().catch(() => false)) await button(page, 'OK').last().click({ timeout: 2000 }).catch(() => undefined);
+    if (await card.isVisible().catch(() => false))
+      await button(page, 'OK')
+        .last()
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
     try {
       await done();
       return;
@@ -203,8 +231,12 @@ test('an approved rider takes two orders of one shop and delivers both', async (
     const o = await w.order(id);
     assert.equal(o.status, 'DELIVERED');
     const steps = o.history.map((h) => h.type);
-    for (const step of ['ACCEPTED', 'PICKED_UP', 'ARRIVED', 'DELIVERED']) assert.ok(steps.includes(step), `${id}: ${steps}`);
-    assert.ok(o.history.every((h) => h.at), 'every step has its time');
+    for (const step of ['ACCEPTED', 'PICKED_UP', 'ARRIVED', 'DELIVERED'])
+      assert.ok(steps.includes(step), `${id}: ${steps}`);
+    assert.ok(
+      o.history.every((h) => h.at),
+      'every step has its time',
+    );
   }
 
   await page.getByRole('tab', { name: 'Earnings' }).click();
@@ -212,7 +244,13 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await screenshot(page, 'rider-earnings');
   const trips = page.getByText('Westlands Prime Butchery', { exact: true });
   assert.equal(await trips.filter({ visible: true }).count(), 2);
-  assert.equal(await page.getByText(/ · Combined stop, half pay$/).filter({ visible: true }).count(), 1);
+  assert.equal(
+    await page
+      .getByText(/ · Combined stop, half pay$/)
+      .filter({ visible: true })
+      .count(),
+    1,
+  );
   await context.close();
 });
 
@@ -237,7 +275,9 @@ test('steps taken offline after pickup show at once and reach the server in orde
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
   const o = await w.order(a);
   assert.equal(o.status, 'DELIVERED');
-  const steps = o.history.map((h) => h.type).filter((t) => ['PICKED_UP', 'ARRIVED', 'DELIVERED'].includes(t));
+  const steps = o.history
+    .map((h) => h.type)
+    .filter((t) => ['PICKED_UP', 'ARRIVED', 'DELIVERED'].includes(t));
   assert.deepEqual(steps, ['PICKED_UP', 'ARRIVED', 'DELIVERED']);
   await button(page, 'I have arrived').waitFor(WAIT);
   assert.equal((await w.order(b)).status, 'PICKED_UP');
@@ -254,7 +294,9 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await button(page, 'I have picked up the order').waitFor(WAIT);
 
   assert.equal((await w.staff(`/api/orders/${a}/cancel`, { method: 'POST' })).status, 200);
-  await page.getByText(`Order #${a} was cancelled by the supplier. You are free for the next one.`).waitFor(WAIT);
+  await page
+    .getByText(`Order #${a} was cancelled by the supplier. You are free for the next one.`)
+    .waitFor(WAIT);
   await inAlert(page, 'Order cancelled', 'OK');
   await button(page, 'Go offline').waitFor(WAIT);
 
@@ -281,7 +323,13 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await context.close();
 });
 
-async function signInByCode(server: RunningServer, page: Page, context: BrowserContext, phone: string, name: string) {
+async function signInByCode(
+  server: RunningServer,
+  page: Page,
+  context: BrowserContext,
+  phone: string,
+  name: string,
+) {
   // Through the sign-in screen; should it not offer the steps, through the API with the session seeded.
   await page.goto(server.url + '/login');
   const phoneField = page.getByLabel('Phone number');
@@ -301,13 +349,28 @@ async function signInByCode(server: RunningServer, page: Page, context: BrowserC
   return 'screen';
 }
 
-async function seedSession(server: RunningServer, page: Page, _context: BrowserContext, phone: string, name: string) {
-  const requested = await server.api('/api/auth/otp/request', { method: 'POST', body: { phone, role: 'RIDER' } });
+async function seedSession(
+  server: RunningServer,
+  page: Page,
+  _context: BrowserContext,
+  phone: string,
+  name: string,
+) {
+  const requested = await server.api('/api/auth/otp/request', {
+    method: 'POST',
+    body: { phone, role: 'RIDER' },
+  });
   assert.equal(requested.status < 300, true, JSON.stringify(requested.body));
   const code = await server.codeFor(phone);
-  const verified = await server.api('/api/auth/otp/verify', { method: 'POST', body: { phone, code, name, role: 'RIDER' } });
+  const verified = await server.api('/api/auth/otp/verify', {
+    method: 'POST',
+    body: { phone, code, name, role: 'RIDER' },
+  });
   assert.equal(verified.status, 200, JSON.stringify(verified.body));
-  await page.evaluate((s) => localStorage.setItem('zarvelo.session', JSON.stringify(s)), verified.body);
+  await page.evaluate(
+    (s) => localStorage.setItem('zarvelo.session', JSON.stringify(s)),
+    verified.body,
+  );
   await page.goto(server.url + '/');
 }
 
@@ -316,7 +379,9 @@ test('a new rider signs in by code, uploads every required document and waits fo
   servers.push(server);
   const { context, page } = await newPhone(browser);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  t.diagnostic(`signed in through the ${await signInByCode(server, page, context, '0722 555 019', 'Daniel Ouma')}`);
+  t.diagnostic(
+    `signed in through the ${await signInByCode(server, page, context, '0722 555 019', 'Daniel Ouma')}`,
+  );
   await page.waitForURL(/\/rider$/, WAIT);
   await page.getByText('Waiting for approval', { exact: true }).waitFor(WAIT);
   await button(page, 'Upload documents').click();
@@ -327,7 +392,10 @@ test('a new rider signs in by code, uploads every required document and waits fo
     const next = page.getByText('Required', { exact: true }).first();
     if (!(await next.isVisible().catch(() => false))) break;
     // The row's label sits above its pill.
-    const row = page.getByRole('button').filter({ has: page.getByText('Required', { exact: true }) }).first();
+    const row = page
+      .getByRole('button')
+      .filter({ has: page.getByText('Required', { exact: true }) })
+      .first();
     const label = (await row.getAttribute('aria-label')) ?? '';
     await row.click();
     await page.getByText('How do you want to add the photo?').waitFor(WAIT);
@@ -335,7 +403,9 @@ test('a new rider signs in by code, uploads every required document and waits fo
     await button(page, 'Choose from gallery').click();
     await (await chooser).setFiles(FIXTURE);
     await page.getByText(`${label} uploaded`, { exact: true }).waitFor(WAIT);
-    const done = await page.getByText('All required documents are in. An admin will review them.').isVisible();
+    const done = await page
+      .getByText('All required documents are in. An admin will review them.')
+      .isVisible();
     if (done) {
       await screenshot(page, 'rider-documents-complete');
       await inAlert(page, `${label} uploaded`, 'OK');
@@ -347,7 +417,10 @@ test('a new rider signs in by code, uploads every required document and waits fo
   await screenshot(page, 'rider-documents');
   const stored = await page.evaluate(() => localStorage.getItem('zarvelo.session'));
   const token = (JSON.parse(stored ?? '{}') as { token?: string }).token;
-  const kyc = await server.api<{ complete: boolean; documents: { required: boolean; uploaded: boolean }[] }>('/api/rider/kyc', { token });
+  const kyc = await server.api<{
+    complete: boolean;
+    documents: { required: boolean; uploaded: boolean }[];
+  }>('/api/rider/kyc', { token });
   assert.equal(kyc.body.complete, true);
   assert.ok(kyc.body.documents.filter((d) => d.required).every((d) => d.uploaded));
 

@@ -24,7 +24,8 @@ const PEOPLE = [
   { who: 'customer', phone: '0700 000 004', pin: '4444', area: /\/customer$/ },
 ] as const;
 
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function openLogin(page: Page, url = server.url): Promise<void> {
   await page.goto(url + '/');
@@ -89,7 +90,10 @@ test('a wrong PIN shows the backend detail under the field and stays on the step
   await error.waitFor();
   const field = await page.getByLabel('PIN').boundingBox();
   const shown = await error.boundingBox();
-  assert.ok(field && shown && shown.y >= field.y + field.height, 'the error sits under the PIN field');
+  assert.ok(
+    field && shown && shown.y >= field.y + field.height,
+    'the error sits under the PIN field',
+  );
   assert.equal(await rgb(page, 'That number and PIN do not match.'), 'rgb(198, 40, 40)');
   assert.equal(await page.getByLabel('PIN').inputValue(), '9999');
   assert.ok(page.url().endsWith('/login'));
@@ -102,7 +106,9 @@ test('a known number without a PIN signs in with the texted code', async () => {
   await openLogin(page);
   await enterNumber(page, '0700 000 005');
   await page.getByText('Verify your number').waitFor();
-  await page.getByText('We sent a 6-digit code to 0700 000 005. You only do this once on this phone.').waitFor();
+  await page
+    .getByText('We sent a 6-digit code to 0700 000 005. You only do this once on this phone.')
+    .waitFor();
   assert.equal(await page.getByLabel('Your name').count(), 0);
   const resend = button(page, /^Resend code in \d+s$/);
   assert.equal(await resend.isDisabled(), true);
@@ -136,7 +142,9 @@ for (const n of NEWCOMERS) {
     if (n.choice === 'I want to order') await picture(page, 'signin-code');
     await button(page, 'Continue').click();
     await page.waitForURL(n.area);
-    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('zarvelo.session'))) ?? '{}');
+    const session = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('zarvelo.session'))) ?? '{}',
+    );
     assert.equal(session.name, n.name);
     await context.close();
   });
@@ -164,7 +172,11 @@ test('without a connection Continue shows the connection message and nothing els
   await page.getByText('Cannot reach the server. Check your connection.').waitFor();
   assert.equal(await page.getByLabel('Phone number').inputValue(), '0700 000 001');
   assert.equal(await page.getByLabel('PIN').count(), 0);
-  assert.equal(await page.getByText('Cannot reach the server', { exact: true }).count(), 0, 'no alert card');
+  assert.equal(
+    await page.getByText('Cannot reach the server', { exact: true }).count(),
+    0,
+    'no alert card',
+  );
   assert.equal(await button(page, 'Continue').isEnabled(), true);
   assert.ok(page.url().endsWith('/login'));
   await picture(page, 'signin-offline');
@@ -173,7 +185,10 @@ test('without a connection Continue shows the connection message and nothing els
 
 test('a stored session with the biometric flag opens the lock screen, which signs out on request and stops locking', async () => {
   const session = await server.login({ phone: '0700000004', pin: '4444' });
-  const { context, page } = await newPhone(browser, { session, storage: { 'zarvelo.biometric': '1' } });
+  const { context, page } = await newPhone(browser, {
+    session,
+    storage: { 'zarvelo.biometric': '1' },
+  });
   await page.goto(server.url + '/');
   await page.waitForURL(/\/lock$/);
   await page.getByText('Welcome back, Amina').waitFor();

@@ -4,14 +4,25 @@ import { CartProvider, useCart } from './cart';
 import type { CatalogItem, MenuRecord } from './records';
 
 function item(id: number, price: number | string, available = true): CatalogItem {
-  return { id, name: `Cut ${id}`, unit: 'kg', price, minQuantity: 0.5, step: 0.5, available, active: true };
+  return {
+    id,
+    name: `Cut ${id}`,
+    unit: 'kg',
+    price,
+    minQuantity: 0.5,
+    step: 0.5,
+    available,
+    active: true,
+  };
 }
 
 function menu(supplierId: number, items: CatalogItem[]): MenuRecord {
   return { supplierId, supplier: `Shop ${supplierId}`, items, categories: [], zones: [] };
 }
 
-const wrapper = ({ children }: { children: React.ReactNode }) => <CartProvider>{children}</CartProvider>;
+const wrapper = ({ children }: { children: React.ReactNode }) => (
+  <CartProvider>{children}</CartProvider>
+);
 
 function start() {
   return renderHook(() => useCart(), { wrapper });

@@ -46,8 +46,13 @@ export function CartProvider({ children }: { children: React.ReactNode }) {
 
   const value = useMemo<Cart>(() => {
     // Lines of cuts that are gone or unavailable stay, but count again only when listed again.
-    const items = (state.menu?.items ?? []).filter((item) => item.available && state.lines[item.id] !== undefined);
-    const subtotal = items.reduce((sum, item) => sum + lineTotal(item.price, state.lines[item.id]), 0);
+    const items = (state.menu?.items ?? []).filter(
+      (item) => item.available && state.lines[item.id] !== undefined,
+    );
+    const subtotal = items.reduce(
+      (sum, item) => sum + lineTotal(item.price, state.lines[item.id]),
+      0,
+    );
     return { ...state, items, subtotal, count: items.length, openMenu, setQty, clear };
   }, [state, openMenu, setQty, clear]);
 

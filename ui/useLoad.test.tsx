@@ -6,9 +6,19 @@ import { useLoad } from './useLoad';
 
 type Deferred = { resolve: (v: string) => void; reject: (e: Error) => void };
 
-function Probe({ load, keyValue, pollMs }: { load: () => Promise<string>; keyValue?: string; pollMs?: number }) {
+function Probe({
+  load,
+  keyValue,
+  pollMs,
+}: {
+  load: () => Promise<string>;
+  keyValue?: string;
+  pollMs?: number;
+}) {
   const { data, error, loading } = useLoad(load, { key: keyValue, pollMs });
-  return <Text testID="out">{`${loading ? 'loading' : 'ready'}|${data ?? '-'}|${error ?? '-'}`}</Text>;
+  return (
+    <Text testID="out">{`${loading ? 'loading' : 'ready'}|${data ?? '-'}|${error ?? '-'}`}</Text>
+  );
 }
 
 // Each call of the load waits until the test answers it.
@@ -46,7 +56,9 @@ describe('useLoad', () => {
     await act(async () => calls[0].resolve('old'));
     expect(out()).toBe('new|-');
     await act(async () => void reload!());
-    await act(async () => calls[2].reject(new Error('Cannot reach the server. Check your connection.')));
+    await act(async () =>
+      calls[2].reject(new Error('Cannot reach the server. Check your connection.')),
+    );
     expect(out()).toBe('new|Cannot reach the server. Check your connection.');
   });
 

@@ -13,7 +13,10 @@ function Probe() {
 }
 
 async function openLocked() {
-  fakes.secureStore.data.set('zarvelo.session', JSON.stringify({ token: 't', userId: 4, name: 'Amina Hassan', grants: [] }));
+  fakes.secureStore.data.set(
+    'zarvelo.session',
+    JSON.stringify({ token: 't', userId: 4, name: 'Amina Hassan', grants: [] }),
+  );
   fakes.secureStore.data.set('zarvelo.biometric', '1');
   renderKit(
     <AuthProvider>
@@ -45,8 +48,13 @@ describe('Lock', () => {
   it('prompts on open; a failure shows in the danger tone and a retry unlocks', async () => {
     fakes.biometrics.succeed = false;
     await openLocked();
-    expect(fakes.biometrics.prompts[0]).toEqual({ message: 'Unlock Zarvelo', cancel: 'Use phone number instead' });
-    expect(await screen.findByText('Unlock did not work. Try again.')).toHaveStyle({ color: PALETTES.light.danger });
+    expect(fakes.biometrics.prompts[0]).toEqual({
+      message: 'Unlock Zarvelo',
+      cancel: 'Use phone number instead',
+    });
+    expect(await screen.findByText('Unlock did not work. Try again.')).toHaveStyle({
+      color: PALETTES.light.danger,
+    });
     expect(screen.getByText('Welcome back, Amina')).toBeTruthy();
     expect(screen.getByTestId('probe')).toHaveTextContent('in locked');
 
@@ -59,19 +67,24 @@ describe('Lock', () => {
 
   it('shows the calm line while the first prompt is answered well', async () => {
     await openLocked();
-    expect(screen.getByText('Unlock to continue.')).toHaveStyle({ color: PALETTES.light.textSecondary });
+    expect(screen.getByText('Unlock to continue.')).toHaveStyle({
+      color: PALETTES.light.textSecondary,
+    });
   });
 
   it.each([
     [true, '1'],
     [false, '0'],
-  ])('"Sign in with phone number" signs out; with biometrics usable (%p) the flag is %p', async (usable, flag) => {
-    fakes.biometrics.succeed = false;
-    fakes.biometrics.available = usable;
-    await openLocked();
-    await act(async () => fireEvent.press(screen.getByLabelText('Sign in with phone number')));
-    expect(screen.getByTestId('probe')).toHaveTextContent('out open');
-    expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
-    expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe(flag);
-  });
+  ])(
+    '"Sign in with phone number" signs out; with biometrics usable (%p) the flag is %p',
+    async (usable, flag) => {
+      fakes.biometrics.succeed = false;
+      fakes.biometrics.available = usable;
+      await openLocked();
+      await act(async () => fireEvent.press(screen.getByLabelText('Sign in with phone number')));
+      expect(screen.getByTestId('probe')).toHaveTextContent('out open');
+      expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+      expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe(flag);
+    },
+  );
 });

@@ -46,7 +46,11 @@ export default function Lock() {
       <View style={{ flexGrow: 1 }} />
       <View style={{ gap: spacing.sm }}>
         <Button title="Unlock" icon="fingerprint" onPress={() => void attempt()} />
-        <Button variant="secondary" title="Sign in with phone number" onPress={() => void leave()} />
+        <Button
+          variant="secondary"
+          title="Sign in with phone number"
+          onPress={() => void leave()}
+        />
       </View>
     </Screen>
   );

@@ -111,11 +111,21 @@ function ChooseStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
   );
 }
 
-function NameInput({ s, flow, autoFocus, error }: { s: LoginState; flow: LoginFlow; autoFocus: boolean; error?: string | null }) {
+function NameInput({
+  s,
+  flow,
+  autoFocus,
+  error,
+}: {
+  s: LoginState;
+  flow: LoginFlow;
+  autoFocus: boolean;
+  error?: string | null;
+}) {
   return (
     <Input
       label="Your name"
-        accessibilityLabel="Your name"
+      accessibilityLabel="Your name"
       autoComplete="name"
       textContentType="name"
       autoCapitalize="words"

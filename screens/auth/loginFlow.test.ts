@@ -1,17 +1,26 @@
 import { ApiError } from '../../services/api';
 import type { IdentifyAnswer, Role } from '../../services/session';
-import { canContinueOtp, canContinuePhone, canResend, canSignIn, LoginFlow, type LoginSession } from './loginFlow';
+import {
+  canContinueOtp,
+  canContinuePhone,
+  canResend,
+  canSignIn,
+  LoginFlow,
+  type LoginSession,
+} from './loginFlow';
 
 type Call = [string, ...unknown[]];
 
 function fakeSession(identify: IdentifyAnswer) {
   const calls: Call[] = [];
   const failures: Partial<Record<keyof LoginSession, Error>> = {};
-  const step = (name: keyof LoginSession) => async (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    const failure = failures[name];
-    if (failure) throw failure;
-  };
+  const step =
+    (name: keyof LoginSession) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      const failure = failures[name];
+      if (failure) throw failure;
+    };
   const session: LoginSession = {
     identify: async (phone: string) => {
       calls.push(['identify', phone]);
@@ -27,7 +36,10 @@ function fakeSession(identify: IdentifyAnswer) {
 
 function setup(identify: IdentifyAnswer) {
   const fake = fakeSession(identify);
-  const flow = new LoginFlow(() => fake.session, () => '123456');
+  const flow = new LoginFlow(
+    () => fake.session,
+    () => '123456',
+  );
   return { ...fake, flow };
 }
 
@@ -64,7 +76,13 @@ describe('the phone step', () => {
   });
 
   it.each<[string, string, IdentifyAnswer, Call[], Partial<ReturnType<LoginFlow['getState']>>]>([
-    ['a PIN holder', 'pin', { next: 'PIN', otpSkipped: false, kind: 'CUSTOMER' }, [], { countdown: 0 }],
+    [
+      'a PIN holder',
+      'pin',
+      { next: 'PIN', otpSkipped: false, kind: 'CUSTOMER' },
+      [],
+      { countdown: 0 },
+    ],
     [
       'a known number without a PIN',
       'otp',
@@ -79,7 +97,13 @@ describe('the phone step', () => {
       [['verifyOtp', '+254712345678', '123456', undefined, 'RIDER']],
       { role: 'RIDER', codeSkipped: true },
     ],
-    ['a new number', 'choose', { next: 'NEW', otpSkipped: false }, [], { needsName: true, countdown: 0 }],
+    [
+      'a new number',
+      'choose',
+      { next: 'NEW', otpSkipped: false },
+      [],
+      { needsName: true, countdown: 0 },
+    ],
   ])('%s goes to the %s step', async (_who, step, answer, after, expected) => {
     const { flow, calls } = setup(answer);
     flow.setPin('9999');
@@ -149,7 +173,11 @@ describe('the pin step', () => {
     failures.loginWithPin = new ApiError('That number and PIN do not match.', 401);
     flow.setPin('0000');
     await flow.signIn();
-    expect(flow.state).toMatchObject({ step: 'pin', error: 'That number and PIN do not match.', loading: false });
+    expect(flow.state).toMatchObject({
+      step: 'pin',
+      error: 'That number and PIN do not match.',
+      loading: false,
+    });
   });
 });
 
@@ -164,22 +192,25 @@ describe('a new number', () => {
   it.each<[string, Role]>([
     ['order', 'CUSTOMER'],
     ['ride', 'RIDER'],
-  ])('choosing to %s requests a code for that role and verifies with the trimmed name', async (_, role) => {
-    const { flow, calls } = await newNumber(false);
-    await flow.choose(role);
-    flow.dispose();
-    expect(flow.state).toMatchObject({ step: 'otp', role, countdown: 60, needsName: true });
-    flow.setCode('12a34 56');
-    expect(flow.state.code).toBe('123456');
-    expect(canContinueOtp(flow.state)).toBe(false);
-    flow.setName('  Amina Hassan ');
-    expect(canContinueOtp(flow.state)).toBe(true);
-    await flow.continueOtp();
-    expect(calls.slice(1)).toEqual([
-      ['requestOtp', '+254712345678', role],
-      ['verifyOtp', '+254712345678', '123456', 'Amina Hassan', role],
-    ]);
-  });
+  ])(
+    'choosing to %s requests a code for that role and verifies with the trimmed name',
+    async (_, role) => {
+      const { flow, calls } = await newNumber(false);
+      await flow.choose(role);
+      flow.dispose();
+      expect(flow.state).toMatchObject({ step: 'otp', role, countdown: 60, needsName: true });
+      flow.setCode('12a34 56');
+      expect(flow.state.code).toBe('123456');
+      expect(canContinueOtp(flow.state)).toBe(false);
+      flow.setName('  Amina Hassan ');
+      expect(canContinueOtp(flow.state)).toBe(true);
+      await flow.continueOtp();
+      expect(calls.slice(1)).toEqual([
+        ['requestOtp', '+254712345678', role],
+        ['verifyOtp', '+254712345678', '123456', 'Amina Hassan', role],
+      ]);
+    },
+  );
 
   it('with the code skipped, sends no code request and verifies with the placeholder once named', async () => {
     const { flow, calls } = await newNumber(true);
@@ -196,7 +227,11 @@ describe('a new number', () => {
     const { flow, failures } = await newNumber(false);
     failures.requestOtp = new ApiError('We could not send the code. Please try again.', 502);
     await flow.choose('CUSTOMER');
-    expect(flow.state).toMatchObject({ step: 'choose', countdown: 0, error: 'We could not send the code. Please try again.' });
+    expect(flow.state).toMatchObject({
+      step: 'choose',
+      countdown: 0,
+      error: 'We could not send the code. Please try again.',
+    });
   });
 
   it('a code of five digits keeps Continue disabled', async () => {
@@ -214,22 +249,30 @@ describe('going back', () => {
     ['the pin step', 'phone', { next: 'PIN' }, async () => undefined],
     ['the choice', 'phone', { next: 'NEW' }, async () => undefined],
     ['the code step of a new number', 'choose', { next: 'NEW' }, (f) => f.choose('CUSTOMER')],
-    ['the code step of a known number', 'phone', { next: 'OTP', kind: 'RIDER' }, async () => undefined],
-  ])('from %s leads to the %s step, keeping the number and clearing the error', async (_, to, answer, more) => {
-    const { flow, failures } = setup(answer);
-    flow.setPhoneText(' 0712 345 678 ');
-    await flow.continuePhone();
-    await more(flow);
-    flow.dispose();
-    failures.verifyOtp = new Error('That code is not right.');
-    failures.loginWithPin = new Error('That number and PIN do not match.');
-    flow.setCode('111111');
-    flow.setPin('1111');
-    flow.setName('A');
-    await (flow.state.step === 'pin' ? flow.signIn() : flow.continueOtp());
-    flow.back();
-    expect(flow.state).toMatchObject({ step: to, phoneText: ' 0712 345 678 ', error: null });
-  });
+    [
+      'the code step of a known number',
+      'phone',
+      { next: 'OTP', kind: 'RIDER' },
+      async () => undefined,
+    ],
+  ])(
+    'from %s leads to the %s step, keeping the number and clearing the error',
+    async (_, to, answer, more) => {
+      const { flow, failures } = setup(answer);
+      flow.setPhoneText(' 0712 345 678 ');
+      await flow.continuePhone();
+      await more(flow);
+      flow.dispose();
+      failures.verifyOtp = new Error('That code is not right.');
+      failures.loginWithPin = new Error('That number and PIN do not match.');
+      flow.setCode('111111');
+      flow.setPin('1111');
+      flow.setName('A');
+      await (flow.state.step === 'pin' ? flow.signIn() : flow.continueOtp());
+      flow.back();
+      expect(flow.state).toMatchObject({ step: to, phoneText: ' 0712 345 678 ', error: null });
+    },
+  );
 });
 
 describe('the resend countdown', () => {

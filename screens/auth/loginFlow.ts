@@ -129,7 +129,8 @@ export class LoginFlow {
   setPhoneText = (text: string): void => this.set({ phoneText: phoneTyping(text) });
   setPin = (text: string): void => this.set({ pin: text.slice(0, PIN_MAX) });
   setName = (text: string): void => this.set({ name: text });
-  setCode = (text: string): void => this.set({ code: text.replace(/\D/g, '').slice(0, CODE_LENGTH) });
+  setCode = (text: string): void =>
+    this.set({ code: text.replace(/\D/g, '').slice(0, CODE_LENGTH) });
 
   continuePhone = (): Promise<void> => {
     if (!canContinuePhone(this.current)) return Promise.resolve();

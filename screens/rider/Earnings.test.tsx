@@ -9,15 +9,31 @@ const WEEK: EarningsSummary = {
   averageRating: 4.5,
   ratingCount: 2,
   trips: [
-    { orderId: 12, supplier: 'Westlands Prime Butchery', deliveredAt: '2026-03-04T09:05:00Z', amount: 150, combined: true },
-    { orderId: 11, supplier: '', deliveredAt: '2026-03-04T08:40:00Z', amount: '300', combined: false },
+    {
+      orderId: 12,
+      supplier: 'Westlands Prime Butchery',
+      deliveredAt: '2026-03-04T09:05:00Z',
+      amount: 150,
+      combined: true,
+    },
+    {
+      orderId: 11,
+      supplier: '',
+      deliveredAt: '2026-03-04T08:40:00Z',
+      amount: '300',
+      combined: false,
+    },
   ],
 };
 
 describe('earnings texts', () => {
   it.each([
     [{ tripCount: 1, averageRating: 5, ratingCount: 1 }, '1 trip · from 1 rating', '5.0 rating'],
-    [{ tripCount: 3, averageRating: '4.333', ratingCount: 3 }, '3 trips · from 3 ratings', '4.3 rating'],
+    [
+      { tripCount: 3, averageRating: '4.333', ratingCount: 3 },
+      '3 trips · from 3 ratings',
+      '4.3 rating',
+    ],
     [{ tripCount: 0, averageRating: null, ratingCount: 0 }, '0 trips', undefined],
   ])('%j', (over, line, pill) => {
     const s = { ...WEEK, ...over } as EarningsSummary;
@@ -43,19 +59,26 @@ describe('Earnings', () => {
   it('switching to Today reloads with days 1; a failure keeps the figures under the error', async () => {
     const backend = fakeBackend({
       'GET /api/rider/earnings': (call) =>
-        call.query.get('days') === '1' ? { status: 500, body: { detail: 'Earnings are resting' } } : { body: WEEK },
+        call.query.get('days') === '1'
+          ? { status: 500, body: { detail: 'Earnings are resting' } }
+          : { body: WEEK },
     });
     await renderForRider(<Earnings />);
     await screen.findByText('KES 450');
     await act(async () => fireEvent.press(screen.getByText('Today')));
-    expect(backend.of('GET', '/api/rider/earnings').map((c) => c.query.get('days'))).toEqual(['7', '1']);
+    expect(backend.of('GET', '/api/rider/earnings').map((c) => c.query.get('days'))).toEqual([
+      '7',
+      '1',
+    ]);
     expect(await screen.findByText('Earnings are resting')).toBeTruthy();
     expect(screen.getByText('KES 450')).toBeTruthy();
   });
 
   it('an empty period shows the empty state and no rating pill', async () => {
     fakeBackend({
-      'GET /api/rider/earnings': { body: { total: 0, tripCount: 0, averageRating: null, ratingCount: 0, trips: [] } },
+      'GET /api/rider/earnings': {
+        body: { total: 0, tripCount: 0, averageRating: null, ratingCount: 0, trips: [] },
+      },
     });
     await renderForRider(<Earnings />);
     expect(await screen.findByText('No deliveries in this period')).toBeTruthy();

@@ -2,12 +2,25 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakes } from '../../test/platformFakes';
 import type { KycDocument } from '../../services/records';
-import Kyc, { progressCaption, progressOf, progressTitle, uploadedMessage, type KycSummary } from './Kyc';
+import Kyc, {
+  progressCaption,
+  progressOf,
+  progressTitle,
+  uploadedMessage,
+  type KycSummary,
+} from './Kyc';
 import { chooseInAlert, fakeBackend, renderForRider } from './testing';
 
 const doc = (type: string, required: boolean, uploaded: boolean): KycDocument => ({
   type,
-  label: type === 'ID' ? 'National ID' : type === 'LICENCE' ? 'Driving licence' : type === 'SELFIE' ? 'Photo of you' : 'Insurance',
+  label:
+    type === 'ID'
+      ? 'National ID'
+      : type === 'LICENCE'
+        ? 'Driving licence'
+        : type === 'SELFIE'
+          ? 'Photo of you'
+          : 'Insurance',
   required,
   uploaded,
 });
@@ -22,7 +35,11 @@ describe('progress texts', () => {
   it.each([
     [
       'three required, one in',
-      summary('PENDING', [doc('ID', true, true), doc('LICENCE', true, false), doc('SELFIE', true, false)]),
+      summary('PENDING', [
+        doc('ID', true, true),
+        doc('LICENCE', true, false),
+        doc('SELFIE', true, false),
+      ]),
       '2 required documents to go',
       '1 of 3 required uploaded. Photos are stored securely and only used to approve you.',
       '2 required documents remaining.',
@@ -64,8 +81,16 @@ describe('progress texts', () => {
 });
 
 describe('Kyc', () => {
-  const before = summary('PENDING', [doc('ID', true, true), doc('LICENCE', true, false), doc('INS', false, false)]);
-  const after = summary('PENDING', [doc('ID', true, true), doc('LICENCE', true, true), doc('INS', false, false)]);
+  const before = summary('PENDING', [
+    doc('ID', true, true),
+    doc('LICENCE', true, false),
+    doc('INS', false, false),
+  ]);
+  const after = summary('PENDING', [
+    doc('ID', true, true),
+    doc('LICENCE', true, true),
+    doc('INS', false, false),
+  ]);
 
   it('shows the bar at the share uploaded and uploads the last required one from the gallery', async () => {
     let current = before;
@@ -76,7 +101,11 @@ describe('Kyc', () => {
         return { body: after };
       },
     });
-    fakes.imagePicker.photo = { uri: 'file:///photo.png', fileName: 'licence.png', mimeType: 'image/png' };
+    fakes.imagePicker.photo = {
+      uri: 'file:///photo.png',
+      fileName: 'licence.png',
+      mimeType: 'image/png',
+    };
     await renderForRider(<Kyc />);
     expect(await screen.findByText('1 required document to go')).toBeTruthy();
     expect(screen.getByTestId('kyc-progress')).toHaveStyle({ width: '50%' });
@@ -93,7 +122,9 @@ describe('Kyc', () => {
     expect(upload).toHaveLength(1);
     expect(upload[0].body).toBeInstanceOf(FormData);
     expect(await screen.findByText('Driving licence uploaded')).toBeTruthy();
-    expect(screen.getByText('All required documents are in. An admin will review them.')).toBeTruthy();
+    expect(
+      screen.getByText('All required documents are in. An admin will review them.'),
+    ).toBeTruthy();
     expect(screen.getByText('All required documents uploaded')).toBeTruthy();
     expect(screen.getByTestId('kyc-progress')).toHaveStyle({ width: '100%' });
   });
@@ -105,9 +136,13 @@ describe('Kyc', () => {
     await act(async () => fireEvent.press(await screen.findByLabelText('Driving licence')));
     await chooseInAlert('Take photo');
     expect(screen.getByText('Camera permission needed')).toBeTruthy();
-    expect(screen.getByText('Allow camera access in Settings, or choose a photo instead.')).toBeTruthy();
+    expect(
+      screen.getByText('Allow camera access in Settings, or choose a photo instead.'),
+    ).toBeTruthy();
     expect(fakes.imagePicker.opened).toEqual([]);
-    expect(backend.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/api/rider/kyc'))).toEqual([]);
+    expect(
+      backend.calls.filter((c) => c.method === 'POST' && c.path.startsWith('/api/rider/kyc')),
+    ).toEqual([]);
   });
 
   it('a cancelled camera uploads nothing and says nothing', async () => {
@@ -143,7 +178,9 @@ describe('Kyc', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Insurance')));
     expect(screen.queryByText('How do you want to add the photo?')).toBeNull();
 
-    await act(async () => answer({ status: 415, body: { detail: 'Send a photo: a JPEG, PNG, WebP or HEIC image.' } }));
+    await act(async () =>
+      answer({ status: 415, body: { detail: 'Send a photo: a JPEG, PNG, WebP or HEIC image.' } }),
+    );
     expect(await screen.findByText('Please check')).toBeTruthy();
     expect(screen.getByText('Send a photo: a JPEG, PNG, WebP or HEIC image.')).toBeTruthy();
     expect(screen.getByText('1 required document to go')).toBeTruthy();
@@ -154,7 +191,8 @@ describe('Kyc', () => {
   it('a reload that fails after the upload says "Could not upload" with its message', async () => {
     let loads = 0;
     fakeBackend({
-      'GET /api/rider/kyc': () => (++loads === 1 ? { body: before } : { status: 503, body: { detail: 'Try again soon' } }),
+      'GET /api/rider/kyc': () =>
+        ++loads === 1 ? { body: before } : { status: 503, body: { detail: 'Try again soon' } },
       'POST /api/rider/kyc/LICENCE': { body: after },
     });
     fakes.imagePicker.photo = { uri: 'file:///p.jpg', fileName: 'p.jpg', mimeType: 'image/jpeg' };
@@ -167,7 +205,9 @@ describe('Kyc', () => {
 
   it('after approval uploaded rows cannot be replaced; an optional one still can be added', async () => {
     fakeBackend({
-      'GET /api/rider/kyc': { body: summary('APPROVED', [doc('ID', true, true), doc('INS', false, false)]) },
+      'GET /api/rider/kyc': {
+        body: summary('APPROVED', [doc('ID', true, true), doc('INS', false, false)]),
+      },
     });
     await renderForRider(<Kyc />);
     expect(await screen.findByText('Documents approved')).toBeTruthy();
@@ -181,7 +221,9 @@ describe('Kyc', () => {
   });
 
   it('a failed load shows its message and nothing else', async () => {
-    fakeBackend({ 'GET /api/rider/kyc': { status: 500, body: { detail: 'Documents are resting' } } });
+    fakeBackend({
+      'GET /api/rider/kyc': { status: 500, body: { detail: 'Documents are resting' } },
+    });
     await renderForRider(<Kyc />);
     expect(await screen.findByText('Documents are resting')).toBeTruthy();
     expect(screen.queryByText('Documents')).toBeNull();

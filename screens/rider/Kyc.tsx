@@ -48,7 +48,8 @@ export function progressTitle(p: Progress): string {
 export function progressCaption(p: Progress): string {
   const counted = `${p.uploaded} of ${p.required} required uploaded.`;
   if (p.approved) return `${counted} You can still add the optional ones below.`;
-  if (p.remaining !== 0) return `${counted} Photos are stored securely and only used to approve you.`;
+  if (p.remaining !== 0)
+    return `${counted} Photos are stored securely and only used to approve you.`;
   return `${counted} An admin will review them. You can retake a photo if needed.`;
 }
 
@@ -63,7 +64,9 @@ export function uploadedMessage(summary: KycSummary): string {
 
 function pillOf(doc: KycDocument, approved: boolean): { label: string; tone: string } {
   if (doc.uploaded) return { label: approved ? 'Approved' : 'Uploaded', tone: 'green' };
-  return doc.required ? { label: 'Required', tone: 'amber' } : { label: 'Recommended', tone: 'quiet' };
+  return doc.required
+    ? { label: 'Required', tone: 'amber' }
+    : { label: 'Recommended', tone: 'quiet' };
 }
 
 export default function Kyc() {
@@ -142,7 +145,12 @@ export default function Kyc() {
         <Card style={{ gap: spacing.sm }}>
           <Text variant="bodyStrong">{progressTitle(progress)}</Text>
           <View
-            style={{ height: 8, borderRadius: radii.pill, backgroundColor: colors.border, overflow: 'hidden' }}
+            style={{
+              height: 8,
+              borderRadius: radii.pill,
+              backgroundColor: colors.border,
+              overflow: 'hidden',
+            }}
           >
             <View
               testID="kyc-progress"

@@ -6,7 +6,15 @@ export function ReviewWaiting({ children }: { children?: React.ReactNode }) {
   const { colors, spacing } = useTheme();
   return (
     <Card style={{ alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.lg }}>
-      <View style={{ width: 64, height: 64, alignItems: 'center', justifyContent: 'center', marginBottom: spacing.sm }}>
+      <View
+        style={{
+          width: 64,
+          height: 64,
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginBottom: spacing.sm,
+        }}
+      >
         <Pulse size={64} color={colors.accent} />
         <View
           style={{

@@ -51,7 +51,13 @@ const UPLOAD_TEXT =
 
 const openDocuments = () => router.push('/rider/kyc');
 
-export function ApprovalCard({ profile, documentsComplete }: { profile: RiderProfile; documentsComplete: boolean }) {
+export function ApprovalCard({
+  profile,
+  documentsComplete,
+}: {
+  profile: RiderProfile;
+  documentsComplete: boolean;
+}) {
   switch (approvalCard(profile, documentsComplete)) {
     case 'blocked':
       return (
@@ -82,13 +88,21 @@ export function ApprovalCard({ profile, documentsComplete }: { profile: RiderPro
   }
 }
 
-export function LocationBanner({ onSettings, onChanged }: { onSettings: () => void; onChanged: () => void }) {
+export function LocationBanner({
+  onSettings,
+  onChanged,
+}: {
+  onSettings: () => void;
+  onChanged: () => void;
+}) {
   return (
     <SectionCard>
       <Row
         dot="amber"
         title="Location sharing stops when your screen is off"
-        subtitle={'Allow location "all the time" so customers can follow your delivery and admins know you are on your way.'}
+        subtitle={
+          'Allow location "all the time" so customers can follow your delivery and admins know you are on your way.'
+        }
         links={[
           { label: 'Open settings', primary: true, onPress: onSettings },
           { label: 'I have changed it', onPress: onChanged },

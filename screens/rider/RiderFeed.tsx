@@ -95,7 +95,11 @@ export function FeedSection({
             text="New orders near you show up here, and you get a notification."
           />
         ) : (
-          <EmptyState icon="moped-outline" title="You are offline" text="Go online to see orders near you." />
+          <EmptyState
+            icon="moped-outline"
+            title="You are offline"
+            text="Go online to see orders near you."
+          />
         )
       ) : null}
     </>

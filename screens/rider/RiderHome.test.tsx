@@ -27,11 +27,24 @@ function order(id: number, over: Partial<RiderOrder> = {}): RiderOrder {
   };
 }
 
-const ME = { canWork: true, availability: 'AVAILABLE', accountStatus: 'ACTIVE', kycStatus: 'APPROVED', tripCount: 3 };
+const ME = {
+  canWork: true,
+  availability: 'AVAILABLE',
+  accountStatus: 'ACTIVE',
+  kycStatus: 'APPROVED',
+  tripCount: 3,
+};
 
 // A backend whose held orders and feed the test changes between refreshes.
-function riderWorld(start: { held?: RiderOrder[]; feed?: RiderOrder[]; me?: object; notes?: Notification[] } = {}) {
-  const state = { held: start.held ?? [], feed: start.feed ?? [], me: start.me ?? ME, notes: start.notes ?? [] };
+function riderWorld(
+  start: { held?: RiderOrder[]; feed?: RiderOrder[]; me?: object; notes?: Notification[] } = {},
+) {
+  const state = {
+    held: start.held ?? [],
+    feed: start.feed ?? [],
+    me: start.me ?? ME,
+    notes: start.notes ?? [],
+  };
   const routes: Record<string, Route> = {
     'GET /api/rider/me': () => ({ body: state.me }),
     'GET /api/rider/orders/active-all': () => ({ body: state.held }),
@@ -58,7 +71,9 @@ const press = (text: string) => act(async () => fireEvent.press(screen.getByText
 
 describe('RiderHome before a run', () => {
   it('a blocked rider sees only the blocked card', async () => {
-    const { backend } = riderWorld({ me: { canWork: false, accountStatus: 'BLOCKED', kycStatus: 'APPROVED' } });
+    const { backend } = riderWorld({
+      me: { canWork: false, accountStatus: 'BLOCKED', kycStatus: 'APPROVED' },
+    });
     await renderForRider(<RiderHome />);
     expect(await screen.findByText('Your account is blocked')).toBeTruthy();
     expect(screen.getByText('Contact the supplier for help.')).toBeTruthy();
@@ -72,7 +87,9 @@ describe('RiderHome before a run', () => {
     [true, 'Your documents are being reviewed'],
     [false, 'Waiting for approval'],
   ])('a pending rider with documents complete %p sees %p', async (complete, title) => {
-    const { routes } = riderWorld({ me: { canWork: false, accountStatus: 'ACTIVE', kycStatus: 'PENDING' } });
+    const { routes } = riderWorld({
+      me: { canWork: false, accountStatus: 'ACTIVE', kycStatus: 'PENDING' },
+    });
     routes['GET /api/rider/kyc'] = { body: { complete, kycStatus: 'PENDING', documents: [] } };
     await renderForRider(<RiderHome />);
     expect(await screen.findByText(title)).toBeTruthy();
@@ -82,15 +99,24 @@ describe('RiderHome before a run', () => {
     const feed = [order(1), order(2, { supplier: 'Kiamaiko' }), order(3), order(4)];
     const { backend, routes } = riderWorld({ feed });
     routes['POST /api/rider/orders/3/claim'] = { body: {} };
-    routes['POST /api/rider/orders/1/claim'] = { status: 409, body: { detail: 'Another rider has already taken this order.' } };
+    routes['POST /api/rider/orders/1/claim'] = {
+      status: 409,
+      body: { detail: 'Another rider has already taken this order.' },
+    };
     routes['POST /api/rider/orders/4/claim'] = { body: {} };
     await renderForRider(<RiderHome />);
     expect(await screen.findByText('Joseph')).toBeTruthy();
     expect(screen.getByText('3 deliveries so far')).toBeTruthy();
-    expect(screen.getByText('Tap the orders you want. You can take several from the same shop and deliver them in one go.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Tap the orders you want. You can take several from the same shop and deliver them in one go.',
+      ),
+    ).toBeTruthy();
 
     await press('Drop 3\nWestlands Prime');
-    expect(screen.getByText('Drop 2\nKiamaiko (a different shop, take it after this trip)')).toBeTruthy();
+    expect(
+      screen.getByText('Drop 2\nKiamaiko (a different shop, take it after this trip)'),
+    ).toBeTruthy();
     await press('Drop 2\nKiamaiko (a different shop, take it after this trip)');
     await press('Drop 1\nWestlands Prime');
     await press('Drop 4\nWestlands Prime');
@@ -99,7 +125,9 @@ describe('RiderHome before a run', () => {
     await press('Take 3 orders');
     expect(screen.getByText('Take these 3 orders?')).toBeTruthy();
     expect(
-      screen.getByText('Pick up at Westlands Prime, Woodvale Grove\n\nThen deliver:\n1. Drop 3\n2. Drop 1\n3. Drop 4'),
+      screen.getByText(
+        'Pick up at Westlands Prime, Woodvale Grove\n\nThen deliver:\n1. Drop 3\n2. Drop 1\n3. Drop 4',
+      ),
     ).toBeTruthy();
     await chooseInAlert('Take all');
     await waitFor(() => expect(screen.getByText('Already exists')).toBeTruthy());
@@ -133,7 +161,9 @@ describe('RiderHome before a run', () => {
     expect(fakes.linking.settingsOpened).toBe(1);
     fakes.location.background = true;
     await press('I have changed it');
-    await waitFor(() => expect(screen.queryByText('Location sharing stops when your screen is off')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('Location sharing stops when your screen is off')).toBeNull(),
+    );
     expect(fakes.backgroundLocation.running).toBe(true);
   });
 });
@@ -191,7 +221,11 @@ describe('RiderHome during a run', () => {
     const { state, backend } = riderWorld({ held: [order(1), order(2), order(3), order(4)] });
     await renderForRider(<RiderHome />);
     await screen.findByText('Pick up 4 orders at Westlands Prime');
-    state.held = [order(2, { status: 'ARRIVED' }), order(3, { status: 'PICKED_UP' }), order(4, { status: 'PICKED_UP' })];
+    state.held = [
+      order(2, { status: 'ARRIVED' }),
+      order(3, { status: 'PICKED_UP' }),
+      order(4, { status: 'PICKED_UP' }),
+    ];
     await pullToRefresh();
     expect(await screen.findByText('Delivery 2 of 4')).toBeTruthy();
     expect(screen.getByText('1 of 4 delivered')).toBeTruthy();
@@ -207,7 +241,9 @@ describe('RiderHome during a run', () => {
     await act(async () => fireEvent.press(earlier[1]));
     expect(backend.of('PUT', '/api/rider/orders/stops')).toEqual([]);
     await act(async () => fireEvent.press(later[1]));
-    expect(backend.of('PUT', '/api/rider/orders/stops').map((c) => c.body)).toEqual([{ orderIds: [2, 4, 3] }]);
+    expect(backend.of('PUT', '/api/rider/orders/stops').map((c) => c.body)).toEqual([
+      { orderIds: [2, 4, 3] },
+    ]);
   });
 
   it('a held order cancelled by the supplier is named at the next refresh', async () => {
@@ -216,16 +252,33 @@ describe('RiderHome during a run', () => {
     await screen.findAllByText('Pick up at Westlands Prime');
     state.held = [];
     state.notes = [
-      { id: 1, title: 'Order cancelled', body: '', createdAt: '2026-01-01T10:00:00Z', read: false, refType: 'ORDER', refId: 7 },
+      {
+        id: 1,
+        title: 'Order cancelled',
+        body: '',
+        createdAt: '2026-01-01T10:00:00Z',
+        read: false,
+        refType: 'ORDER',
+        refId: 7,
+      },
     ];
     await pullToRefresh();
-    expect(await screen.findByText('Order #7 was cancelled by the supplier. You are free for the next one.')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Order #7 was cancelled by the supplier. You are free for the next one.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('Go offline')).toBeTruthy();
   });
 
   it('confirming a delivery finishes it without any "order changed" note, and a refused step is told', async () => {
-    const { state, routes } = riderWorld({ held: [order(1, { status: 'ARRIVED' }), order(2, { status: 'PICKED_UP' })] });
-    routes['POST /api/rider/orders/1/status'] = { status: 409, body: { detail: 'Order #1 was cancelled.' } };
+    const { state, routes } = riderWorld({
+      held: [order(1, { status: 'ARRIVED' }), order(2, { status: 'PICKED_UP' })],
+    });
+    routes['POST /api/rider/orders/1/status'] = {
+      status: 409,
+      body: { detail: 'Order #1 was cancelled.' },
+    };
     await renderForRider(<RiderHome />);
     await screen.findByText('Delivered to Cust1');
     await press('Delivered to Cust1');
@@ -250,11 +303,15 @@ describe('RiderHome during a run', () => {
     expect(await screen.findByText('Tip: deliver the nearest first')).toBeTruthy();
     expect(screen.getByText('1. Cust2 Surname · 1.0 km from the shop')).toBeTruthy();
     await press('Use nearest first');
-    expect(backend.of('PUT', '/api/rider/orders/stops').map((c) => c.body)).toEqual([{ orderIds: [2, 1] }]);
+    expect(backend.of('PUT', '/api/rider/orders/stops').map((c) => c.body)).toEqual([
+      { orderIds: [2, 1] },
+    ]);
 
     await press('Report a problem');
     await press('Wrong address');
-    expect(backend.of('POST', '/api/rider/orders/2/issue').map((c) => c.body)).toEqual([{ type: 'WRONG_ADDRESS' }]);
+    expect(backend.of('POST', '/api/rider/orders/2/issue').map((c) => c.body)).toEqual([
+      { type: 'WRONG_ADDRESS' },
+    ]);
     expect(await screen.findByText('Admin notified')).toBeTruthy();
     await chooseInAlert('OK');
 

@@ -13,7 +13,13 @@ import {
 import * as linking from '../../platform/linking';
 import { Alert, Header, Screen, SkeletonCard, SkeletonRows, Text, useTheme } from '../../ui';
 import { useFocused, useInterval } from '../../ui/useLoad';
-import { ApprovalCard, AvailabilityCard, isOnline, LocationBanner, type RiderProfile } from './RiderCards';
+import {
+  ApprovalCard,
+  AvailabilityCard,
+  isOnline,
+  LocationBanner,
+  type RiderProfile,
+} from './RiderCards';
 import { FeedSection, OrderMap } from './RiderFeed';
 import { RunSection, type IssueType } from './RunSection';
 import {
@@ -83,7 +89,11 @@ export default function RiderHome() {
   const current = merged[0] ?? null;
   const holding = active.length > 0;
   const sharingWanted = !!profile?.canWork && (profile.availability !== 'OFFLINE' || holding);
-  const { here, lastPosition, tracking, retrySharing } = useRiderLocation({ holding, sharingWanted, session });
+  const { here, lastPosition, tracking, retrySharing } = useRiderLocation({
+    holding,
+    sharingWanted,
+    session,
+  });
 
   const setSize = (n: number) => {
     runSizeRef.current = n;
@@ -122,7 +132,8 @@ export default function RiderHome() {
         setSent((list) => list.filter((s) => s.after >= seq));
         if (held.length === 0) setDelivered([]);
         setSize(nextRunSize(runSizeRef.current, held));
-        for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current)) void explainGone(id);
+        for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current))
+          void explainGone(id);
         lastActiveIds.current = new Set(held.map((o) => o.id));
         const pos = lastPosition.current;
         const query = pos ? `?lat=${pos.latitude}&lng=${pos.longitude}` : '';
@@ -167,7 +178,8 @@ export default function RiderHome() {
     return subscribe((event) => {
       void reloadPending(event.type === 'flushed' && event.dropped);
       if (event.type !== 'flushed') return;
-      if (event.dropped) Alert.alert('Update not applied', 'The order changed while you were offline.');
+      if (event.dropped)
+        Alert.alert('Update not applied', 'The order changed while you were offline.');
       void refresh();
     });
   }, [focused, refresh, reloadPending]);
@@ -196,14 +208,20 @@ export default function RiderHome() {
   );
 
   const toggleOnline = () =>
-    void run(() => api('/api/rider/online', { method: 'POST', body: { online: profile?.availability === 'OFFLINE' } }));
+    void run(() =>
+      api('/api/rider/online', {
+        method: 'POST',
+        body: { online: profile?.availability === 'OFFLINE' },
+      }),
+    );
 
   const room = roomLeft(active.length);
   const shop = selectionShop(selection, feed);
 
   const toggle = (order: RiderOrder) => {
     const next = toggleSelection(selection, order.id, room);
-    if (next.full) Alert.alert('That is the most you can carry', `Up to ${CARRY_LIMIT} orders at a time.`);
+    if (next.full)
+      Alert.alert('That is the most you can carry', `Up to ${CARRY_LIMIT} orders at a time.`);
     else setSelection(next.selection);
   };
 
@@ -231,7 +249,9 @@ export default function RiderHome() {
     if (status === 'DELIVERED') {
       ownRemovals.current.add(order.id);
       const name = customerLabel(order.customerName);
-      setDelivered((list) => (list.some((d) => d.id === order.id) ? list : [...list, { id: order.id, name }]));
+      setDelivered((list) =>
+        list.some((d) => d.id === order.id) ? list : [...list, { id: order.id, name }],
+      );
     }
     await enqueueStatus(order.id, status);
     await reloadPending();
@@ -290,7 +310,12 @@ export default function RiderHome() {
         </View>
       ) : null}
       {profile && canWork && !current ? (
-        <AvailabilityCard profile={profile} name={session?.name} busy={busy} onToggle={toggleOnline} />
+        <AvailabilityCard
+          profile={profile}
+          name={session?.name}
+          busy={busy}
+          onToggle={toggleOnline}
+        />
       ) : null}
       {sharingWanted && tracking === 'needs-permission' ? (
         <LocationBanner
@@ -299,9 +324,14 @@ export default function RiderHome() {
         />
       ) : null}
       {pending.length > 0 ? (
-        <Text variant="caption" tone="secondary">{`${pending.length} update(s) waiting to sync`}</Text>
+        <Text
+          variant="caption"
+          tone="secondary"
+        >{`${pending.length} update(s) waiting to sync`}</Text>
       ) : null}
-      {profile && !canWork ? <ApprovalCard profile={profile} documentsComplete={documentsComplete} /> : null}
+      {profile && !canWork ? (
+        <ApprovalCard profile={profile} documentsComplete={documentsComplete} />
+      ) : null}
       {canWork && current ? (
         <RunSection
           merged={merged}

@@ -59,7 +59,15 @@ export type RunSectionProps = {
   onDrop: (order: RiderOrder) => void;
 };
 
-function Arrows({ merged, index, onMove }: { merged: RiderOrder[]; index: number; onMove: (i: number, d: number) => void }) {
+function Arrows({
+  merged,
+  index,
+  onMove,
+}: {
+  merged: RiderOrder[];
+  index: number;
+  onMove: (i: number, d: number) => void;
+}) {
   const { colors } = useTheme();
   const arrow = (delta: number, icon: 'arrow-up-bold' | 'arrow-down-bold', label: string) => {
     const allowed = canMove(merged, index, delta);
@@ -99,9 +107,15 @@ export function RunSection(props: RunSectionProps) {
   const step = pickup ? null : nextStep(current);
   const finishing = current.status === 'DELIVERED';
 
-  const navigate = () => void linking.openUrl(navigationLink(current, pickup)).catch(() => undefined);
+  const navigate = () =>
+    void linking.openUrl(navigationLink(current, pickup)).catch(() => undefined);
   const navigateButton = (
-    <Button title="Navigate in Google Maps" icon="google-maps" variant="secondary" onPress={navigate} />
+    <Button
+      title="Navigate in Google Maps"
+      icon="google-maps"
+      variant="secondary"
+      onPress={navigate}
+    />
   );
 
   const confirmDelivered = () =>
@@ -111,16 +125,30 @@ export function RunSection(props: RunSectionProps) {
     ]);
 
   const confirmDrop = () =>
-    Alert.alert(multi ? `Drop ${first}'s order?` : 'Drop this order?', 'It goes back to the feed for another rider.', [
-      { text: 'Keep it', style: 'cancel' },
-      { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
-    ]);
+    Alert.alert(
+      multi ? `Drop ${first}'s order?` : 'Drop this order?',
+      'It goes back to the feed for another rider.',
+      [
+        { text: 'Keep it', style: 'cancel' },
+        { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
+      ],
+    );
 
   const steps: TimelineStep[] = [
     pickup
-      ? { key: 'pickup', title: `Pick up at ${current.supplier}`, subtitle: current.pickupAddress ?? undefined, state: 'current' }
+      ? {
+          key: 'pickup',
+          title: `Pick up at ${current.supplier}`,
+          subtitle: current.pickupAddress ?? undefined,
+          state: 'current',
+        }
       : { key: 'pickup', title: 'Picked up', state: 'done' },
-    ...delivered.map((d): TimelineStep => ({ key: `done${d.id}`, title: d.name, subtitle: 'Delivered', state: 'done' })),
+    ...delivered.map((d): TimelineStep => ({
+      key: `done${d.id}`,
+      title: d.name,
+      subtitle: 'Delivered',
+      state: 'done',
+    })),
     ...merged.map((order, i): TimelineStep => {
       const isCurrent = !pickup && i === 0;
       const where = order.status === 'ARRIVED' ? 'You are at the door' : 'On your way';
@@ -155,9 +183,15 @@ export function RunSection(props: RunSectionProps) {
               : `Pick up at ${current.supplier}`
             : `Deliver to ${first}`
         }
-        pill={!pickup && multi ? <StatusPill label={`Delivery ${done + 1} of ${runSize}`} tone="quiet" /> : undefined}
+        pill={
+          !pickup && multi ? (
+            <StatusPill label={`Delivery ${done + 1} of ${runSize}`} tone="quiet" />
+          ) : undefined
+        }
       >
-        <Text variant="title">{pickup ? current.pickupAddress || current.supplier : current.dropoffAddress}</Text>
+        <Text variant="title">
+          {pickup ? current.pickupAddress || current.supplier : current.dropoffAddress}
+        </Text>
         {pickup ? (
           <Text>
             {multi
@@ -187,7 +221,9 @@ export function RunSection(props: RunSectionProps) {
             title={`Call ${first}`}
             icon="phone"
             variant="ghost"
-            onPress={() => void linking.openUrl(`tel:${current.customerPhone}`).catch(() => undefined)}
+            onPress={() =>
+              void linking.openUrl(`tel:${current.customerPhone}`).catch(() => undefined)
+            }
           />
         ) : null}
       </SummaryCard>
@@ -200,12 +236,23 @@ export function RunSection(props: RunSectionProps) {
           <Text variant="caption" tone="secondary">
             Your order has a farther stop first. It is your choice.
           </Text>
-          <Button title="Use nearest first" disabled={busy} onPress={() => props.onUseOrder(tip.map((l) => l.order.id))} />
-          <Button title="Keep my order" variant="ghost" onPress={() => props.onKeepOrder(runKey(merged))} />
+          <Button
+            title="Use nearest first"
+            disabled={busy}
+            onPress={() => props.onUseOrder(tip.map((l) => l.order.id))}
+          />
+          <Button
+            title="Keep my order"
+            variant="ghost"
+            onPress={() => props.onKeepOrder(runKey(merged))}
+          />
         </SummaryCard>
       ) : null}
 
-      <SectionCard title="Where you are" right={multi ? `${done} of ${runSize} delivered` : undefined}>
+      <SectionCard
+        title="Where you are"
+        right={multi ? `${done} of ${runSize} delivered` : undefined}
+      >
         <View style={{ padding: spacing.md }}>
           <Timeline steps={steps} />
         </View>
@@ -251,11 +298,19 @@ export function RunSection(props: RunSectionProps) {
           <Row title="Never mind" onPress={() => props.onReasonsOpen(false)} />
         </SectionCard>
       ) : (
-        <Button title="Report a problem" variant="secondary" onPress={() => props.onReasonsOpen(true)} />
+        <Button
+          title="Report a problem"
+          variant="secondary"
+          onPress={() => props.onReasonsOpen(true)}
+        />
       )}
 
       {finishing ? null : (
-        <Button title={multi ? `Drop ${first}'s order` : 'Drop this order'} variant="danger" onPress={confirmDrop} />
+        <Button
+          title={multi ? `Drop ${first}'s order` : 'Drop this order'}
+          variant="danger"
+          onPress={confirmDrop}
+        />
       )}
     </>
   );

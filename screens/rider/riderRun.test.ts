@@ -61,10 +61,7 @@ describe('merge with pending steps', () => {
   });
 
   it('applies steps only to their own order, also when the id was stored as text', () => {
-    const merged = mergeRun(
-      [order(1), order(2)],
-      [{ orderId: '2', status: 'PICKED_UP' }],
-    );
+    const merged = mergeRun([order(1), order(2)], [{ orderId: '2', status: 'PICKED_UP' }]);
     expect(merged.map((o) => o.status)).toEqual(['ACCEPTED', 'PICKED_UP']);
   });
 });
@@ -158,7 +155,11 @@ describe('trip stops', () => {
 describe('nearest-first tip', () => {
   // Drop-offs due north of the shop at the given distance in km.
   const at = (id: number, km: number | null, over: Partial<RiderOrder> = {}) =>
-    order(id, { dropoffLat: km === null ? null : SHOP.lat + km / 100, dropoffLng: SHOP.lng, ...over });
+    order(id, {
+      dropoffLat: km === null ? null : SHOP.lat + km / 100,
+      dropoffLng: SHOP.lng,
+      ...over,
+    });
 
   it.each([
     ['farther first by 0.2 km: no tip', [at(1, 1.2), at(2, 1.0)], null, null],
@@ -168,9 +169,19 @@ describe('nearest-first tip', () => {
     ['one order: no tip', [at(1, 1.4)], null, null],
     ['dismissed for this run: no tip', [at(1, 1.4), at(2, 1.0)], '1,2', null],
     ['dismissed for another order of stops: tip again', [at(1, 1.4), at(2, 1.0)], '2,1', [2, 1]],
-    ['past pickup: no tip', [at(1, 1.4, { status: 'PICKED_UP' }), at(2, 1.0, { status: 'PICKED_UP' })], null, null],
+    [
+      'past pickup: no tip',
+      [at(1, 1.4, { status: 'PICKED_UP' }), at(2, 1.0, { status: 'PICKED_UP' })],
+      null,
+      null,
+    ],
     ['no pickup point: no tip', [at(1, 1.4, { pickupLat: null }), at(2, 1.0)], null, null],
-    ['three stops, equal distances keep stop order', [at(1, 2), at(2, 1), at(3, 1)], null, [2, 3, 1]],
+    [
+      'three stops, equal distances keep stop order',
+      [at(1, 2), at(2, 1), at(3, 1)],
+      null,
+      [2, 3, 1],
+    ],
   ] as const)('%s', (_, merged, dismissed, expected) => {
     const tip = nearestFirstTip(merged, dismissed, flatKm);
     expect(tip && tip.map((l) => l.order.id)).toEqual(expected);
@@ -213,10 +224,25 @@ describe('next step and navigation', () => {
 
   it.each([
     ['pickup with a point', order(1), true, '-1.26405%2C36.80367'],
-    ['pickup without a point uses the address', order(1, { pickupLat: null }), true, 'Woodvale%20Grove'],
-    ['pickup without point or address uses the shop', order(1, { pickupLat: null, pickupAddress: '' }), true, 'Westlands%20Prime'],
+    [
+      'pickup without a point uses the address',
+      order(1, { pickupLat: null }),
+      true,
+      'Woodvale%20Grove',
+    ],
+    [
+      'pickup without point or address uses the shop',
+      order(1, { pickupLat: null, pickupAddress: '' }),
+      true,
+      'Westlands%20Prime',
+    ],
     ['drop-off with a point', order(1), false, '-1.27%2C36.81'],
-    ['drop-off without a point uses the address', order(1, { dropoffLat: null, dropoffAddress: 'Kilimani & co' }), false, 'Kilimani%20%26%20co'],
+    [
+      'drop-off without a point uses the address',
+      order(1, { dropoffLat: null, dropoffAddress: 'Kilimani & co' }),
+      false,
+      'Kilimani%20%26%20co',
+    ],
   ] as const)('%s', (_, o, pickup, destination) => {
     expect(navigationLink(o, pickup)).toBe(
       `https://www.google.com/maps/dir/?api=1&destination=${destination}&travelmode=two-wheeler&dir_action=navigate`,

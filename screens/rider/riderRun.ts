@@ -1,6 +1,12 @@
 // The rider's run as plain rules: what the home screen shows is computed here
 // from the orders held, the steps still waiting in the queue and the feed.
-import { num, pointOf, type Notification, type Point, type RiderOrder } from '../../services/records';
+import {
+  num,
+  pointOf,
+  type Notification,
+  type Point,
+  type RiderOrder,
+} from '../../services/records';
 
 export const CARRY_LIMIT = 4;
 export const TIP_MIN_GAIN_KM = 0.3;
@@ -24,7 +30,10 @@ export function withPending(order: RiderOrder, pending: readonly QueuedStep[]): 
   return best === order.status ? order : { ...order, status: best as RiderOrder['status'] };
 }
 
-export function mergeRun(orders: readonly RiderOrder[], pending: readonly QueuedStep[]): RiderOrder[] {
+export function mergeRun(
+  orders: readonly RiderOrder[],
+  pending: readonly QueuedStep[],
+): RiderOrder[] {
   return orders.map((o) => withPending(o, pending));
 }
 
@@ -129,7 +138,11 @@ export function canMove(merged: readonly RiderOrder[], index: number, delta: num
   return true;
 }
 
-export function movedIds(merged: readonly RiderOrder[], index: number, delta: number): number[] | null {
+export function movedIds(
+  merged: readonly RiderOrder[],
+  index: number,
+  delta: number,
+): number[] | null {
   if (!canMove(merged, index, delta)) return null;
   const ids = merged.map((o) => o.id);
   const target = index + delta;
@@ -137,7 +150,10 @@ export function movedIds(merged: readonly RiderOrder[], index: number, delta: nu
   return ids;
 }
 
-export function inOrder<T extends { id: number }>(orders: readonly T[], ids: readonly number[]): T[] {
+export function inOrder<T extends { id: number }>(
+  orders: readonly T[],
+  ids: readonly number[],
+): T[] {
   const byId = new Map(orders.map((o) => [o.id, o]));
   const placed = ids.map((id) => byId.get(id)).filter((o): o is T => !!o);
   return [...placed, ...orders.filter((o) => !ids.includes(o.id))];
@@ -195,7 +211,10 @@ export function goneExplanation(
 
 // ---- Feed and selection ----
 
-export function selectionShop(selection: readonly number[], feed: readonly RiderOrder[]): string | null {
+export function selectionShop(
+  selection: readonly number[],
+  feed: readonly RiderOrder[],
+): string | null {
   if (selection.length === 0) return null;
   return feed.find((o) => o.id === selection[0])?.supplier ?? null;
 }
@@ -238,14 +257,17 @@ export function feedTitle(order: RiderOrder): string {
 }
 
 export function feedSubtitle(order: RiderOrder, sameShop: boolean): string {
-  const shop = sameShop ? order.supplier : `${order.supplier} (a different shop, take it after this trip)`;
+  const shop = sameShop
+    ? order.supplier
+    : `${order.supplier} (a different shop, take it after this trip)`;
   return `${order.dropoffAddress}\n${shop}`;
 }
 
-export function chosenOrders(selection: readonly number[], feed: readonly RiderOrder[]): RiderOrder[] {
-  return selection
-    .map((id) => feed.find((o) => o.id === id))
-    .filter((o): o is RiderOrder => !!o);
+export function chosenOrders(
+  selection: readonly number[],
+  feed: readonly RiderOrder[],
+): RiderOrder[] {
+  return selection.map((id) => feed.find((o) => o.id === id)).filter((o): o is RiderOrder => !!o);
 }
 
 export function claimDialog(chosen: readonly RiderOrder[]): {
@@ -255,7 +277,8 @@ export function claimDialog(chosen: readonly RiderOrder[]): {
 } {
   const one = chosen.length === 1;
   const first = chosen[0];
-  const pickup = `Pick up at ${first.supplier}` + (first.pickupAddress ? `, ${first.pickupAddress}` : '');
+  const pickup =
+    `Pick up at ${first.supplier}` + (first.pickupAddress ? `, ${first.pickupAddress}` : '');
   const drops = chosen.map((o, i) => `${i + 1}. ${o.dropoffAddress}`).join('\n');
   return {
     title: one ? 'Take this order?' : `Take these ${chosen.length} orders?`,

@@ -54,7 +54,9 @@ export function useRiderLocation({
   const focused = useFocused();
   const last = useRef<Fix | null>(null);
   const watching = useRef(false);
-  const [here, setHere] = useState<{ lat: number; lng: number; heading: number | null } | null>(null);
+  const [here, setHere] = useState<{ lat: number; lng: number; heading: number | null } | null>(
+    null,
+  );
   const [tracking, setTracking] = useState<TrackingState>('idle');
   const offered = useRef(false);
   const alive = useRef(true);
@@ -73,9 +75,13 @@ export function useRiderLocation({
   const report = useCallback(async () => {
     try {
       if (!(await location.requestForegroundPermission())) return;
-      const fix = watching.current && last.current ? last.current : await location.currentPosition();
+      const fix =
+        watching.current && last.current ? last.current : await location.currentPosition();
       store(fix);
-      await api('/api/rider/location', { method: 'POST', body: { lat: fix.latitude, lng: fix.longitude } });
+      await api('/api/rider/location', {
+        method: 'POST',
+        body: { lat: fix.latitude, lng: fix.longitude },
+      });
     } catch {
       // A missed report is made up by the next one.
     }
@@ -85,7 +91,10 @@ export function useRiderLocation({
   useEffect(() => {
     if (!focused) return;
     void report();
-    const timer = setInterval(() => void report(), holding ? REPORT_WITH_ORDERS_MS : REPORT_WITHOUT_ORDERS_MS);
+    const timer = setInterval(
+      () => void report(),
+      holding ? REPORT_WITH_ORDERS_MS : REPORT_WITHOUT_ORDERS_MS,
+    );
     return () => clearInterval(timer);
   }, [focused, holding, report]);
 

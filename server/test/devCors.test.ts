@@ -16,7 +16,11 @@ test('only the named development origin may call across origins', async () => {
         headers: { origin: c.origin, 'access-control-request-method': 'GET' },
       });
       assert.equal(preflight.headers['access-control-allow-origin'], c.allowed, c.origin);
-      const get = await server.request({ method: 'GET', url: '/api/tenants', headers: { origin: c.origin } });
+      const get = await server.request({
+        method: 'GET',
+        url: '/api/tenants',
+        headers: { origin: c.origin },
+      });
       assert.equal(get.statusCode, 401);
       assert.equal(get.headers['access-control-allow-origin'], c.allowed, c.origin);
     }
@@ -28,7 +32,11 @@ test('only the named development origin may call across origins', async () => {
 test('without a development origin no cross-origin header is sent', async () => {
   const server = await startServer();
   try {
-    const get = await server.request({ method: 'GET', url: '/api/tenants', headers: { origin: 'http://localhost:8081' } });
+    const get = await server.request({
+      method: 'GET',
+      url: '/api/tenants',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(get.headers['access-control-allow-origin'], undefined);
   } finally {
     await server.close();

@@ -19,7 +19,10 @@ afterEach(() => release());
 
 // A cold start with the given person's stored session.
 async function startAs(userId: number | null, flag?: '0' | '1') {
-  fakes.secureStore.data.set('zarvelo.session', JSON.stringify({ token: `t${userId}`, userId, grants: [] }));
+  fakes.secureStore.data.set(
+    'zarvelo.session',
+    JSON.stringify({ token: `t${userId}`, userId, grants: [] }),
+  );
   if (flag) fakes.secureStore.data.set('zarvelo.biometric', flag);
   const view = render(
     <AuthProvider>
@@ -65,7 +68,12 @@ describe('the biometric offer', () => {
   });
 
   it.each<[string, () => void, number | null, '0' | '1' | undefined]>([
-    ['the phone has no usable biometrics', () => (fakes.biometrics.available = false), 4, undefined],
+    [
+      'the phone has no usable biometrics',
+      () => (fakes.biometrics.available = false),
+      4,
+      undefined,
+    ],
     ['the person turned it on already', () => undefined, 4, '1'],
     ['the session has no userId', () => undefined, null, undefined],
   ])('is not made when %s', async (_, arrange, userId, flag) => {

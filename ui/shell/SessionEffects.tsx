@@ -9,7 +9,8 @@ export function offerMarkKey(userId: number): string {
 
 // The one-time offer of biometric unlock, per person and phone.
 function useBiometricOffer(): void {
-  const { signedIn, locked, biometricEnabled, session, biometricAvailable, setBiometric } = useAuth();
+  const { signedIn, locked, biometricEnabled, session, biometricAvailable, setBiometric } =
+    useAuth();
   const userId = session?.userId ?? null;
   const eligible = signedIn && !locked && !biometricEnabled && userId !== null;
 
