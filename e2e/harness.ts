@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { after, before } from 'node:test';
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -199,4 +200,21 @@ export async function tabButtons(page: Page): Promise<string[]> {
     names.push((await tab.getAttribute('aria-label')) ?? (await tab.innerText()).trim());
   }
   return names;
+}
+
+/** One server and one browser for a whole journey file: started before its first test, stopped after its last. */
+export function journeyWorld(env: Record<string, string> = {}): {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+} {
+  const world = {} as { server: RunningServer; browser: Browser };
+  before(async () => {
+    world.server = await startServer(env);
+    world.browser = await launchBrowser();
+  });
+  after(async () => {
+    await world.browser?.close();
+    await world.server?.stop();
+  });
+  return world;
 }

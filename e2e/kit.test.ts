@@ -1,21 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, outputDir, startServer, type RunningServer } from './harness';
+import { journeyWorld, newPhone, outputDir } from './harness';
 import { join } from 'node:path';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld();
 
 // The kit route is only in development builds and the journeys' build; it is looked at in both schemes.
 for (const [mode, surface] of [
@@ -23,8 +11,10 @@ for (const [mode, surface] of [
   ['dark', 'rgb(27, 27, 26)'],
 ] as const) {
   test(`the kit draws in the ${mode} scheme`, async () => {
-    const { context, page } = await newPhone(browser, { storage: { 'zarvelo.themeMode': mode } });
-    await page.goto(server.url + '/dev-kit');
+    const { context, page } = await newPhone(world.browser, {
+      storage: { 'zarvelo.themeMode': mode },
+    });
+    await page.goto(world.server.url + '/dev-kit');
     await page.getByText('Component kit').first().waitFor();
     const bg = await page.evaluate(() => {
       // The screen behind the cards takes the palette's surface colour.

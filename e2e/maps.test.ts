@@ -1,20 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { journeyWorld, newPhone, screenshot } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld();
 
 // A road route for one direction, the straight-line answer for the other.
 async function answerRoutes(page: Page): Promise<void> {
@@ -36,11 +25,11 @@ async function answerRoutes(page: Page): Promise<void> {
 }
 
 test('maps draw pins and lines with no map tiles reachable', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   // No network for tiles: everything the app draws must still show.
   await context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
   await answerRoutes(page);
-  await page.goto(server.url + '/dev-maps');
+  await page.goto(world.server.url + '/dev-maps');
   await page.getByText('Map pieces').waitFor();
 
   const route = page.getByTestId('demo-route');

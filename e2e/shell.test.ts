@@ -1,32 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import {
-  DEMO,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  startServer,
-  tabButtons,
-  type RunningServer,
-} from './harness';
+import { DEMO, journeyWorld, newPhone, screenshot, tabButtons } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld();
 
 test('a fresh browser opening / lands on /login', async () => {
-  const { context, page } = await newPhone(browser);
-  await page.goto(server.url + '/');
+  const { context, page } = await newPhone(world.browser);
+  await page.goto(world.server.url + '/');
   await page.waitForURL(/\/login$/);
   await screenshot(page, 'shell-fresh-login');
   await context.close();
@@ -41,9 +21,9 @@ const areas = [
 
 for (const area of areas) {
   test(`a stored session of the ${area.who} opens their area with their tabs`, async () => {
-    const session = await server.login(DEMO[area.who]);
-    const { context, page } = await newPhone(browser, { session });
-    await page.goto(server.url + '/');
+    const session = await world.server.login(DEMO[area.who]);
+    const { context, page } = await newPhone(world.browser, { session });
+    await page.goto(world.server.url + '/');
     await page.waitForURL(area.path);
     assert.deepEqual(await tabButtons(page), area.tabs);
     await screenshot(page, `shell-area-${area.who}`);
@@ -52,11 +32,11 @@ for (const area of areas) {
 }
 
 test('a session the server no longer accepts is signed out on its first call', async () => {
-  const session = await server.login(DEMO.owner);
-  const { context, page } = await newPhone(browser, {
+  const session = await world.server.login(DEMO.owner);
+  const { context, page } = await newPhone(world.browser, {
     session: { ...session, token: 'no-longer-valid' },
   });
-  await page.goto(server.url + '/');
+  await page.goto(world.server.url + '/');
   await page.waitForURL(/\/login$/);
   assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.session')), null);
   await screenshot(page, 'shell-revoked-session');

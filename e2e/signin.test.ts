@@ -1,20 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { journeyWorld, newPhone, screenshot, startServer } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = journeyWorld();
 
 // As people type them, with spaces.
 const PEOPLE = [
@@ -27,7 +16,7 @@ const PEOPLE = [
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-async function openLogin(page: Page, url = server.url): Promise<void> {
+async function openLogin(page: Page, url = world.server.url): Promise<void> {
   await page.goto(url + '/');
   await page.waitForURL(/\/login$/);
   await page.getByLabel('Phone number').waitFor();
@@ -49,7 +38,7 @@ async function rgb(page: Page, text: string): Promise<string> {
 }
 
 test('the phone step: disabled until the number is complete, brand and caption shown', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   assert.equal(await rgb(page, 'zarvelo'), 'rgb(0, 135, 62)');
   await page.getByText('If you sign up, Terms & Conditions and Privacy Policy apply.').waitFor();
@@ -65,7 +54,7 @@ test('the phone step: disabled until the number is complete, brand and caption s
 
 for (const person of PEOPLE) {
   test(`the ${person.who} signs in with a PIN and lands in their area`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(world.browser);
     await openLogin(page);
     await enterNumber(page, person.phone);
     await page.getByText('Welcome back', { exact: true }).waitFor();
@@ -81,7 +70,7 @@ for (const person of PEOPLE) {
 }
 
 test('a wrong PIN shows the backend detail under the field and stays on the step', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   await enterNumber(page, '0700 000 002');
   await page.getByLabel('PIN').fill('9999');
@@ -102,7 +91,7 @@ test('a wrong PIN shows the backend detail under the field and stays on the step
 });
 
 test('a known number without a PIN signs in with the texted code', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   await enterNumber(page, '0700 000 005');
   await page.getByText('Verify your number').waitFor();
@@ -112,7 +101,7 @@ test('a known number without a PIN signs in with the texted code', async () => {
   assert.equal(await page.getByLabel('Your name').count(), 0);
   const resend = button(page, /^Resend code in \d+s$/);
   assert.equal(await resend.isDisabled(), true);
-  const code = await server.codeFor('0700 000 005');
+  const code = await world.server.codeFor('0700 000 005');
   await page.getByLabel('Code', { exact: true }).fill(code.slice(0, 5));
   assert.equal(await button(page, 'Continue').isDisabled(), true);
   await page.getByLabel('Code', { exact: true }).fill(code);
@@ -128,14 +117,14 @@ const NEWCOMERS = [
 
 for (const n of NEWCOMERS) {
   test(`a new number choosing "${n.choice}" confirms the code, gives a name and lands in the area`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(world.browser);
     await openLogin(page);
     await enterNumber(page, n.phone);
     await page.getByText('How will you use Zarvelo?').waitFor();
     if (n.choice === 'I want to order') await picture(page, 'signin-choose');
     await button(page, n.choice).click();
     await page.getByText('Verify your number').waitFor();
-    const code = await server.codeFor(n.phone);
+    const code = await world.server.codeFor(n.phone);
     await page.getByLabel('Code', { exact: true }).fill(code);
     assert.equal(await button(page, 'Continue').isDisabled(), true, 'a name is needed');
     await page.getByLabel('Your name').fill(`  ${n.name} `);
@@ -151,7 +140,7 @@ for (const n of NEWCOMERS) {
 }
 
 test('"Use a different number" from the code step of a new number returns to the role choice', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   await enterNumber(page, '0711 222 003');
   await button(page, 'I am a rider').click();
@@ -164,7 +153,7 @@ test('"Use a different number" from the code step of a new number returns to the
 });
 
 test('without a connection Continue shows the connection message and nothing else changes', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   await page.getByLabel('Phone number').fill('0700 000 001');
   await context.setOffline(true);
@@ -184,12 +173,12 @@ test('without a connection Continue shows the connection message and nothing els
 });
 
 test('a stored session with the biometric flag opens the lock screen, which signs out on request and stops locking', async () => {
-  const session = await server.login({ phone: '0700000004', pin: '4444' });
-  const { context, page } = await newPhone(browser, {
+  const session = await world.server.login({ phone: '0700000004', pin: '4444' });
+  const { context, page } = await newPhone(world.browser, {
     session,
     storage: { 'zarvelo.biometric': '1' },
   });
-  await page.goto(server.url + '/');
+  await page.goto(world.server.url + '/');
   await page.waitForURL(/\/lock$/);
   await page.getByText('Welcome back, Amina').waitFor();
   // The browser has no biometric prompt, so the attempt made on opening fails.
@@ -213,13 +202,13 @@ test('a stored session with the biometric flag opens the lock screen, which sign
 test('with codes skipped by the backend, known numbers sign in at once and new ones only give a name', async () => {
   const skipping = await startServer({ ZARVELO_OTP_SKIP: '1' });
   try {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(world.browser);
     await openLogin(page, skipping.url);
     await enterNumber(page, '0700 000 007');
     await page.waitForURL(/\/customer$/);
     await context.close();
 
-    const second = await newPhone(browser);
+    const second = await newPhone(world.browser);
     await openLogin(second.page, skipping.url);
     await enterNumber(second.page, '0711 222 004');
     await button(second.page, 'I want to order').click();
