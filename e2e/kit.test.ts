@@ -29,6 +29,15 @@ for (const [mode, surface] of [
     await page.getByRole('button', { name: 'OK' }).last().waitFor();
     await page.waitForTimeout(600); // let the card finish fading in before the picture
     await page.screenshot({ path: join(outputDir, `kit-${mode}-alert.png`) });
+    await page.getByRole('button', { name: 'OK' }).last().click();
+
+    // The picker opens as a full-screen sheet whose search narrows the list.
+    await page.getByLabel('Delivery zone: Choose').click();
+    await page.getByPlaceholder('Search').fill('west');
+    await page.getByText('Westlands').last().waitFor();
+    assert.equal(await page.getByText('Kilimani').count(), 0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(outputDir, `kit-${mode}-picker.png`) });
     await context.close();
   });
 }
