@@ -1,16 +1,9 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { fixOf, type Fix } from './location';
+import { fixOf } from './location';
 
-export type BackgroundSettings = {
-  timeInterval: number;
-  distanceInterval: number;
-  pausesUpdatesAutomatically: boolean;
-  showsBackgroundLocationIndicator: boolean;
-  notification: { title: string; body: string; color: string };
-};
-
-export type LocationDelivery = (fixes: Fix[], error: unknown) => Promise<void>;
+export type { BackgroundSettings, LocationDelivery } from './backgroundTypes';
+import type { BackgroundSettings, LocationDelivery } from './backgroundTypes';
 
 export const available = true;
 

@@ -1,16 +1,7 @@
-import type { Fix } from './location';
+export type { BackgroundSettings, LocationDelivery } from './backgroundTypes';
+import type { BackgroundSettings, LocationDelivery } from './backgroundTypes';
 
 // Browsers cannot keep sharing a position once the page is hidden.
-export type BackgroundSettings = {
-  timeInterval: number;
-  distanceInterval: number;
-  pausesUpdatesAutomatically: boolean;
-  showsBackgroundLocationIndicator: boolean;
-  notification: { title: string; body: string; color: string };
-};
-
-export type LocationDelivery = (fixes: Fix[], error: unknown) => Promise<void>;
-
 export const available = false;
 
 export function defineLocationTask(_name: string, _onDelivery: LocationDelivery): void {}
