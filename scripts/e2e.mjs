@@ -4,8 +4,11 @@ import { root, ensureDeps, ensureChromium, buildWeb, webIsStale, run } from './l
 
 ensureDeps();
 const chromium = ensureChromium();
-// The journeys' build also carries the development-only kit route.
-const out = join(root, 'dist-e2e');
+// The journeys' build also carries the development-only kit route. ZARVELO_E2E_OUT lets two
+// checkouts' runs build side by side without sharing one output folder.
+const out = process.env.ZARVELO_E2E_OUT
+  ? join(root, process.env.ZARVELO_E2E_OUT)
+  : join(root, 'dist-e2e');
 if (process.argv.includes('--force') || webIsStale(out))
   buildWeb(out, { EXPO_PUBLIC_DEV_ROUTES: '1', EXPO_PUBLIC_MAP_TILES: 'none' });
 // Node 20's test runner does not expand globs itself.
