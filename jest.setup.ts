@@ -154,6 +154,31 @@ jest.mock('./platform/backgroundLocation', () => {
   };
 });
 
+jest.mock('./platform/contacts', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  const c = () => f.contacts;
+  return {
+    get available() {
+      return c().available;
+    },
+    permission: async () => ({ granted: c().granted, canAskAgain: c().canAskAgain }),
+    requestPermission: async () => {
+      c().requests += 1;
+      if (c().grantOnRequest) c().granted = true;
+      else c().canAskAgain = false;
+      return c().granted;
+    },
+    findByName: async (name: string, limit: number) => {
+      c().queries.push({ name, limit });
+      if (c().failQueries) throw new Error('contacts failed');
+      const q = name.toLowerCase();
+      return c()
+        .entries.filter((e: { name: string }) => e.name.toLowerCase().includes(q))
+        .slice(0, limit);
+    },
+  };
+});
+
 // Map stubs are plain views carrying their props, so tests read what would be drawn.
 jest.mock('./platform/MapView', () => {
   const React = jest.requireActual('react');

@@ -131,7 +131,13 @@ function logEnd(method: string, path: string, status: number, started: number): 
   }
 }
 
-export type ApiOptions = { method?: string; body?: unknown; silent?: boolean };
+export type ApiOptions = {
+  method?: string;
+  body?: unknown;
+  silent?: boolean;
+  // Extra request headers, such as the Idempotency-Key of a change that may be retried.
+  headers?: Record<string, string>;
+};
 
 function failed<T>(
   method: string,
@@ -150,7 +156,11 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const silent = options.silent ?? false;
   const captured = credentials;
   const hadToken = !!captured.token;
-  const headers: Record<string, string> = { Accept: 'application/json', ...headersOf(captured) };
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    ...options.headers,
+    ...headersOf(captured),
+  };
   const hasBody = options.body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
 

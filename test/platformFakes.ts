@@ -103,14 +103,38 @@ class FakeMap {
   }
 }
 
+// --- Contacts ---
+// `fakes.contacts.granted = true` lets the app read `entries`; names match anywhere, any case.
+class FakeContacts {
+  available = true;
+  granted = false;
+  canAskAgain = true;
+  // What the person answers when asked.
+  grantOnRequest = true;
+  failQueries = false;
+  requests = 0;
+  queries: { name: string; limit: number }[] = [];
+  entries: { name: string; phones: string[] }[] = [];
+  reset(): void {
+    this.available = true;
+    this.granted = this.failQueries = false;
+    this.canAskAgain = this.grantOnRequest = true;
+    this.requests = 0;
+    this.queries = [];
+    this.entries = [];
+  }
+}
+
 export const deviceFakes = {
   location: new FakeLocation(),
   backgroundLocation: new FakeBackgroundLocation(),
   map: new FakeMap(),
+  contacts: new FakeContacts(),
   reset(): void {
     this.location.reset();
     this.backgroundLocation.reset();
     this.map.reset();
+    this.contacts.reset();
   },
 };
 
@@ -127,6 +151,7 @@ export const fakes = {
   location: deviceFakes.location,
   backgroundLocation: deviceFakes.backgroundLocation,
   map: deviceFakes.map,
+  contacts: deviceFakes.contacts,
   // `photo` is what the camera or gallery hands back next; null is a cancel.
   imagePicker: {
     cameraAllowed: true,
