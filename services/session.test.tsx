@@ -13,7 +13,8 @@ import {
 import { setAuth, authHeaders } from './api';
 import type { Session } from './records';
 
-type Route = (init: RequestInit) => { status: number; body?: unknown };
+type Answer = { status: number; body?: unknown };
+type Route = (init: RequestInit) => Answer | Promise<Answer>;
 let routes: Record<string, Route>;
 let calls: { method: string; path: string; headers: Record<string, string> }[];
 
@@ -51,6 +52,7 @@ beforeEach(() => {
       ],
     }),
     'DELETE /api/me/push-token': () => ({ status: 204 }),
+    'POST /api/auth/logout': () => ({ status: 204 }),
     'POST /api/auth/refresh': () => ({ status: 200, body: { ...rider, token: 'renewed' } }),
   };
   global.fetch = jest.fn(async (url: string, init: RequestInit) => {
@@ -58,7 +60,7 @@ beforeEach(() => {
     const method = init.method ?? 'GET';
     calls.push({ method, path, headers: init.headers as Record<string, string> });
     const route = routes[`${method} ${path}`];
-    const r = route ? route(init) : { status: 404, body: { detail: 'No route' } };
+    const r = route ? await route(init) : { status: 404, body: { detail: 'No route' } };
     return new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status });
   }) as never;
 });
@@ -214,6 +216,71 @@ describe('automatic refresh', () => {
   });
 });
 
+// A refresh whose answer comes only when the test says so.
+function heldRefresh(answer: Answer) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  routes['POST /api/auth/refresh'] = async () => {
+    await gate;
+    return answer;
+  };
+  return async () => {
+    await act(async () => {
+      release();
+      await gate;
+      // Let the answer travel through the client and the session.
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  };
+}
+
+describe('a refresh that answers after the session ended', () => {
+  it.each([
+    ['locked', '1'],
+    ['unlocked', '0'],
+  ])('is dropped after a sign-out from a %s app', async (_state, flag) => {
+    const answer = heldRefresh({ status: 200, body: { ...rider, token: 'renewed' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    fakes.secureStore.data.set('zarvelo.biometric', flag);
+    const { result } = await start();
+    await waitFor(() => expect(calls.some((c) => c.path === '/api/auth/refresh')).toBe(true));
+    await act(() => result.current.signOut());
+    await answer();
+    expect(result.current.signedIn).toBe(false);
+    expect(authHeaders()).toEqual({});
+    expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+  });
+
+  it('does not replace the person who signed in after the sign-out', async () => {
+    const answer = heldRefresh({ status: 200, body: { ...rider, token: 'renewed' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const { result } = await start();
+    await waitFor(() => expect(calls.some((c) => c.path === '/api/auth/refresh')).toBe(true));
+    await act(() => result.current.signOut());
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: owner });
+    await act(() => result.current.loginWithPin('+254700000001', '1111'));
+    await answer();
+    expect(result.current.session?.token).toBe('owner-token');
+    expect(authHeaders().Authorization).toBe('Bearer owner-token');
+    expect(JSON.parse(fakes.secureStore.data.get('zarvelo.session') ?? '{}').token).toBe(
+      'owner-token',
+    );
+  });
+
+  it('a late 403 for the old session does not sign out the next person', async () => {
+    const answer = heldRefresh({ status: 403, body: { detail: 'Blocked' } });
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const { result } = await start();
+    await waitFor(() => expect(calls.some((c) => c.path === '/api/auth/refresh')).toBe(true));
+    await act(() => result.current.signOut());
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: owner });
+    await act(() => result.current.loginWithPin('+254700000001', '1111'));
+    await answer();
+    expect(result.current.signedIn).toBe(true);
+    expect(result.current.session?.token).toBe('owner-token');
+  });
+});
+
 describe('sign-in, tenant choice and sign-out', () => {
   it('a sign-in is live even when storing it fails, and the caller hears of the failure', async () => {
     routes['POST /api/auth/login'] = () => ({ status: 200, body: owner });
@@ -255,6 +322,9 @@ describe('sign-in, tenant choice and sign-out', () => {
     await act(() => result.current.signOut());
     const del = calls.find((c) => c.method === 'DELETE' && c.path === '/api/me/push-token');
     expect(del?.headers.Authorization).toBe('Bearer owner-token');
+    // The service ends the session too, asked with the token that is being dropped.
+    const logout = calls.find((c) => c.method === 'POST' && c.path === '/api/auth/logout');
+    expect(logout?.headers.Authorization).toBe('Bearer owner-token');
     expect(result.current.signedIn).toBe(false);
     expect(result.current.tenants).toEqual([]);
     expect(result.current.locked).toBe(false);
@@ -271,6 +341,8 @@ describe('sign-in, tenant choice and sign-out', () => {
     const { result } = await start();
     await waitFor(() => expect(result.current.signedIn).toBe(false));
     expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
+    // The service has already refused the token: nothing to end there.
+    expect(calls.some((c) => c.path === '/api/auth/logout')).toBe(false);
   });
 
   it('a failed biometric write fails setBiometric and leaves the flag', async () => {

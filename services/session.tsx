@@ -107,48 +107,84 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     });
   }, []);
 
+  // Bumped whenever the person behind the session changes (sign-in, sign-out), so an answer
+  // that was asked for by an earlier session can tell it arrived too late.
+  const generation = useRef(0);
+
+  // `stillWanted` is asked again after every wait: a sign-out in between wins.
   const applySession = useCallback(
-    async (session: Session, extra: Partial<AuthState> = {}) => {
+    async (
+      session: Session,
+      extra: Partial<AuthState> = {},
+      stillWanted: () => boolean = () => true,
+    ): Promise<boolean> => {
+      if (!stillWanted()) return false;
       setAuth({ token: session.token, tenant: null });
       const ids = tenantIdsOf(session);
       let tenantId: number | null = null;
       if (ids.length) {
         const stored = await secureStore.getItem(TENANT_KEY).catch(() => null);
+        if (!stillWanted()) return false;
         const n = stored === null ? NaN : Number(stored);
         tenantId = ids.includes(n) ? n : ids[0];
       }
       setAuth({ token: session.token, tenant: tenantId });
       patch({ session, tenantId, ...extra });
+      return true;
     },
     [patch],
   );
 
   const completeSignIn = useCallback(
-    async (session: Session, keepLock: boolean) => {
-      await applySession(session, keepLock ? {} : { locked: false });
+    async (session: Session, keepLock: boolean, stillWanted?: () => boolean) => {
+      const applied = await applySession(session, keepLock ? {} : { locked: false }, stillWanted);
+      if (!applied) return;
       await secureStore.setItem(SESSION_KEY, JSON.stringify(session));
     },
     [applySession],
   );
 
-  const signOut = useCallback(async () => {
-    api('/api/me/push-token', { method: 'DELETE', silent: true }).catch(() => undefined);
-    setAuth({ token: null, tenant: null });
-    patch({ session: null, tenantId: null, tenants: [], locked: false });
-    stopTracking().catch(() => undefined);
-    await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
-  }, [patch]);
+  const signIn = useCallback(
+    (session: Session) => {
+      generation.current += 1;
+      return completeSignIn(session, false);
+    },
+    [completeSignIn],
+  );
+
+  // `endOnService` is false when the service already refused the token (a 401).
+  const endSession = useCallback(
+    async (endOnService: boolean) => {
+      generation.current += 1;
+      // Started while the credentials still carry the token.
+      api('/api/me/push-token', { method: 'DELETE', silent: true }).catch(() => undefined);
+      if (endOnService)
+        api('/api/auth/logout', { method: 'POST', silent: true }).catch(() => undefined);
+      setAuth({ token: null, tenant: null });
+      patch({ session: null, tenantId: null, tenants: [], locked: false });
+      stopTracking().catch(() => undefined);
+      await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
+    },
+    [patch],
+  );
+
+  const signOut = useCallback(() => endSession(true), [endSession]);
 
   const refresh = useCallback(async () => {
+    const asked = generation.current;
+    const token = stateRef.current.session?.token;
     const session = await api<Session>('/api/auth/refresh', { method: 'POST', silent: true });
-    await completeSignIn(session, true);
+    // An answer for a session that has since ended (or been replaced) must not bring it back.
+    const stillWanted = () =>
+      generation.current === asked && !!token && stateRef.current.session?.token === token;
+    await completeSignIn(session, true, stillWanted);
   }, [completeSignIn]);
 
   // Restore once at start.
   useEffect(() => {
     let alive = true;
     setUnauthorizedHandler(() => {
-      void signOut();
+      void endSession(false);
     });
     (async () => {
       try {
@@ -178,7 +214,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       alive = false;
       setUnauthorizedHandler(null);
     };
-  }, [applySession, patch, signOut]);
+  }, [applySession, patch, endSession]);
 
   const loadTenants = useCallback(async () => {
     try {
@@ -199,8 +235,11 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     if (!state.ready || !state.session || refreshedThisProcess) return;
     if (tenantIdsOf(state.session).length) return;
     refreshedThisProcess = true;
+    const token = state.session.token;
     refresh().catch((e: unknown) => {
-      if (e instanceof ApiError && e.status === 403) void signOut();
+      // A refusal of a session that already ended must not end the one that followed it.
+      const current = stateRef.current.session?.token === token;
+      if (e instanceof ApiError && e.status === 403 && current) void signOut();
     });
   }, [state.ready, state.session, refresh, signOut]);
 
@@ -211,9 +250,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         body: { phone, pin },
         silent: true,
       });
-      await completeSignIn(session, false);
+      await signIn(session);
     },
-    [completeSignIn],
+    [signIn],
   );
 
   const identify = useCallback(
@@ -237,9 +276,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         body,
         silent: true,
       });
-      await completeSignIn(session, false);
+      await signIn(session);
     },
-    [completeSignIn],
+    [signIn],
   );
 
   const selectTenant = useCallback(
