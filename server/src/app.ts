@@ -16,6 +16,8 @@ import { notificationRoutes } from './plugins/notifications.ts';
 import { orderRoutes } from './plugins/orders.ts';
 import { riderRoutes } from './plugins/rider.ts';
 import { zoneRoutes } from './plugins/zones.ts';
+import { catalogRoutes } from './plugins/catalog.ts';
+import { riderListRoutes } from './plugins/riders.ts';
 import { gazetteerProvider, type MapsProvider } from './maps/provider.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -178,6 +180,8 @@ export async function buildServer(
   await app.register(orderRoutes);
   await app.register(zoneRoutes);
   await app.register(alertRoutes);
+  await app.register(catalogRoutes);
+  await app.register(riderListRoutes);
   // The floor every other answer is measured against.
   app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);

@@ -106,7 +106,10 @@ describe('posting and reading orders', () => {
     assert.equal(o.zone, 'Parklands');
     assert.equal(o.rider, null);
     assert.equal(o.stale, false);
-    assert.deepEqual(o.items, [{ quantity: 0.75, description: 'Goat meat (kg)', unitPrice: 333 }]);
+    // 0.75 × 333 = 249.75, rounded per line as the app rounds it.
+    assert.deepEqual(o.items, [
+      { quantity: 0.75, description: 'Goat meat (kg)', unitPrice: 333, lineTotal: 250 },
+    ]);
     assert.deepEqual(
       o.history.map((h: { type: string }) => h.type),
       ['POSTED'],

@@ -1,5 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { idColumn, idColumnType } from './dialect.ts';
+import { lineTotal } from '../domain/catalog.ts';
+import { reindexCustomers } from '../domain/customers.ts';
 
 // Schema changes are appended here as new entries; an entry is never edited once shipped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
@@ -279,6 +281,212 @@ migrations['0002_deliveries'] = {
       .createIndex('ops_alerts_tenant')
       .on('opsAlerts')
       .columns(['tenantId', 'resolvedAt'])
+      .execute();
+  },
+};
+
+// The order desk: price lists, line totals, customer search columns, repeated posts and calls.
+migrations['0003_desk'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('catalogCategories')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('sortOrder', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('catalog_categories_tenant')
+      .on('catalogCategories')
+      .columns(['tenantId', 'sortOrder'])
+      .execute();
+
+    await db.schema
+      .createTable('catalogItems')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('categoryId', 'integer', (c) =>
+        c.references('catalogCategories.id').onDelete('set null'),
+      )
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text')
+      .addColumn('unit', 'text', (c) => c.notNull())
+      .addColumn('price', 'double precision', (c) => c.notNull())
+      .addColumn('step', 'double precision', (c) => c.notNull())
+      .addColumn('minQuantity', 'double precision', (c) => c.notNull())
+      .addColumn('imageKey', 'text')
+      .addColumn('available', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('sortOrder', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('catalog_items_tenant')
+      .on('catalogItems')
+      .columns(['tenantId', 'sortOrder'])
+      .execute();
+
+    await db.schema
+      .alterTable('orderItems')
+      .addColumn('lineTotal', 'double precision', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('orders')
+      .addColumn('itemsTotal', 'double precision', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const lines = await db
+      .selectFrom('orderItems')
+      .select(['id', 'orderId', 'quantity', 'unitPrice'])
+      .execute();
+    const totals = new Map<number, number>();
+    for (const line of lines as {
+      id: number;
+      orderId: number;
+      quantity: number;
+      unitPrice: number;
+    }[]) {
+      const total = lineTotal(Number(line.unitPrice), Number(line.quantity));
+      totals.set(line.orderId, (totals.get(line.orderId) ?? 0) + total);
+      await db
+        .updateTable('orderItems')
+        .set({ lineTotal: total })
+        .where('id', '=', line.id)
+        .execute();
+    }
+    for (const [orderId, total] of totals) {
+      await db.updateTable('orders').set({ itemsTotal: total }).where('id', '=', orderId).execute();
+    }
+
+    await db.schema.alterTable('customers').addColumn('phoneDigits', 'text').execute();
+    await db.schema
+      .createIndex('customers_tenant_digits')
+      .on('customers')
+      .columns(['tenantId', 'phoneDigits'])
+      .execute();
+    await db.schema
+      .createIndex('customers_tenant_updated')
+      .on('customers')
+      .columns(['tenantId', 'updatedAt'])
+      .execute();
+    await db.schema
+      .createTable('customerNameWords')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('customerId', 'integer', (c) =>
+        c.notNull().references('customers.id').onDelete('cascade'),
+      )
+      .addColumn('word', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('customer_name_words_search')
+      .on('customerNameWords')
+      .columns(['tenantId', 'word', 'customerId'])
+      .execute();
+    await db.schema
+      .createIndex('customer_name_words_customer')
+      .on('customerNameWords')
+      .columns(['customerId'])
+      .execute();
+    await reindexCustomers(db);
+
+    await db.schema
+      .createTable('idempotencyKeys')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('orderId', 'integer', (c) =>
+        c.notNull().references('orders.id').onDelete('cascade'),
+      )
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('idempotency_keys_tenant_user_key', ['tenantId', 'userId', 'key'])
+      .execute();
+
+    await db.schema
+      .createTable('calls')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('providerCallId', 'text', (c) => c.notNull().unique())
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('caller', 'text')
+      .addColumn('dialled', 'text')
+      .addColumn('forwardedFrom', 'text')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('answeredBy', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('startedAt', 'text', (c) => c.notNull())
+      .addColumn('answeredAt', 'text')
+      .addColumn('endedAt', 'text')
+      .addColumn('handledAt', 'text')
+      .addColumn('handledBy', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema
+      .createIndex('calls_tenant_started')
+      .on('calls')
+      .columns(['tenantId', 'startedAt'])
+      .execute();
+
+    await db.schema
+      .createTable('callTargets')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('callId', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addUniqueConstraint('call_targets_call_user', ['callId', 'userId'])
+      .execute();
+
+    await db.schema
+      .createTable('callLegs')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('callId', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('providerLegId', 'text', (c) => c.notNull())
+      .addColumn('userId', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('phone', 'text')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('startedAt', 'text', (c) => c.notNull())
+      .addColumn('answeredAt', 'text')
+      .addColumn('endedAt', 'text')
+      .addColumn('talkSeconds', 'integer')
+      .addUniqueConstraint('call_legs_call_leg', ['callId', 'providerLegId'])
+      .execute();
+    await db.schema
+      .createIndex('call_legs_tenant_started')
+      .on('callLegs')
+      .columns(['tenantId', 'startedAt'])
+      .execute();
+    await db.schema
+      .createIndex('call_legs_user_answered')
+      .on('callLegs')
+      .columns(['userId', 'tenantId', 'answeredAt'])
+      .execute();
+
+    await db.schema
+      .createTable('missedCalls')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('callId', 'integer', (c) => c.notNull().references('calls.id').onDelete('cascade'))
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('seenAt', 'text')
+      .addColumn('handledAt', 'text')
+      .addUniqueConstraint('missed_calls_call_user', ['callId', 'userId'])
+      .execute();
+    await db.schema
+      .createIndex('missed_calls_person')
+      .on('missedCalls')
+      .columns(['userId', 'tenantId', 'handledAt', 'at'])
       .execute();
   },
 };

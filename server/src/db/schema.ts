@@ -95,6 +95,8 @@ export interface CustomersTable {
   pinLat: number | null;
   pinLng: number | null;
   whatsappOptIn: number;
+  /** The number's digits with its country code ("254712345678"), for search by digits. */
+  phoneDigits: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -125,6 +127,8 @@ export interface OrdersTable {
   riderAmount: number | null;
   stars: number | null;
   postedBy: number | null;
+  /** The sum of the items' line totals; the amount to collect adds the delivery price. */
+  itemsTotal: Generated<number>;
   createdAt: string;
   /** When it last entered the feed; what `stale` is measured from. */
   waitingSince: string | null;
@@ -142,6 +146,8 @@ export interface OrderItemsTable {
   description: string;
   quantity: number;
   unitPrice: number;
+  /** unitPrice × quantity, rounded to whole shillings as the app rounds it. */
+  lineTotal: Generated<number>;
 }
 
 export interface OrderEventsTable {
@@ -198,6 +204,124 @@ export interface OpsAlertsTable {
   resolvedAt: string | null;
 }
 
+/** A heading of a tenant's price list. */
+export interface CatalogCategoriesTable {
+  id: Generated<number>;
+  tenantId: number;
+  name: string;
+  sortOrder: number;
+  /** 0 or 1 */
+  active: number;
+  createdAt: string;
+}
+
+/** One cut on a tenant's price list. */
+export interface CatalogItemsTable {
+  id: Generated<number>;
+  tenantId: number;
+  categoryId: number | null;
+  name: string;
+  description: string | null;
+  /** "kg", "piece", … */
+  unit: string;
+  /** KES per unit */
+  price: number;
+  step: number;
+  minQuantity: number;
+  /** One of the built-in drawings, used until a photo exists. */
+  imageKey: string | null;
+  /** 0 or 1: can be ordered today */
+  available: number;
+  /** 0 or 1: on the menu at all */
+  active: number;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Each word of a customer's name, folded to lower-case letters and digits, for prefix search. */
+export interface CustomerNameWordsTable {
+  id: Generated<number>;
+  tenantId: number;
+  customerId: number;
+  word: string;
+}
+
+/** The first answer to a repeated post, per tenant and person. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  tenantId: number;
+  userId: number;
+  key: string;
+  orderId: number;
+  createdAt: string;
+}
+
+export type CallStatus = 'RINGING' | 'ANSWERED' | 'ENDED';
+export type CallOutcome = 'RINGING' | 'ANSWERED' | 'MISSED';
+
+/** One phone call that reached the platform, keyed by the provider's call id. */
+export interface CallsTable {
+  id: Generated<number>;
+  providerCallId: string;
+  tenantId: number;
+  /** The caller in the stored phone form; null for a withheld number. */
+  caller: string | null;
+  /** The platform number the call reached. */
+  dialled: string | null;
+  /** The supplier's own number that forwarded it. */
+  forwardedFrom: string | null;
+  status: CallStatus;
+  outcome: CallOutcome;
+  answeredBy: number | null;
+  startedAt: string;
+  answeredAt: string | null;
+  endedAt: string | null;
+  /** Someone dealt with the missed call; it leaves everybody's list. */
+  handledAt: string | null;
+  handledBy: number | null;
+}
+
+/** Who the dial plan rang when the call came in. */
+export interface CallTargetsTable {
+  id: Generated<number>;
+  callId: number;
+  userId: number;
+  phone: string;
+}
+
+export type LegStatus = 'RINGING' | 'ANSWERED' | 'ENDED';
+
+/** One phone rung for a call, keyed by the provider's leg id. */
+export interface CallLegsTable {
+  id: Generated<number>;
+  callId: number;
+  tenantId: number;
+  providerLegId: string;
+  userId: number | null;
+  phone: string | null;
+  status: LegStatus;
+  /** "RINGING" until it ends; then "ANSWERED", "NO_ANSWER", "BUSY", "REJECTED", "CANCELLED" or "FAILED". */
+  outcome: string;
+  startedAt: string;
+  answeredAt: string | null;
+  endedAt: string | null;
+  talkSeconds: number | null;
+}
+
+/** A missed call as one person sees it. */
+export interface MissedCallsTable {
+  id: Generated<number>;
+  callId: number;
+  tenantId: number;
+  userId: number;
+  /** When the call started (copied, so a person's list reads from one index). */
+  at: string;
+  seenAt: string | null;
+  /** Copied from the call when anyone handles it. */
+  handledAt: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tenants: TenantsTable;
@@ -215,6 +339,14 @@ export interface Database {
   kycDocuments: KycDocumentsTable;
   notifications: NotificationsTable;
   opsAlerts: OpsAlertsTable;
+  catalogCategories: CatalogCategoriesTable;
+  catalogItems: CatalogItemsTable;
+  customerNameWords: CustomerNameWordsTable;
+  idempotencyKeys: IdempotencyKeysTable;
+  calls: CallsTable;
+  callTargets: CallTargetsTable;
+  callLegs: CallLegsTable;
+  missedCalls: MissedCallsTable;
 }
 
 export type User = Selectable<UsersTable>;

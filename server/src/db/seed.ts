@@ -4,6 +4,8 @@ import { hashSecret } from '../domain/secrets.ts';
 import { parsePhone } from '../domain/phone.ts';
 import { addGrants, createRiderProfile, createUser } from '../domain/users.ts';
 import type { Database, KycStatus, NewTenant } from './schema.ts';
+import { seedPriceLists } from '../domain/catalog.ts';
+import { reindexCustomers } from '../domain/customers.ts';
 import { seedDeliveries } from './seedDeliveries.ts';
 
 export const DEMO_TENANTS = [
@@ -13,7 +15,7 @@ export const DEMO_TENANTS = [
     pickupLat: -1.26405,
     pickupLng: 36.80367,
     publishedNumber: '+254711000101',
-    inboundNumber: '+254709000100',
+    inboundNumber: '+254709000101',
     contactPhone: '+254711000101',
     contactEmail: 'orders@westlandsprime.example',
     staleOrderMinutes: 15,
@@ -24,7 +26,7 @@ export const DEMO_TENANTS = [
     pickupLat: -1.25803,
     pickupLng: 36.86551,
     publishedNumber: '+254722000202',
-    inboundNumber: '+254709000100',
+    inboundNumber: '+254709000202',
     contactPhone: '+254722000202',
     contactEmail: 'orders@kiamaikonyama.example',
     staleOrderMinutes: 20,
@@ -145,8 +147,15 @@ async function seedPeople(db: Kysely<Database>, world: SeedWorld, now: Date) {
   }
 }
 
+async function seedCatalog(db: Kysely<Database>, world: SeedWorld, now: Date) {
+  await seedPriceLists(db, world.tenantIds, now);
+}
+
 // Later steps append here, after the ones they depend on.
-const steps: SeedStep[] = [seedTenants, seedPeople, seedDeliveries];
+// Customers saved by the steps before are made searchable.
+const seedSearch: SeedStep = (db) => reindexCustomers(db);
+
+const steps: SeedStep[] = [seedTenants, seedPeople, seedCatalog, seedDeliveries, seedSearch];
 
 /** Builds the demo world when the database has no tenants and no people yet. Returns whether it did. */
 export async function seedIfEmpty(db: Kysely<Database>, now: Date): Promise<boolean> {

@@ -6,6 +6,7 @@ import type { AuthUser } from '../context.ts';
 import { forbidden, HttpError, notFound } from '../errors.ts';
 import { notify, staffWith } from './notify.ts';
 import { roundTo } from './geo.ts';
+import { lineTotal } from './catalog.ts';
 
 type Conn = Kysely<Database>;
 
@@ -399,6 +400,7 @@ export async function postOrder(
       riderAmount: null,
       stars: null,
       postedBy: staff.id,
+      itemsTotal: input.items.reduce((sum, i) => sum + lineTotal(i.unitPrice, i.quantity), 0),
       createdAt: at,
       waitingSince: at,
     })
@@ -414,6 +416,7 @@ export async function postOrder(
         description: item.description ?? '',
         quantity: item.quantity,
         unitPrice: item.unitPrice,
+        lineTotal: lineTotal(item.unitPrice, item.quantity),
       })),
     )
     .execute();

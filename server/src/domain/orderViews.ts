@@ -36,22 +36,32 @@ export interface StaffOrderView {
   rider: { id: number; name: string; phone: string } | null;
   riderLat: number | null;
   riderLng: number | null;
-  items: { quantity: number; description: string; unitPrice: number }[];
+  items: { quantity: number; description: string; unitPrice: number; lineTotal: number }[];
+  /** The line totals plus the delivery price: the amount to collect. */
+  total: number;
   history: { type: string; at: string | null; detail: string | null }[];
 }
 
 async function itemsOf(db: Conn, orderIds: number[]) {
-  const byOrder = new Map<number, { quantity: number; description: string; unitPrice: number }[]>();
+  const byOrder = new Map<
+    number,
+    { quantity: number; description: string; unitPrice: number; lineTotal: number }[]
+  >();
   if (orderIds.length === 0) return byOrder;
   const rows = await db
     .selectFrom('orderItems')
-    .select(['orderId', 'quantity', 'description', 'unitPrice'])
+    .select(['orderId', 'quantity', 'description', 'unitPrice', 'lineTotal'])
     .where('orderId', 'in', orderIds)
     .orderBy('id')
     .execute();
   for (const row of rows) {
     const list = byOrder.get(row.orderId) ?? [];
-    list.push({ quantity: row.quantity, description: row.description, unitPrice: row.unitPrice });
+    list.push({
+      quantity: row.quantity,
+      description: row.description,
+      unitPrice: row.unitPrice,
+      lineTotal: row.lineTotal,
+    });
     byOrder.set(row.orderId, list);
   }
   return byOrder;
@@ -136,6 +146,7 @@ export async function staffView(db: Conn, id: number, now: Date): Promise<StaffO
       'orders.dropoffLng',
       'zones.name as zone',
       'orders.deliveryPrice',
+      'orders.itemsTotal',
       'orders.waitingSince',
       'tenants.staleOrderMinutes',
       'orders.createdAt',
@@ -179,6 +190,7 @@ export async function staffView(db: Conn, id: number, now: Date): Promise<StaffO
     riderLat: held ? r.riderLat : null,
     riderLng: held ? r.riderLng : null,
     items,
+    total: r.itemsTotal + r.deliveryPrice,
     history,
   };
 }

@@ -1,8 +1,22 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import { badRequest, forbidden } from '../errors.ts';
-import { normalizePhone } from '../domain/phone.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { can } from '../domain/permissions.ts';
+import {
+  CustomerExists,
+  customerById,
+  customerByPhone,
+  requirePhone,
+  saveCustomer,
+  searchCustomers,
+} from '../domain/customers.ts';
 import { requireStaff, tenantOf, userOf } from '../guards.ts';
+
+// GET  /api/customers?q=            → list of Customer (empty q: the most recently saved)
+// GET  /api/customers/by-phone?phone= → Customer, or 404 { detail } for a number nobody has
+// POST /api/customers { phone, name?, addressNotes?, pinLat?, pinLng?, whatsappOptIn?, createOnly? }
+//      → 200 Customer (created, or the one with this number updated: only the fields sent
+//      change; a blank name keeps the saved one; a new address without pinLat/pinLng clears the
+//      old spot). With createOnly true an existing number answers 409 { detail, customer }.
 
 interface CustomerBody {
   phone: string;
@@ -11,10 +25,11 @@ interface CustomerBody {
   whatsappOptIn?: boolean;
   pinLat?: number | null;
   pinLng?: number | null;
+  createOnly?: boolean;
 }
 
-// Receivers save the caller while posting; admins keep the directory.
-const canSaveCustomers: preHandlerAsyncHookHandler = async (request) => {
+// Receivers look up and save the caller while posting; admins keep the directory.
+const canUseCustomers: preHandlerAsyncHookHandler = async (request) => {
   const { grants } = userOf(request);
   const tenantId = tenantOf(request);
   if (!can(grants, 'ORDER_POST', tenantId) && !can(grants, 'CUSTOMER_MANAGE', tenantId)) {
@@ -22,19 +37,48 @@ const canSaveCustomers: preHandlerAsyncHookHandler = async (request) => {
   }
 };
 
-const trimmed = (text: string | null | undefined) => {
-  if (text === undefined) return undefined;
-  const t = text?.trim() ?? '';
-  return t === '' ? null : t;
-};
-
 export async function customerRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;
+  const guard = [requireStaff(), canUseCustomers];
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/customers',
+    {
+      preHandler: guard,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { q: { type: 'string', maxLength: 120 } },
+        },
+      },
+    },
+    async (request) => searchCustomers(db, tenantOf(request), request.query.q ?? ''),
+  );
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/api/customers/by-phone',
+    {
+      preHandler: guard,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const phone = requirePhone(request.query.phone);
+      const customer = await customerByPhone(db, tenantOf(request), phone);
+      if (!customer) throw notFound('No customer has this number yet.');
+      return customer;
+    },
+  );
 
   app.post<{ Body: CustomerBody }>(
     '/api/customers',
     {
-      preHandler: [requireStaff(), canSaveCustomers],
+      preHandler: guard,
       schema: {
         body: {
           type: 'object',
@@ -46,72 +90,50 @@ export async function customerRoutes(app: FastifyInstance) {
             whatsappOptIn: { type: 'boolean' },
             pinLat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
             pinLng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+            createOnly: { type: 'boolean' },
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const tenantId = tenantOf(request);
       const body = request.body;
-      const phone = normalizePhone(body.phone);
+      const phone = requirePhone(body.phone);
       if ((body.pinLat === undefined) !== (body.pinLng === undefined)) {
         throw badRequest('Send both pinLat and pinLng, or neither.');
       }
+      if ((body.pinLat === null) !== (body.pinLng === null)) {
+        throw badRequest('Send both pinLat and pinLng as numbers, or both as null.');
+      }
       const pin =
         body.pinLat === undefined
-          ? {}
-          : body.pinLat === null || body.pinLng === null
-            ? { pinLat: null, pinLng: null }
-            : { pinLat: body.pinLat, pinLng: body.pinLng };
-      // Only the fields sent change an existing customer.
-      const changes = {
-        ...(trimmed(body.name) !== undefined ? { name: trimmed(body.name) } : {}),
-        ...(trimmed(body.addressNotes) !== undefined
-          ? { addressNotes: trimmed(body.addressNotes) }
-          : {}),
-        ...(body.whatsappOptIn !== undefined ? { whatsappOptIn: body.whatsappOptIn ? 1 : 0 } : {}),
-        ...pin,
-      };
-      const at = now().toISOString();
-      const id = await db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom('customers')
-          .select('id')
-          .where('tenantId', '=', tenantId)
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        if (existing) {
-          await trx
-            .updateTable('customers')
-            .set({ ...changes, updatedAt: at })
-            .where('id', '=', existing.id)
-            .execute();
-          return existing.id;
-        }
-        const row = await trx
-          .insertInto('customers')
-          .values({
+          ? undefined
+          : body.pinLat === null || body.pinLng === null || body.pinLng === undefined
+            ? null
+            : { lat: body.pinLat, lng: body.pinLng };
+      try {
+        const saved = await db.transaction().execute((trx) =>
+          saveCustomer(
+            trx,
             tenantId,
-            phone,
-            name: null,
-            addressNotes: null,
-            pinLat: null,
-            pinLng: null,
-            whatsappOptIn: 0,
-            ...changes,
-            createdAt: at,
-            updatedAt: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
-      const c = await db
-        .selectFrom('customers')
-        .select(['id', 'name', 'phone', 'addressNotes', 'pinLat', 'pinLng', 'whatsappOptIn'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      return { ...c, whatsappOptIn: c.whatsappOptIn === 1 };
+            {
+              phone,
+              name: body.name,
+              addressNotes: body.addressNotes,
+              pin,
+              whatsappOptIn: body.whatsappOptIn,
+            },
+            now(),
+            { createOnly: body.createOnly === true },
+          ),
+        );
+        return await customerById(db, saved.id);
+      } catch (err) {
+        if (err instanceof CustomerExists) {
+          return reply.code(409).send({ detail: err.message, customer: err.customer });
+        }
+        throw err;
+      }
     },
   );
 }

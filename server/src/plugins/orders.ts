@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { priceLines } from '../domain/catalog.ts';
 import { can } from '../domain/permissions.ts';
 import { cancelOrder, postOrder, type NewOrder } from '../domain/orderFlow.ts';
 import { staffView } from '../domain/orderViews.ts';
@@ -14,6 +15,33 @@ const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
 
 type OrderBody = Partial<Omit<NewOrder, 'dropoffAddress' | 'items'>> &
   Pick<NewOrder, 'dropoffAddress' | 'items'>;
+
+const isAmount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+// The schema would turn null or "" into 0 on the way in; a missing price must be refused, not
+// posted as free.
+const pricesAreNumbers: preValidationAsyncHookHandler = async (request) => {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (!body || typeof body !== 'object') return;
+  if (body.deliveryPrice !== undefined && body.deliveryPrice !== null) {
+    if (!isAmount(body.deliveryPrice)) {
+      throw badRequest('The delivery price must be a number of 0 or more, or left out.');
+    }
+  }
+  if (!Array.isArray(body.items)) return;
+  for (const item of body.items as Record<string, unknown>[]) {
+    if (item && typeof item === 'object' && !isAmount(item.unitPrice)) {
+      throw badRequest('Every item needs a unit price that is a number of 0 or more.');
+    }
+  }
+};
+
+const idempotencyKeyOf = (raw: string | string[] | undefined) => {
+  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+  if (!key) return null;
+  if (key.length > 200) throw badRequest('The Idempotency-Key header is too long.');
+  return key;
+};
 
 export async function orderRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;
@@ -34,7 +62,8 @@ export async function orderRoutes(app: FastifyInstance) {
   app.post<{ Body: OrderBody }>(
     '/api/orders',
     {
-      preHandler: requirePermission('ORDER_POST'),
+      // Signed in and allowed before the body is looked at.
+      preValidation: [requirePermission('ORDER_POST'), pricesAreNumbers],
       schema: {
         body: {
           type: 'object',
@@ -81,28 +110,60 @@ export async function orderRoutes(app: FastifyInstance) {
       }
       const dropoffAddress = b.dropoffAddress.trim();
       if (!dropoffAddress) throw badRequest('The drop-off address must not be empty.');
-      const items = b.items.map((item) => ({
-        catalogItemId: item.catalogItemId ?? null,
-        description: item.description?.trim() || null,
-        quantity: item.quantity,
-        unitPrice: item.unitPrice,
-      }));
-      if (items.some((item) => item.description === null)) {
-        throw badRequest('Describe every item: lines from the price list are not available yet.');
-      }
-      const input: NewOrder = {
-        customerId: b.customerId ?? null,
-        zoneId: b.zoneId ?? null,
-        dropoffAddress,
-        dropoffLat,
-        dropoffLng,
-        deliveryPrice: b.deliveryPrice ?? null,
-        riderId,
-        items,
+      const key = idempotencyKeyOf(request.headers['idempotency-key']);
+      const firstAnswer = async () => {
+        if (key === null) return null;
+        const seen = await db
+          .selectFrom('idempotencyKeys')
+          .select('orderId')
+          .where('tenantId', '=', tenantId)
+          .where('userId', '=', user.id)
+          .where('key', '=', key)
+          .executeTakeFirst();
+        return seen ? viewInTenant(seen.orderId, tenantId) : null;
       };
-      const id = await db
-        .transaction()
-        .execute((trx) => postOrder(trx, tenantId, user, input, now()));
+      // A post repeated after a lost answer gets the order the first one made.
+      const repeated = await firstAnswer();
+      if (repeated) return reply.code(201).header('idempotent-replayed', 'true').send(repeated);
+
+      let id: number;
+      try {
+        id = await db.transaction().execute(async (trx) => {
+          const items = await priceLines(
+            trx,
+            tenantId,
+            b.items.map((item) => ({
+              catalogItemId: item.catalogItemId ?? null,
+              description: item.description ?? null,
+              quantity: item.quantity,
+              unitPrice: item.unitPrice,
+            })),
+          );
+          const input: NewOrder = {
+            customerId: b.customerId ?? null,
+            zoneId: b.zoneId ?? null,
+            dropoffAddress,
+            dropoffLat,
+            dropoffLng,
+            deliveryPrice: b.deliveryPrice ?? null,
+            riderId,
+            items,
+          };
+          const orderId = await postOrder(trx, tenantId, user, input, now());
+          if (key !== null) {
+            await trx
+              .insertInto('idempotencyKeys')
+              .values({ tenantId, userId: user.id, key, orderId, createdAt: now().toISOString() })
+              .execute();
+          }
+          return orderId;
+        });
+      } catch (err) {
+        // The same key racing in from a second request: that one's order is the answer.
+        const raced = await firstAnswer();
+        if (raced) return reply.code(201).header('idempotent-replayed', 'true').send(raced);
+        throw err;
+      }
       return reply.code(201).send(await viewInTenant(id, tenantId));
     },
   );
