@@ -122,7 +122,7 @@ export async function buildServer(
   });
 
   const now = overrides.now ?? (() => new Date());
-  const db = await openDatabase(config.dbFile);
+  const db = await openDatabase(config);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

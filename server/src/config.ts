@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/dialect.ts';
 
 // server/src → repository root
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -7,8 +8,14 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when `databaseUrl` is unset. */
   dbFile: string;
+  /** A postgres:// address: the server then runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each server process keeps. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (Node's cluster module). */
+  processes: number;
   /** The exported web app (index.html and its assets). */
   webDir: string;
   /** When on, sign-in by code accepts the placeholder instead of a sent code. */
@@ -27,6 +34,10 @@ export interface Config {
   uploadDir: string | null;
   /** Largest accepted photo, in bytes. */
   uploadMaxBytes: number;
+  /** A self-hosted OSRM server for road routes; straight lines when null. */
+  osrmUrl: string | null;
+  /** How long a road route may take before the straight line is used instead. */
+  osrmTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,11 +63,22 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('ZARVELO_PLACEHOLDER_CODE must be six digits.');
   }
   const dbFile = env.ZARVELO_DB?.trim() || path.join(repoRoot, 'data', 'zarvelo.db');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite.');
+  }
+  const osrmUrl = env.ZARVELO_OSRM_URL?.trim().replace(/\/+$/, '') || null;
+  if (osrmUrl !== null && !/^https?:\/\//i.test(osrmUrl)) {
+    throw new Error('ZARVELO_OSRM_URL must be an http:// or https:// address.');
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '0.0.0.0',
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
+    databaseUrl,
+    dbPoolSize: intSetting(env, 'ZARVELO_DB_POOL', 10, 1),
+    processes: intSetting(env, 'ZARVELO_PROCESSES', 1, 1),
     webDir: path.resolve(webDir),
     otpSkip: flagSetting(env, 'ZARVELO_OTP_SKIP'),
     placeholderCode,
@@ -68,5 +90,7 @@ export function loadConfig(env: Env = process.env): Config {
     devOrigin: env.ZARVELO_DEV_ORIGIN?.trim() || null,
     uploadDir: env.ZARVELO_UPLOAD_DIR?.trim() ? path.resolve(env.ZARVELO_UPLOAD_DIR.trim()) : null,
     uploadMaxBytes: intSetting(env, 'ZARVELO_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    osrmUrl,
+    osrmTimeoutMs: intSetting(env, 'ZARVELO_OSRM_TIMEOUT_MS', 4000, 100),
   };
 }

@@ -1,26 +1,103 @@
-// The one place that knows the database is SQLite. A Postgres deployment swaps this file's
-// dialect and id column; migrations and queries elsewhere stay as they are.
+// The one place that knows which database engine is underneath: SQLite in a file by default,
+// PostgreSQL when DATABASE_URL names one. Migrations and queries elsewhere are written once for
+// both; what differs between the engines (ids, number parsing, transactions, row locks, case of
+// text matching, error codes) is settled here.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  sql,
   SqliteDialect,
+  SqliteDriver,
+  SqliteQueryCompiler,
   type ColumnDefinitionBuilder,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type SelectModifierNode,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
+  type Transaction,
 } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
 
-export function openKysely(file: string): Kysely<Database> {
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseTarget {
+  /** SQLite file, or ':memory:'; used when `databaseUrl` is null. */
+  dbFile: string;
+  /** A postgres:// address; null for SQLite. */
+  databaseUrl: string | null;
+  /** Connections per process (PostgreSQL only). */
+  dbPoolSize?: number;
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url.trim());
+
+export function openKysely(target: DatabaseTarget): Kysely<Database> {
+  return target.databaseUrl
+    ? openPostgres(target.databaseUrl, target.dbPoolSize ?? 10)
+    : openSqlite(target.dbFile);
+}
+
+/** Which engine a connection (or a transaction on one) talks to. */
+export function engineOf(db: Kysely<Database>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new ZarveloSqliteDialect({ database: cachingStatements(sqlite) }),
   });
+}
+
+class ZarveloSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new LocklessSqliteCompiler();
+  }
+}
+
+// A deferred transaction that reads first and writes later fails at once (SQLITE_BUSY) when
+// another process wrote in between; taking the write lock up front makes transactions of
+// several server processes queue on busy_timeout instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeyShare', 'NoWait']);
+
+// SQLite has no row locks: one writer at a time holds the whole file, so `forUpdate()` and
+// `skipLocked()` are already true there and are left out of the text.
+class LocklessSqliteCompiler extends SqliteQueryCompiler {
+  protected override visitSelectModifier(node: SelectModifierNode): void {
+    if (node.modifier && (ROW_LOCKS.has(node.modifier) || node.modifier === 'SkipLocked')) return;
+    super.visitSelectModifier(node);
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -34,25 +111,158 @@ function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
-      let statement = cache.get(sql);
+    prepare(text: string) {
+      let statement = cache.get(text);
       if (statement) {
-        cache.delete(sql);
+        cache.delete(text);
       } else {
-        statement = sqlite.prepare(sql);
+        statement = sqlite.prepare(text);
         if (cache.size >= STATEMENT_CACHE_SIZE) {
           const oldest = cache.keys().next().value;
           if (oldest !== undefined) cache.delete(oldest);
         }
       }
-      cache.set(sql, statement);
+      cache.set(text, statement);
       return statement;
     },
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// count(*) and sum() of integers come back as bigint, avg() as numeric: node-postgres hands
+// both over as text. Every such value here is a count or an amount well inside a double.
+const numberParsers: Record<number, (text: string) => number> = {
+  [INT8_OID]: Number,
+  [NUMERIC_OID]: Number,
+};
+
+function openPostgres(url: string, max: number): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        numberParsers[oid] ??
+        pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+    },
+  });
+  // An idle connection that the server drops must not end the process; the next query
+  // opens a new one.
+  pool.on('error', (err) => {
+    process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`);
+  });
+  return new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
+}
+
+class ZarveloPostgresDialect extends PostgresDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new IdentityPostgresCompiler();
+  }
+}
+
+// Migrations say `autoIncrement()` for ids; PostgreSQL's own word for that is an identity.
+class IdentityPostgresCompiler extends PostgresQueryCompiler {
+  protected override getAutoIncrement(): string {
+    return 'generated by default as identity';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Column types used by migrations
+
 export const idColumnType = 'integer' as const;
 
 export function idColumn(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
   return col.primaryKey().autoIncrement();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transactions and row locks
+
+/** Rows that read-change-write code may lock, with the key each is locked by. */
+const LOCKABLE = {
+  users: 'id',
+  riders: 'userId',
+  tenants: 'id',
+  customers: 'id',
+  orders: 'id',
+} as const;
+export type LockTable = keyof typeof LOCKABLE;
+/** Locks are always taken in this order (and by ascending key), so two changes never deadlock. */
+const LOCK_ORDER = Object.keys(LOCKABLE) as LockTable[];
+
+export type RowLocks = Partial<Record<LockTable, readonly (number | null | undefined)[]>>;
+
+/**
+ * Locks the named rows until the transaction ends (SELECT … FOR UPDATE on PostgreSQL). On SQLite
+ * the transaction itself already holds the only write lock, so nothing more is needed.
+ * Rows that do not exist are skipped: callers check existence themselves.
+ */
+export async function lockRows(trx: Kysely<Database>, locks: RowLocks): Promise<void> {
+  if (engineOf(trx) === 'sqlite') return;
+  // Outside a transaction a row lock ends with its own statement and protects nothing.
+  if (!trx.isTransaction) throw new Error('lockRows needs a transaction');
+  for (const table of LOCK_ORDER) {
+    const ids = [...new Set((locks[table] ?? []).filter((id): id is number => id != null))];
+    if (ids.length === 0) continue;
+    ids.sort((a, b) => a - b);
+    const key = LOCKABLE[table];
+    await sql`select 1 from ${sql.table(table)} where ${sql.ref(key)} in (${sql.join(ids)}) order by ${sql.ref(key)} for update`.execute(
+      trx,
+    );
+  }
+}
+
+const DEADLOCK = '40P01';
+const SERIALIZATION_FAILURE = '40001';
+const RETRIES = 3;
+
+/**
+ * One transaction that first locks the given rows, then runs `work`: the form every
+ * read-check-write takes, so it holds with many server processes at once. A transaction that
+ * PostgreSQL ends as a deadlock victim is run again from the start.
+ */
+export async function withRowLocks<T>(
+  db: Kysely<Database>,
+  locks: RowLocks,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await lockRows(trx, locks);
+        return work(trx);
+      });
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const retry = code === DEADLOCK || code === SERIALIZATION_FAILURE;
+      if (!retry || attempt >= RETRIES) throw err;
+    }
+  }
+}
+
+/** A second insert of a unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** The case-insensitive LIKE: SQLite's `like` already ignores case, PostgreSQL's does not. */
+export function likeAnyCase(db: Kysely<Database>): 'like' | 'ilike' {
+  return engineOf(db) === 'postgres' ? 'ilike' : 'like';
+}
+
+/** Refreshes the planner's statistics after a bulk load. */
+export async function analyze(db: Kysely<Database>): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
 }

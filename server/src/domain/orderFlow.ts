@@ -1,11 +1,13 @@
-// Every change of an order's hands or stage. Callers run these inside one transaction, so a
-// read-check-write here cannot interleave with another request's.
+// Every change of an order's hands or stage. Callers run these inside one transaction; each
+// first locks the rows it reads to decide (the rider, then the order), so a read-check-write
+// here cannot interleave with another request's, in this process or any other.
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { forbidden, HttpError, notFound } from '../errors.ts';
 import { notify, staffWith } from './notify.ts';
 import { roundTo } from './geo.ts';
+import { lockRows } from '../db/dialect.ts';
 import { lineTotal } from './catalog.ts';
 
 type Conn = Kysely<Database>;
@@ -122,6 +124,9 @@ async function handOver(
   detail: string,
   now: Date,
 ): Promise<void> {
+  // Held already when the caller locked it first (claims do); the carry limit and the one-shop
+  // rule count the orders this rider holds, which only a holder of this lock may change.
+  await lockRows(db, { riders: [rider.id] });
   const held = await heldOrders(db, rider.id);
   if (held.length >= CARRY_LIMIT) {
     throw conflict(`You can carry at most ${CARRY_LIMIT} orders at a time.`);
@@ -155,6 +160,7 @@ export async function claimOrder(
   orderId: number,
   now: Date,
 ): Promise<void> {
+  await lockRows(db, { riders: [user.id], orders: [orderId] });
   const rider = await riderRow(db, user.id);
   if (!canWork(rider)) throw forbidden('You can take orders once your documents are approved.');
   if (rider.availability === 'OFFLINE') throw conflict('Go online to take orders.');
@@ -178,6 +184,8 @@ export async function applyStep(
   commandId: string,
   now: Date,
 ): Promise<{ applied: boolean }> {
+  // The rider's lock orders their commands: a repeat waits for the first and then finds it.
+  await lockRows(db, { riders: [user.id], orders: [orderId] });
   const seen = await db
     .selectFrom('statusCommands')
     .select(['orderId'])
@@ -235,6 +243,7 @@ export async function applyStep(
 }
 
 async function heldBy(db: Conn, riderId: number, orderId: number) {
+  await lockRows(db, { riders: [riderId], orders: [orderId] });
   const order = await orderRow(db, orderId);
   if (order.status === 'CANCELLED') throw conflict(`Order #${orderId} was cancelled.`);
   if (order.riderId !== riderId) throw forbidden(`Order #${orderId} is not yours.`);
@@ -309,6 +318,7 @@ export async function reportIssue(
 
 /** The rider's own stop order; the list must name exactly the orders they hold. */
 export async function setStops(db: Conn, riderId: number, orderIds: number[]): Promise<void> {
+  await lockRows(db, { riders: [riderId] });
   const held = await heldOrders(db, riderId);
   const heldIds = new Set(held.map((h) => h.id));
   const given = new Set(orderIds);
@@ -467,6 +477,7 @@ export async function cancelOrder(
   staff: Pick<AuthUser, 'id' | 'name'>,
   now: Date,
 ): Promise<void> {
+  await lockRows(db, { orders: [orderId] });
   const order = await db
     .selectFrom('orders')
     .selectAll()

@@ -23,6 +23,7 @@ import {
   type StepStatus,
 } from '../domain/orderFlow.ts';
 import { riderViews } from '../domain/orderViews.ts';
+import { withRowLocks } from '../db/dialect.ts';
 import { roundTo, type Point } from '../domain/geo.ts';
 
 const idParams = {
@@ -91,15 +92,18 @@ export async function riderRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const user = userOf(request);
-      const rider = await riderRow(db, user.id);
-      if (request.body.online && !canWork(rider)) {
-        throw forbidden('You can go online once your documents are approved.');
-      }
-      await db
-        .updateTable('riders')
-        .set({ availability: request.body.online ? 'AVAILABLE' : 'OFFLINE' })
-        .where('userId', '=', user.id)
-        .execute();
+      // Locked, so a review or block that lands meanwhile is seen before going online.
+      await withRowLocks(db, { riders: [user.id] }, async (trx) => {
+        const rider = await riderRow(trx, user.id);
+        if (request.body.online && !canWork(rider)) {
+          throw forbidden('You can go online once your documents are approved.');
+        }
+        await trx
+          .updateTable('riders')
+          .set({ availability: request.body.online ? 'AVAILABLE' : 'OFFLINE' })
+          .where('userId', '=', user.id)
+          .execute();
+      });
       return profile(user.id);
     },
   );
@@ -300,7 +304,8 @@ export async function riderRoutes(app: FastifyInstance) {
       await fs.writeFile(path.join(kycDir, fileName), bytes);
       let replaced: string | undefined;
       try {
-        replaced = await db.transaction().execute(async (trx) => {
+        // Locked per rider: two uploads of one document at once must not both insert.
+        replaced = await withRowLocks(db, { riders: [user.id] }, async (trx) => {
           const old = await trx
             .selectFrom('kycDocuments')
             .select(['id', 'fileName'])
