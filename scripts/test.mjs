@@ -6,6 +6,8 @@ const chromium = ensureChromium();
 
 must('npm', ['run', 'typecheck']);
 must('npm', ['run', 'lint']);
+// What a phone build would ask for: permissions and services, nothing more, nothing less.
+must('node', ['scripts/check-android.mjs']);
 
 const { mkdirSync } = await import('node:fs');
 mkdirSync(`${root}/e2e-output`, { recursive: true });

@@ -29,7 +29,7 @@ export default function Settings() {
       <Header title="Profile" back={false} />
       <SummaryCard title={roleTitle(can)}>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
-          <Avatar name={name ?? session?.phone} size={56} />
+          <Avatar name={name ?? session?.phone} size={56} tone="violet" />
           <View style={{ flex: 1, gap: 2 }}>
             {name ? <Text variant="title">{name}</Text> : null}
             {session?.phone ? <Text tone="secondary">{session.phone}</Text> : null}
