@@ -491,6 +491,37 @@ migrations['0003_desk'] = {
   },
 };
 
+// Background work shared by every server process: queued jobs that one process at a time claims,
+// and leases that say which process runs a periodic job.
+migrations['0004_jobs'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('jobs')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('queue', 'text', (c) => c.notNull())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('runAt', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('claimedBy', 'text')
+      .addColumn('claimedUntil', 'text')
+      .addColumn('doneAt', 'text')
+      .addColumn('lastError', 'text')
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('jobs_ready')
+      .on('jobs')
+      .columns(['queue', 'doneAt', 'runAt'])
+      .execute();
+    await db.schema
+      .createTable('jobLeases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('until', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
