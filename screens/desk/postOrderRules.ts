@@ -119,6 +119,11 @@ export function kesText(amount: number | null): string {
   return amount === null ? '—' : `KES ${money.format(amount)}`;
 }
 
+export function lineTotalOf(line: ItemLine): number | null {
+  const price = unitPriceOf(line);
+  return price === null ? null : lineTotal(price, line.quantity);
+}
+
 export function eachPrice(line: ItemLine): string {
   const price = unitPriceOf(line);
   return price === null ? 'Check the unit price' : `KES ${money.format(price)} each`;
