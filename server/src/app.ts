@@ -18,6 +18,9 @@ import { riderRoutes } from './plugins/rider.ts';
 import { zoneRoutes } from './plugins/zones.ts';
 import { catalogRoutes } from './plugins/catalog.ts';
 import { riderListRoutes } from './plugins/riders.ts';
+import { callRoutes } from './plugins/calls.ts';
+import { telephonyRoutes } from './plugins/telephony.ts';
+import type { TelephonyProvider } from './telephony/provider.ts';
 import { gazetteerProvider, type MapsProvider } from './maps/provider.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -33,6 +36,8 @@ export interface ServerOverrides {
   logStream?: { write(line: string): void };
   /** Places and routes; the default is the built-in Nairobi gazetteer with straight lines. */
   maps?: MapsProvider;
+  /** Phone calls; the default is the signed stand-in that `npm run call` speaks. */
+  telephony?: TelephonyProvider;
 }
 
 const FIELD_LABELS: Record<string, string> = {
@@ -182,6 +187,8 @@ export async function buildServer(
   await app.register(alertRoutes);
   await app.register(catalogRoutes);
   await app.register(riderListRoutes);
+  await app.register(callRoutes);
+  await app.register(telephonyRoutes, { provider: overrides.telephony });
   // The floor every other answer is measured against.
   app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);

@@ -34,6 +34,10 @@ export interface Config {
   uploadDir: string | null;
   /** Largest accepted photo, in bytes. */
   uploadMaxBytes: number;
+  /** Signs the telephony webhook; null keeps a generated one beside the database. */
+  telephonySecret: string | null;
+  /** How old a signed telephony request may be before it is refused as a replay. */
+  telephonyWindowSeconds: number;
   /** A self-hosted OSRM server for road routes; straight lines when null. */
   osrmUrl: string | null;
   /** How long a road route may take before the straight line is used instead. */
@@ -90,6 +94,8 @@ export function loadConfig(env: Env = process.env): Config {
     devOrigin: env.ZARVELO_DEV_ORIGIN?.trim() || null,
     uploadDir: env.ZARVELO_UPLOAD_DIR?.trim() ? path.resolve(env.ZARVELO_UPLOAD_DIR.trim()) : null,
     uploadMaxBytes: intSetting(env, 'ZARVELO_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    telephonySecret: env.ZARVELO_TELEPHONY_SECRET?.trim() || null,
+    telephonyWindowSeconds: intSetting(env, 'ZARVELO_TELEPHONY_WINDOW_SECONDS', 300, 1),
     osrmUrl,
     osrmTimeoutMs: intSetting(env, 'ZARVELO_OSRM_TIMEOUT_MS', 4000, 100),
   };
