@@ -12,6 +12,7 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
+const ORDER_LIST_LIMIT = 100;
 
 type OrderBody = Partial<Omit<NewOrder, 'dropoffAddress' | 'items'>> &
   Pick<NewOrder, 'dropoffAddress' | 'items'>;
@@ -167,6 +168,20 @@ export async function orderRoutes(app: FastifyInstance) {
       return reply.code(201).send(await viewInTenant(id, tenantId));
     },
   );
+
+  // The tenant's latest orders, newest first, for the board.
+  app.get('/api/orders', { preHandler: requirePermission('ORDER_VIEW') }, async (request) => {
+    const tenantId = tenantOf(request);
+    const rows = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('tenantId', '=', tenantId)
+      .orderBy('id', 'desc')
+      .limit(ORDER_LIST_LIMIT)
+      .execute();
+    const views = await Promise.all(rows.map((r) => staffView(db, r.id, now())));
+    return views.filter((v) => v !== null);
+  });
 
   app.get<{ Params: { id: number } }>(
     '/api/orders/:id',
