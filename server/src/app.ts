@@ -5,8 +5,16 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, libraryRefusal } from './errors.ts';
+import { hoistGuards } from './guards.ts';
 import { loggerOptions } from './log.ts';
+import {
+  clientErrorHandler,
+  finiteKeyword,
+  frameworkErrors,
+  requireFiniteNumbers,
+  RouteTable,
+} from './refusals.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { meRoutes } from './plugins/me.ts';
 import { alertRoutes } from './plugins/alerts.ts';
@@ -102,6 +110,16 @@ export function describeValidation(
       return `${label} must be at least ${String(params.limit)}.`;
     case 'maximum':
       return `${label} must be at most ${String(params.limit)}.`;
+    case 'exclusiveMinimum':
+      return `${label} must be more than ${String(params.limit)}.`;
+    case 'exclusiveMaximum':
+      return `${label} must be less than ${String(params.limit)}.`;
+    case 'finite':
+      return `${label} must be a finite number.`;
+    case 'minItems':
+      return `${label} must have at least ${String(params.limit)} entries.`;
+    case 'maxItems':
+      return `${label} must have at most ${String(params.limit)} entries.`;
     case 'enum':
       return `${label} must be one of ${(params.allowedValues as unknown[]).join(', ')}.`;
     case 'pattern':
@@ -112,19 +130,21 @@ export function describeValidation(
   }
 }
 
-const FASTIFY_DETAILS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
-};
-
 export async function buildServer(
   config: Config,
   overrides: ServerOverrides = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, overrides.logStream),
+    ajv: { plugins: [finiteKeyword] },
+    frameworkErrors,
+    clientErrorHandler,
   });
+  app.addHook('onRoute', requireFiniteNumbers);
+  app.addHook('onRoute', hoistGuards);
+  const routeTable = new RouteTable();
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => routeTable.add(route));
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
@@ -165,6 +185,11 @@ export async function buildServer(
         .code(400)
         .send({ detail: describeValidation(error.validation, error.validationContext) });
     }
+    const refusal = libraryRefusal(
+      error,
+      /^multipart\//i.test(request.headers['content-type'] ?? ''),
+    );
+    if (refusal) return reply.code(refusal.statusCode).send({ detail: refusal.message });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -172,7 +197,7 @@ export async function buildServer(
         .code(500)
         .send({ detail: 'Something went wrong on our side. Please try again.' });
     }
-    return reply.code(status).send({ detail: FASTIFY_DETAILS[error.code] ?? error.message });
+    return reply.code(status).send({ detail: error.message || 'The request was refused.' });
   });
 
   await app.register(authRoutes);

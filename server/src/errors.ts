@@ -12,3 +12,44 @@ export const unauthorized = (detail: string) => new HttpError(401, detail);
 export const forbidden = (detail: string) => new HttpError(403, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 export const tooManyRequests = (detail: string) => new HttpError(429, detail);
+
+// Busboy reports a broken multipart body with plain errors that carry no code.
+const BROKEN_MULTIPART =
+  /Boundary not found|Boundary required|Unexpected end of (multipart data|form)|terminated early|needle cannot/i;
+
+const LIBRARY_DETAILS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty but says it is JSON.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_BAD_URL: [400, 'The address is not valid: a % sign must start an encoded character.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long.'],
+  FST_PARTS_LIMIT: [413, 'The upload has too many parts: send one photo in the field "file".'],
+  FST_FILES_LIMIT: [413, 'Send one photo at a time.'],
+  FST_FIELDS_LIMIT: [413, 'The upload has too many fields: send one photo in the field "file".'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'The file is too large.'],
+  FST_PROTO_VIOLATION: [400, 'The upload has a field name that is not allowed.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Send the photo as a multipart upload.'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, 'A field of the upload is not valid JSON.'],
+};
+
+/**
+ * The refusal for an error raised by the framework or a library (body parsing, routing,
+ * uploads), or null when the error is not one of theirs. `multipart`: the request says it is one,
+ * so a stream that ended early is its body ending early.
+ */
+export function libraryRefusal(
+  error: { code?: unknown; message?: unknown },
+  multipart = false,
+): HttpError | null {
+  const known = typeof error.code === 'string' ? LIBRARY_DETAILS[error.code] : undefined;
+  if (known) return new HttpError(known[0], known[1]);
+  const brokenStream = multipart && error.code === 'ERR_STREAM_PREMATURE_CLOSE';
+  if (brokenStream || (typeof error.message === 'string' && BROKEN_MULTIPART.test(error.message))) {
+    return badRequest(
+      'The upload is not a complete multipart form: it has no boundary or was cut short.',
+    );
+  }
+  return null;
+}

@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, RouteOptions } from 'fastify';
 import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
@@ -75,11 +75,49 @@ async function resolveTenant(
   return tenantId;
 }
 
+/**
+ * A guard: a hook that refuses the caller. It runs as an `onRequest` hook wherever a route lists
+ * it (see `hoistGuards`), so who may call is settled before the body is read and checked.
+ */
+export type Guard = (request: FastifyRequest) => Promise<void>;
+
+const guards = new WeakSet<Guard>();
+
+function guard(check: Guard): Guard {
+  guards.add(check);
+  return check;
+}
+
+type Hooks = RouteOptions['preHandler'];
+
+function split(hooks: Hooks): { found: Guard[]; rest: unknown[] } {
+  const list: unknown[] = hooks === undefined || hooks === null ? [] : [hooks].flat();
+  const found = list.filter((h): h is Guard => guards.has(h as Guard));
+  return { found, rest: list.filter((h) => !guards.has(h as Guard)) };
+}
+
+/**
+ * An onRoute hook: a guard listed among a route's preValidation or preHandler hooks moves to the
+ * front of its onRequest hooks, so no route checks or reads a body for a caller it refuses.
+ */
+export function hoistGuards(route: RouteOptions): void {
+  const moved: Guard[] = [];
+  for (const stage of ['preValidation', 'preHandler'] as const) {
+    const { found, rest } = split(route[stage]);
+    if (found.length === 0) continue;
+    moved.push(...found);
+    route[stage] = rest as Hooks;
+  }
+  if (moved.length === 0) return;
+  const before: unknown[] = route.onRequest ? [route.onRequest].flat() : [];
+  route.onRequest = [...before, ...moved] as RouteOptions['onRequest'];
+}
+
 /** Any signed-in person. */
-export function requireUser(): preHandlerAsyncHookHandler {
-  return async (request) => {
+export function requireUser(): Guard {
+  return guard(async (request) => {
     await authenticate(request);
-  };
+  });
 }
 
 /**
@@ -87,12 +125,9 @@ export function requireUser(): preHandlerAsyncHookHandler {
  * `{ tenant: false }` for codes that are not about one tenant (FEED_VIEW, CUSTOMER_APP,
  * TENANT_CREATE), which then count from any grant.
  */
-export function requirePermission(
-  code: Permission,
-  options: { tenant?: boolean } = {},
-): preHandlerAsyncHookHandler {
+export function requirePermission(code: Permission, options: { tenant?: boolean } = {}): Guard {
   const perTenant = options.tenant ?? isStaffPermission(code);
-  return async (request) => {
+  return guard(async (request) => {
     const user = await authenticate(request);
     if (!perTenant) {
       if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
@@ -104,12 +139,12 @@ export function requirePermission(
       (grants, tenantId) => can(grants, code, tenantId),
       'You are not allowed to do this for this supplier.',
     );
-  };
+  });
 }
 
 /** A route for anyone who holds some staff permission in the tenant named by X-Tenant-Id. */
-export function requireStaff(): preHandlerAsyncHookHandler {
-  return async (request) => {
+export function requireStaff(): Guard {
+  return guard(async (request) => {
     const user = await authenticate(request);
     await resolveTenant(
       request,
@@ -118,7 +153,7 @@ export function requireStaff(): preHandlerAsyncHookHandler {
         grantsIn(grants, tenantId).some((g) => g.permissions.some(isStaffPermission)),
       'You are not staff of this supplier.',
     );
-  };
+  });
 }
 
 /** The signed-in person; only inside a route guarded by one of the guards above. */

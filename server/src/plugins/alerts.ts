@@ -5,7 +5,7 @@ export async function alertRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
 
   // Open operational alerts of the tenant, newest first.
-  app.get('/api/alerts', { preHandler: requirePermission('DASHBOARD_VIEW') }, async (request) =>
+  app.get('/api/alerts', { onRequest: requirePermission('DASHBOARD_VIEW') }, async (request) =>
     db
       .selectFrom('opsAlerts')
       .select(['id', 'type', 'orderId', 'riderId', 'detail', 'createdAt'])

@@ -187,7 +187,7 @@ export async function authRoutes(app: FastifyInstance) {
     if (gone.numDeletedRows !== 1n) throw unauthorized('That code has already been used.');
   }
 
-  app.post('/api/auth/refresh', { preHandler: requireUser() }, async (request) => {
+  app.post('/api/auth/refresh', { onRequest: requireUser() }, async (request) => {
     const user = userOf(request);
     const session = await issueSession(ctx, user.id);
     // The old token stays valid until its own expiry: calls already under way with it (and the
@@ -203,7 +203,7 @@ export async function authRoutes(app: FastifyInstance) {
   app.put<{ Body: { currentPin: string; newPin: string } }>(
     '/api/auth/pin',
     {
-      preHandler: requireUser(),
+      onRequest: requireUser(),
       schema: {
         body: {
           type: 'object',

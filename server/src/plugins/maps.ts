@@ -8,7 +8,7 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 
 export async function mapsRoutes(app: FastifyInstance, options: { provider: MapsProvider }) {
   const { provider } = options;
-  app.addHook('preHandler', requireUser());
+  app.addHook('onRequest', requireUser());
 
   app.get<{ Querystring: { q: string; lat?: number; lng?: number } }>(
     '/api/maps/suggest',

@@ -7,7 +7,7 @@ export async function meRoutes(app: FastifyInstance) {
   app.post<{ Body: { token: string; channels: number } }>(
     '/api/me/push-token',
     {
-      preHandler: requireUser(),
+      onRequest: requireUser(),
       schema: {
         body: {
           type: 'object',
@@ -41,7 +41,7 @@ export async function meRoutes(app: FastifyInstance) {
   );
 
   // Only the tokens this session registered: signing out on one phone keeps the others.
-  app.delete('/api/me/push-token', { preHandler: requireUser() }, async (request, reply) => {
+  app.delete('/api/me/push-token', { onRequest: requireUser() }, async (request, reply) => {
     const user = userOf(request);
     await db
       .deleteFrom('pushTokens')

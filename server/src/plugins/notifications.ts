@@ -7,7 +7,7 @@ export async function notificationRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { limit?: number } }>(
     '/api/me/notifications',
     {
-      preHandler: requireUser(),
+      onRequest: requireUser(),
       schema: {
         querystring: {
           type: 'object',

@@ -47,7 +47,7 @@ export async function riderRoutes(app: FastifyInstance) {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
   });
   // Riders hold FEED_VIEW for every tenant, so none of these routes needs X-Tenant-Id.
-  app.addHook('preHandler', requirePermission('FEED_VIEW'));
+  app.addHook('onRequest', requirePermission('FEED_VIEW'));
 
   async function profile(userId: number) {
     const user = await db

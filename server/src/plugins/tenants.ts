@@ -8,7 +8,7 @@ export async function tenantRoutes(app: FastifyInstance) {
 
   // The tenants the caller can switch between: those of their grants, or every tenant for a
   // staff grant that holds everywhere. Customers and riders get an empty list.
-  app.get('/api/tenants', { preHandler: requireUser() }, async (request) => {
+  app.get('/api/tenants', { onRequest: requireUser() }, async (request) => {
     const { grants } = userOf(request);
     const everywhere = grants.some(
       (g) => g.tenantId === null && g.permissions.some(isStaffPermission),
@@ -20,7 +20,7 @@ export async function tenantRoutes(app: FastifyInstance) {
     return query.execute();
   });
 
-  app.get('/api/tenant', { preHandler: requireStaff() }, async (request) => {
+  app.get('/api/tenant', { onRequest: requireStaff() }, async (request) => {
     const tenant = await db
       .selectFrom('tenants')
       .select([

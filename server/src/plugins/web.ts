@@ -20,9 +20,15 @@ export async function registerWebApp(app: FastifyInstance, webDir: string) {
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) {
-      return reply
-        .code(404)
-        .send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
+      const where = request.url.split('?')[0] ?? request.url;
+      const allowed = app.routeTable.methodsAt(where);
+      if (allowed.length > 0) {
+        return reply
+          .code(405)
+          .header('allow', allowed.join(', '))
+          .send({ detail: `${where} takes ${allowed.join(', ')}, not ${request.method}.` });
+      }
+      return reply.code(404).send({ detail: `There is nothing at ${request.method} ${where}.` });
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ detail: 'Not found.' });

@@ -4,7 +4,7 @@ import { requireStaff, tenantOf } from '../guards.ts';
 export async function zoneRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
 
-  app.get('/api/zones', { preHandler: requireStaff() }, async (request) => {
+  app.get('/api/zones', { onRequest: requireStaff() }, async (request) => {
     const rows = await db
       .selectFrom('zones')
       .select(['id', 'name', 'defaultPrice', 'active'])
