@@ -54,7 +54,13 @@ export const ORDER_STATUSES = [
 ] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
-export type OrderItem = { quantity: Numeric; description: string; unitPrice: Numeric };
+export type OrderItem = {
+  quantity: Numeric;
+  description: string;
+  unitPrice: Numeric;
+  // The line's amount as the service stored it, rounded as `lineTotal` rounds.
+  lineTotal?: Numeric | null;
+};
 export type OrderEvent = { type: string; at?: string | null; detail?: string | null };
 
 export type Order = {
@@ -207,6 +213,39 @@ export type Notification = {
 };
 
 export type OpsAlert = { id: number; [key: string]: unknown };
+
+// Calls that reached the desk: the person's own missed calls and the call just taken,
+// and the staff call log with its per-receiver summary.
+export type MissedCall = {
+  callId: number;
+  caller?: string | null;
+  minutesAgo: Numeric;
+  seen: boolean;
+};
+
+export type RecentCall = { caller?: string | null; minutesAgo?: Numeric | null };
+
+export type CallLeg = {
+  receiverName?: string | null;
+  outcome: string;
+  talkSeconds?: Numeric | null;
+};
+
+export type CallLogEntry = {
+  id: number;
+  caller?: string | null;
+  startedAt?: string | null;
+  outcome: string;
+  legs?: CallLeg[] | null;
+};
+
+export type CallSummaryEntry = {
+  receiverId: number;
+  name: string;
+  callsAnswered: Numeric;
+  callsRung: Numeric;
+  talkSeconds?: Numeric | null;
+};
 
 export type Point = { lat: number; lng: number };
 
