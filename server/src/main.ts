@@ -1,9 +1,15 @@
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { DEMO_PEOPLE, DEMO_TENANTS } from './db/seed.ts';
+import { describeTarget } from './db/index.ts';
+import { announces, startCluster, tagWorker } from './cluster.ts';
 
 const config = loadConfig();
+// With several processes this one, the primary, only keeps the server processes running: the
+// rest of this file runs in each of them.
+if (await startCluster(config)) await new Promise<never>(() => {});
 const app = await buildServer(config);
+tagWorker(app);
 
 const shutdown = async () => {
   await app.close();
@@ -20,7 +26,8 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const lines = [
   '',
   `Zarvelo is running at http://${shown}:${port}`,
-  `Database: ${config.dbFile}`,
+  `Database: ${describeTarget(config)}`,
+  ...(config.processes > 1 ? [`Server processes: ${config.processes}`] : []),
   `Web app: ${config.webDir}`,
   config.otpSkip
     ? `Sign-in codes are SKIPPED: the placeholder code ${config.placeholderCode} is accepted (demo only).`
@@ -33,4 +40,4 @@ const lines = [
   ),
   '',
 ];
-process.stdout.write(lines.join('\n') + '\n');
+if (announces()) process.stdout.write(lines.join('\n') + '\n');

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOverrides } from '../src/app.ts';
@@ -152,4 +155,117 @@ export function bearer(token: string, tenantId?: number): Record<string, string>
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (tenantId !== undefined) headers['x-tenant-id'] = String(tenantId);
   return headers;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The real server as it runs in production: `processes` listening processes on one port over a
+ * fresh database, started from src/main.ts. `request` goes over HTTP, so a burst of requests is
+ * spread over the processes (each answer names its process in x-zarvelo-process); `app` is an
+ * in-process server over the same database for setting up the world directly.
+ */
+export async function startProcesses(processes: number): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-procs-'));
+  const database = await createTestDatabase(dir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZARVELO_PROCESSES: String(processes),
+      ZARVELO_DB: database.target.dbFile,
+      DATABASE_URL: database.target.databaseUrl ?? '',
+      ZARVELO_DB_POOL: '4',
+      ZARVELO_WEB_DIR: path.join(dir, 'no-web-app'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const sms: Sms[] = [];
+  const ready = new RegExp(
+    processes > 1
+      ? `^All ${processes} server processes are listening on port (\\d+)$`
+      : '^Zarvelo is running at http://[^:]+:(\\d+)$',
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const text = /^SMS to (\+\d+): (.*)$/.exec(line);
+      if (text) sms.push({ to: text[1]!, text: text[2]! });
+      const match = ready.exec(line);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const config = testConfig(dir, database.target, { seed: false });
+  const app = await buildServer(config);
+
+  async function request(options: InjectOptions): Promise<LightMyRequestResponse> {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(options.headers ?? {})) {
+      if (v !== undefined) headers[k] = String(v);
+    }
+    let body: string | Buffer | undefined;
+    const payload = options.payload ?? options.body;
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) body = payload;
+    else if (payload !== undefined) {
+      body = JSON.stringify(payload);
+      headers['content-type'] ??= 'application/json';
+    }
+    const url = typeof options.url === 'string' ? options.url : String(options.url ?? '/');
+    const res = await fetch(`${base}${url}`, { method: options.method ?? 'GET', headers, body });
+    const text = await res.text();
+    const answer = {
+      statusCode: res.status,
+      headers: Object.fromEntries(res.headers.entries()),
+      body: text,
+      payload: text,
+      json: () => JSON.parse(text) as unknown,
+    };
+    // The fields the tests read; the rest of light-my-request's answer has no HTTP equivalent.
+    return answer as unknown as LightMyRequestResponse;
+  }
+
+  const server: TestServer = {
+    app,
+    dir,
+    sms,
+    target: database.target,
+    advance() {
+      throw new Error('the clock of separate server processes cannot be moved');
+    },
+    lastCode(phone) {
+      const message = sms.filter((m) => m.to === phone).at(-1);
+      const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
+      if (!code) throw new Error(`no code was sent to ${phone}`);
+      return code;
+    },
+    request,
+    async signIn(phone, pin) {
+      const res = await request({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone, pin },
+      });
+      if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.body}`);
+      return res.json() as SessionAnswer;
+    },
+    async restart() {
+      throw new Error('restart is for in-process servers');
+    },
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await app.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
 }

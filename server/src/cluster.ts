@@ -1,0 +1,98 @@
+// ZARVELO_PROCESSES=N: N server processes share one port through Node's cluster module; the
+// primary hands out connections and keeps the workers running. Everything shared between them
+// lives in the database, so any worker may answer any request.
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { seedIfEmpty } from './db/seed.ts';
+
+const STOP_GRACE_MS = 10_000;
+const RESTART_DELAY_MS = 1_000;
+
+/**
+ * In the primary of a multi-process server: migrates and seeds the database once (before any
+ * worker starts, so they never race to do it), forks the workers and resolves to true; the
+ * caller then has nothing more to do. Resolves to false in a worker or a single process, which
+ * go on to build and run the server themselves.
+ */
+export async function startCluster(config: Config): Promise<boolean> {
+  if (config.processes <= 1 || !cluster.isPrimary) return false;
+
+  const db = await openDatabase(config);
+  try {
+    if (config.seed && (await seedIfEmpty(db, new Date()))) say('Seeded the demo world');
+  } finally {
+    await db.destroy();
+  }
+
+  const listening = new Set<number>();
+  let stopping = false;
+  let exitWith = 0;
+  let announced = false;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', (address) => {
+      listening.add(worker.id);
+      if (!announced && listening.size === config.processes) {
+        announced = true;
+        say(`All ${config.processes} server processes are listening on port ${address.port}`);
+      }
+    });
+    return worker;
+  };
+
+  cluster.on('exit', (worker: Worker, code, signal) => {
+    const wasListening = listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitWith);
+      return;
+    }
+    if (!wasListening) {
+      // A worker that never got as far as listening has a fault that another start repeats.
+      say(`A server process failed to start (${signal ?? `exit ${code}`}); stopping.`);
+      stop(1);
+      return;
+    }
+    say(`A server process ended (${signal ?? `exit ${code}`}); starting another.`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, RESTART_DELAY_MS).unref();
+  });
+
+  const stop = (exitCode: number) => {
+    stopping = true;
+    exitWith = exitCode;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    if (workers.length === 0) process.exit(exitCode);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+      process.exit(exitCode);
+    }, STOP_GRACE_MS).unref();
+  };
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+
+  for (let i = 0; i < config.processes; i++) fork();
+  return true;
+}
+
+/** Whether this process prints the start-up banner: one process does, not every worker. */
+export function announces(): boolean {
+  return !cluster.isWorker || cluster.worker?.id === 1;
+}
+
+/** Names the answering process in a header, so spreading over processes can be seen. */
+export function tagWorker(app: FastifyInstance): void {
+  const id = cluster.worker?.id;
+  if (id === undefined) return;
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-zarvelo-process', String(id));
+  });
+}
+
+function say(line: string) {
+  process.stdout.write(`${line}\n`);
+}
