@@ -59,12 +59,78 @@ export function webIsStale(outDir) {
 }
 
 // Exports the web app into outDir. `extra` env adds build-time settings.
+// Every build starts from a clear bundler cache, so one build's settings never leak into the next.
 export function buildWeb(outDir, extra = {}) {
-  console.log(`Building the web app into ${outDir}…`);
-  must('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra },
-  });
+  console.log(`Building the web app into ${outDir} (from a clear bundler cache; up to a minute)…`);
+  must(
+    process.execPath,
+    [
+      fileURLToPath(import.meta.url),
+      '--filtered',
+      'npx',
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--clear',
+      '--output-dir',
+      outDir,
+    ],
+    { env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra } },
+  );
 }
+
+// Lines of the bundler's output that read like errors but are expected:
+// - the empty cache, which the build asks for on purpose;
+// - the map library's stylesheet naming pictures of its layer switcher and default pin, which
+//   the app never shows (its pins are its own), and the code frames that follow that note;
+// - a deprecation inside the bundler's own code-frame printer.
+export function buildNoiseFilter() {
+  let inFrame = false;
+  return {
+    keep(line) {
+      if (/^warning: Bundler cache is empty/.test(line)) return false;
+      if (
+        /Importing local resources in CSS is not supported yet\. \(node_modules\/leaflet\//.test(
+          line,
+        )
+      ) {
+        inFrame = true;
+        return false;
+      }
+      if (inFrame && /^\|\s+(>\s*)?\d*\s*\|/.test(line)) return false;
+      inFrame = false;
+      if (/DeprecationWarning: Passing lineNumber and colNumber is deprecated/.test(line))
+        return false;
+      if (/Use `node --trace-deprecation \.\.\.`/.test(line)) return false;
+      return true;
+    },
+  };
+}
+
+function runFiltered(cmd, args) {
+  const child = spawn(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'] });
+  for (const [stream, out] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ]) {
+    const filter = buildNoiseFilter();
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (filter.keep(line)) out.write(line + '\n');
+    });
+    stream.on('end', () => {
+      if (rest && filter.keep(rest)) out.write(rest + '\n');
+    });
+  }
+  child.on('close', (code) => process.exit(code ?? 1));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--filtered')
+  runFiltered(process.argv[3], process.argv.slice(4));
 
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH || process.env.CHROME_PATH;
