@@ -29,7 +29,9 @@ import { riderListRoutes } from './plugins/riders.ts';
 import { callRoutes } from './plugins/calls.ts';
 import { telephonyRoutes } from './plugins/telephony.ts';
 import type { TelephonyProvider } from './telephony/provider.ts';
-import { gazetteerProvider, type MapsProvider } from './maps/provider.ts';
+import type { MapsProvider } from './maps/provider.ts';
+import { mapsProviderFor } from './maps/index.ts';
+import { directoryStorage, uploadRoot, type Storage } from './storage.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
@@ -42,8 +44,11 @@ export interface ServerOverrides {
   now?: () => Date;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
-  /** Places and routes; the default is the built-in Nairobi gazetteer with straight lines. */
+  /** Places and routes; the default is the built-in Nairobi gazetteer, with road routes from
+   * OSRM when ZARVELO_OSRM_URL is set and straight lines otherwise. */
   maps?: MapsProvider;
+  /** Uploaded files; the default is the upload directory. */
+  storage?: Storage;
   /** Phone calls; the default is the signed stand-in that `npm run call` speaks. */
   telephony?: TelephonyProvider;
 }
@@ -158,6 +163,7 @@ export async function buildServer(
     db,
     now,
     sms: overrides.sms ?? logSmsProvider(),
+    storage: overrides.storage ?? directoryStorage(uploadRoot(config)),
     limiter: new RateLimiter(config.signInMaxAttempts, config.signInWindowMinutes * 60_000, now),
   };
   app.decorate('ctx', ctx);
@@ -205,7 +211,12 @@ export async function buildServer(
   await app.register(meRoutes);
   await app.register(notificationRoutes);
   await app.register(riderRoutes);
-  await app.register(mapsRoutes, { provider: overrides.maps ?? gazetteerProvider() });
+  const maps =
+    overrides.maps ??
+    mapsProviderFor(config, (reason) =>
+      app.log.warn({ reason }, 'No road route: the straight line was used'),
+    );
+  await app.register(mapsRoutes, { provider: maps });
   await app.register(customerRoutes);
   await app.register(orderRoutes);
   await app.register(zoneRoutes);

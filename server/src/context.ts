@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { Database } from './db/schema.ts';
 import type { RateLimiter } from './domain/rateLimit.ts';
 import type { SmsProvider } from './sms.ts';
+import type { Storage } from './storage.ts';
 import type { Grant } from './domain/permissions.ts';
 
 /** What every route reaches through `request.server.ctx`. */
@@ -10,6 +11,8 @@ export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   sms: SmsProvider;
+  /** Uploaded files: the only way to them. */
+  storage: Storage;
   now: () => Date;
   limiter: RateLimiter;
 }

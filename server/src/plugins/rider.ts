@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
@@ -34,14 +31,14 @@ const idParams = {
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 
+/** Where rider documents are kept in the upload storage. */
+const KYC_AREA = 'kyc';
 /** Kenya keeps East Africa Time all year. */
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function riderRoutes(app: FastifyInstance) {
-  const { db, now, config } = app.ctx;
-  const uploadRoot = config.uploadDir ?? path.join(path.dirname(config.dbFile), 'uploads');
-  const kycDir = path.join(uploadRoot, 'kyc');
+  const { db, now, config, storage } = app.ctx;
 
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
@@ -299,9 +296,7 @@ export async function riderRoutes(app: FastifyInstance) {
       if (!kind) throw new HttpError(415, 'Send a photo: a JPEG, PNG, WebP or HEIC image.');
 
       // The stored name is ours alone: nothing the phone sent reaches the file system.
-      const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-      await fs.mkdir(kycDir, { recursive: true });
-      await fs.writeFile(path.join(kycDir, fileName), bytes);
+      const fileName = await storage.put(KYC_AREA, bytes, kind.extension);
       let replaced: string | undefined;
       try {
         // Locked per rider: two uploads of one document at once must not both insert.
@@ -338,10 +333,10 @@ export async function riderRoutes(app: FastifyInstance) {
           return old?.fileName;
         });
       } catch (err) {
-        await fs.rm(path.join(kycDir, fileName), { force: true });
+        await storage.remove(KYC_AREA, fileName);
         throw err;
       }
-      if (replaced) await fs.rm(path.join(kycDir, replaced), { force: true });
+      if (replaced) await storage.remove(KYC_AREA, replaced);
       return kycSummary(db, user.id);
     },
   );
