@@ -164,7 +164,12 @@ export async function buildServer(
     now,
     sms: overrides.sms ?? logSmsProvider(),
     storage: overrides.storage ?? directoryStorage(uploadRoot(config)),
-    limiter: new RateLimiter(config.signInMaxAttempts, config.signInWindowMinutes * 60_000, now),
+    limiter: new RateLimiter(
+      db,
+      config.signInMaxAttempts,
+      config.signInWindowMinutes * 60_000,
+      now,
+    ),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);

@@ -522,6 +522,26 @@ migrations['0004_jobs'] = {
   },
 };
 
+// Sign-in attempts counted where every server process sees them, and sessions that know the
+// sign-in they were renewed from, so signing out ends the renewed ones too.
+migrations['0005_sign_in_limits'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('signInAttempts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('windowStart', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('sign_in_attempts_window')
+      .on('signInAttempts')
+      .columns(['windowStart'])
+      .execute();
+    await db.schema.alterTable('sessions').addColumn('familyId', 'integer').execute();
+    await db.schema.createIndex('sessions_family').on('sessions').columns(['familyId']).execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

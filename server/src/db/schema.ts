@@ -39,6 +39,15 @@ export interface SessionsTable {
   tokenHash: string;
   createdAt: string;
   expiresAt: string;
+  /** The first session of the sign-in this one renews; null for the first itself. */
+  familyId: number | null;
+}
+
+/** Sign-in attempts per key (an action and a number) in the window that started at windowStart. */
+export interface SignInAttemptsTable {
+  key: string;
+  attempts: number;
+  windowStart: string;
 }
 
 export interface OtpCodesTable {
@@ -327,6 +336,7 @@ export interface Database {
   tenants: TenantsTable;
   grants: GrantsTable;
   sessions: SessionsTable;
+  signInAttempts: SignInAttemptsTable;
   otpCodes: OtpCodesTable;
   pushTokens: PushTokensTable;
   riders: RidersTable;

@@ -3,7 +3,7 @@ import { badRequest, HttpError, unauthorized } from '../errors.ts';
 import { normalizePhone } from '../domain/phone.ts';
 import { canAnywhere } from '../domain/permissions.ts';
 import { hashSecret, newOtpCode, verifySecret } from '../domain/secrets.ts';
-import { issueSession, sessionAnswer } from '../domain/sessions.ts';
+import { issueSession, revokeSession, sessionAnswer } from '../domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser, grantsOf } from '../domain/users.ts';
 import { requireUser, userOf } from '../guards.ts';
 
@@ -55,8 +55,7 @@ export async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const number = normalizePhone(request.body.phone);
       const key = `login:${number}`;
-      ctx.limiter.check(key);
-      ctx.limiter.hit(key);
+      await ctx.limiter.attempt(key);
       const user = await ctx.db
         .selectFrom('users')
         .select(['id', 'pinHash'])
@@ -64,7 +63,7 @@ export async function authRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       const ok = user?.pinHash ? await verifySecret(request.body.pin, user.pinHash) : false;
       if (!user || !ok) throw unauthorized('That number and PIN do not match.');
-      ctx.limiter.reset(key);
+      await ctx.limiter.reset(key);
       return sessionAnswer(await issueSession(ctx, user.id));
     },
   );
@@ -79,8 +78,7 @@ export async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const number = normalizePhone(request.body.phone);
       const key = `otp-request:${number}`;
-      ctx.limiter.check(key);
-      ctx.limiter.hit(key);
+      await ctx.limiter.attempt(key);
       const code = newOtpCode();
       const now = ctx.now();
       const expiresAt = new Date(now.getTime() + OTP_TTL_MS).toISOString();
@@ -123,8 +121,7 @@ export async function authRoutes(app: FastifyInstance) {
       const body = request.body;
       const number = normalizePhone(body.phone);
       const key = `otp-verify:${number}`;
-      ctx.limiter.check(key);
-      ctx.limiter.hit(key);
+      await ctx.limiter.attempt(key);
       const user = await ctx.db
         .selectFrom('users')
         .select(['id', 'pinHash'])
@@ -137,7 +134,7 @@ export async function authRoutes(app: FastifyInstance) {
       const placeholder =
         ctx.config.otpSkip && body.code === ctx.config.placeholderCode && !user?.pinHash;
       if (!placeholder) await consumeCode(number, body.code);
-      ctx.limiter.reset(key);
+      await ctx.limiter.reset(key);
 
       let userId = user?.id;
       if (userId === undefined) {
@@ -189,15 +186,21 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/api/auth/refresh', { onRequest: requireUser() }, async (request) => {
     const user = userOf(request);
-    const session = await issueSession(ctx, user.id);
-    // The old token stays valid until its own expiry: calls already under way with it (and the
-    // background location task's copy) must not turn into a sign-out.
+    const session = await issueSession(ctx, user.id, user.sessionId);
+    // The old token stays valid until its own expiry or sign-out: calls already under way with it
+    // (and the background location task's copy) must not turn into a sign-out.
     await ctx.db
       .updateTable('pushTokens')
       .set({ sessionId: session.sessionId })
       .where('sessionId', '=', user.sessionId)
       .execute();
     return sessionAnswer(session);
+  });
+
+  // Signing out ends the sign-in here too, so a copied token stops working at once.
+  app.post('/api/auth/logout', { onRequest: requireUser() }, async (request, reply) => {
+    await revokeSession(ctx.db, userOf(request).sessionId);
+    return reply.code(204).send();
   });
 
   app.put<{ Body: { currentPin: string; newPin: string } }>(
@@ -225,12 +228,11 @@ export async function authRoutes(app: FastifyInstance) {
       if (!row.pinHash) throw badRequest('Your account has no PIN yet: you sign in with a code.');
       // Guessing the current PIN here is guessing the sign-in PIN, so it shares that limit.
       const key = `login:${user.phone}`;
-      ctx.limiter.check(key);
-      ctx.limiter.hit(key);
+      await ctx.limiter.attempt(key);
       if (!(await verifySecret(request.body.currentPin, row.pinHash))) {
         throw badRequest('Your current PIN is not right.');
       }
-      ctx.limiter.reset(key);
+      await ctx.limiter.reset(key);
       const pinHash = await hashSecret(request.body.newPin);
       await ctx.db.updateTable('users').set({ pinHash }).where('id', '=', user.id).execute();
       return reply.code(204).send();
