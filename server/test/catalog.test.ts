@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { bearer, startServer, type TestServer } from './helpers.ts';
+import { getJson, makeRider } from './world.ts';
+
+type Item = {
+  id: number;
+  name: string;
+  unit: string;
+  price: number;
+  step: number;
+  minQuantity: number;
+  categoryId: number | null;
+  imageKey: string | null;
+  images: unknown[];
+  available: boolean;
+  active: boolean;
+  sortOrder: number;
+  description: string | null;
+};
+
+type StaffOrder = {
+  id: number;
+  deliveryPrice: number;
+  total: number;
+  items: { quantity: number; description: string; unitPrice: number; lineTotal: number }[];
+};
+
+let s: TestServer;
+let owner: string;
+let receiver: string;
+let westlands: Item[];
+let kiamaiko: Item[];
+
+before(async () => {
+  s = await startServer();
+  owner = (await s.signIn('0700000001', '1111')).token;
+  receiver = (await s.signIn('0700000002', '2222')).token;
+  westlands = await getJson<Item[]>(s, '/api/catalog', bearer(receiver, 1));
+  kiamaiko = await getJson<Item[]>(s, '/api/catalog', bearer(owner, 2));
+});
+after(() => s.close());
+
+const item = (list: Item[], name: string) => {
+  const found = list.find((i) => i.name === name);
+  assert.ok(found, name);
+  return found;
+};
+
+const post = (payload: Record<string, unknown>, headers: Record<string, string> = {}) =>
+  s.request({
+    method: 'POST',
+    url: '/api/orders',
+    headers: { ...bearer(receiver, 1), ...headers },
+    payload: {
+      dropoffAddress: 'Sarit Centre, Westlands',
+      dropoffLat: -1.261,
+      dropoffLng: 36.802,
+      deliveryPrice: 150,
+      ...payload,
+    },
+  });
+
+const orderCount = async () =>
+  Number(
+    (
+      await s.app.ctx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('the price list', () => {
+  it('gives each shop its own cuts in list order, with every field the editor keeps', async () => {
+    assert.ok(westlands.length >= 8);
+    assert.deepEqual(
+      westlands.map((i) => i.sortOrder),
+      [...westlands.map((i) => i.sortOrder)].sort((a, b) => a - b),
+    );
+    const beef = item(westlands, 'Beef, boneless');
+    assert.deepEqual(
+      { ...beef, id: 0, categoryId: 0 },
+      {
+        id: 0,
+        name: 'Beef, boneless',
+        description: null,
+        unit: 'kg',
+        price: 780,
+        minQuantity: 0.5,
+        step: 0.25,
+        categoryId: 0,
+        imageKey: 'beef',
+        images: [],
+        available: true,
+        active: true,
+        sortOrder: 1,
+      },
+    );
+    // Cuts that are off today or off the menu are listed for staff with their flags.
+    assert.equal(item(westlands, 'Pork chops').available, false);
+    assert.equal(item(westlands, 'Oxtail').active, false);
+    const ids = new Set(westlands.map((i) => i.id));
+    assert.ok(kiamaiko.length > 0 && kiamaiko.every((i) => !ids.has(i.id)));
+
+    const categories = await getJson<{ id: number; name: string; active: boolean }[]>(
+      s,
+      '/api/catalog/categories',
+      bearer(receiver, 1),
+    );
+    assert.equal(categories[0]?.name, 'Beef');
+    assert.ok(westlands.every((i) => categories.some((c) => c.id === i.categoryId)));
+  });
+
+  it("is for the shop's staff only", async () => {
+    const rider = await makeRider(s, { online: false });
+    const customer = (await s.signIn('0700000004', '4444')).token;
+    for (const [who, headers, status] of [
+      ['a rider', bearer(rider.token, 1), 403],
+      ['a customer', bearer(customer, 1), 403],
+      ['a receiver of another shop', bearer(receiver, 2), 403],
+      ['staff without a shop chosen', bearer(receiver), 400],
+    ] as const) {
+      const res = await s.request({ method: 'GET', url: '/api/catalog', headers });
+      assert.equal(res.statusCode, status, who);
+    }
+  });
+});
+
+describe('orders from the price list', () => {
+  it("stores the cut's words as they are now, the price given and the rounded line totals", async () => {
+    const beef = item(westlands, 'Beef, boneless');
+    const chicken = item(westlands, 'Whole chicken');
+    const res = await post({
+      items: [
+        // A receiver may agree another price; the words always come from the list.
+        { catalogItemId: beef.id, description: 'anything', quantity: 0.75, unitPrice: 333 },
+        { catalogItemId: chicken.id, description: null, quantity: 2, unitPrice: chicken.price },
+        { catalogItemId: null, description: ' Bones for the dog ', quantity: 1, unitPrice: 50 },
+      ],
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const order = res.json() as StaffOrder;
+    assert.deepEqual(order.items, [
+      { description: 'Beef, boneless (kg)', quantity: 0.75, unitPrice: 333, lineTotal: 250 },
+      { description: 'Whole chicken (piece)', quantity: 2, unitPrice: 850, lineTotal: 1700 },
+      { description: 'Bones for the dog', quantity: 1, unitPrice: 50, lineTotal: 50 },
+    ]);
+    assert.equal(order.total, 250 + 1700 + 50 + 150);
+    const rows = await s.app.ctx.db
+      .selectFrom('orderItems')
+      .select(['catalogItemId'])
+      .where('orderId', '=', order.id)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.catalogItemId),
+      [beef.id, chicken.id, null],
+    );
+
+    // Renaming the cut later leaves the order as it was.
+    await s.app.ctx.db
+      .updateTable('catalogItems')
+      .set({ name: 'Beef steak' })
+      .where('id', '=', beef.id)
+      .execute();
+    const again = await getJson<StaffOrder>(s, `/api/orders/${order.id}`, bearer(owner, 1));
+    assert.equal(again.items[0]?.description, 'Beef, boneless (kg)');
+  });
+
+  const rounding: [number, number, number][] = [
+    [333, 0.75, 250],
+    [780, 1.25, 975],
+    [0.285, 100, 29],
+    [250, 0.5, 125],
+    [99.5, 1, 100],
+    [1200, 0.25, 300],
+  ];
+  for (const [unitPrice, quantity, expected] of rounding) {
+    it(`rounds ${quantity} × ${unitPrice} to ${expected} shillings, half up as the app does`, async () => {
+      const res = await post({
+        items: [{ catalogItemId: null, description: 'Cut', quantity, unitPrice }],
+      });
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal((res.json() as StaffOrder).items[0]?.lineTotal, expected);
+    });
+  }
+
+  it("refuses another shop's cut, one taken off the list, and a custom line without words", async () => {
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["Kiamaiko's goat", { catalogItemId: item(kiamaiko, 'Goat meat').id }, 404],
+      ['an item that does not exist', { catalogItemId: 999_999 }, 404],
+      ['oxtail, off the menu', { catalogItemId: item(westlands, 'Oxtail').id }, 409],
+      ['a custom line without words', { catalogItemId: null, description: '  ' }, 400],
+    ];
+    const before = await orderCount();
+    for (const [what, line, status] of cases) {
+      const res = await post({ items: [{ quantity: 1, unitPrice: 100, ...line }] });
+      assert.equal(res.statusCode, status, what);
+      assert.ok(res.json().detail, what);
+    }
+    assert.equal(await orderCount(), before);
+  });
+
+  it('refuses prices that are not numbers of 0 or more, and never stores them as 0', async () => {
+    const line = { catalogItemId: null, description: 'Goat (kg)', quantity: 1 };
+    const cases: [string, Record<string, unknown>][] = [
+      ['a unit price of null', { items: [{ ...line, unitPrice: null }] }],
+      ['no unit price', { items: [line] }],
+      ['a unit price as text', { items: [{ ...line, unitPrice: 'NaN' }] }],
+      ['an empty unit price', { items: [{ ...line, unitPrice: '' }] }],
+      ['a negative unit price', { items: [{ ...line, unitPrice: -5 }] }],
+      ['a delivery price as text', { deliveryPrice: 'abc', items: [{ ...line, unitPrice: 1 }] }],
+      ['a negative delivery price', { deliveryPrice: -1, items: [{ ...line, unitPrice: 1 }] }],
+      ['a delivery price of ""', { deliveryPrice: '', items: [{ ...line, unitPrice: 1 }] }],
+    ];
+    const before = await orderCount();
+    for (const [what, payload] of cases) {
+      const res = await post(payload);
+      assert.equal(res.statusCode, 400, what);
+      assert.match(res.json().detail, /price/, what);
+    }
+    assert.equal(await orderCount(), before);
+    const free = await post({ deliveryPrice: 0, items: [{ ...line, unitPrice: 0 }] });
+    assert.equal(free.statusCode, 201);
+  });
+});
+
+describe('a repeated post', () => {
+  const body = {
+    items: [{ catalogItemId: null, description: 'Mutton (kg)', quantity: 1, unitPrice: 850 }],
+  };
+
+  it('answers a repeated Idempotency-Key with the first order, also when both arrive at once', async () => {
+    const before = await orderCount();
+    const first = await post(body, { 'idempotency-key': 'visit-1' });
+    const second = await post(body, { 'idempotency-key': 'visit-1' });
+    assert.equal(first.statusCode, 201);
+    assert.equal(second.statusCode, 201);
+    assert.equal(second.json().id, first.json().id);
+    assert.equal(await orderCount(), before + 1);
+
+    const racing = await Promise.all(
+      [1, 2, 3].map(() => post(body, { 'idempotency-key': 'visit-2' })),
+    );
+    assert.deepEqual(
+      racing.map((r) => r.statusCode),
+      [201, 201, 201],
+    );
+    assert.equal(new Set(racing.map((r) => r.json().id)).size, 1);
+    assert.equal(await orderCount(), before + 2);
+  });
+
+  it('keeps keys apart per person and per shop, and posts anew without one', async () => {
+    const mine = await post(body, { 'idempotency-key': 'visit-3' });
+    const owners = await post(body, { ...bearer(owner, 1), 'idempotency-key': 'visit-3' });
+    const otherShop = await post(body, { ...bearer(owner, 2), 'idempotency-key': 'visit-3' });
+    const ids = [mine, owners, otherShop].map((r) => r.json().id);
+    assert.equal(new Set(ids).size, 3);
+    const a = await post(body);
+    const b = await post(body);
+    assert.notEqual(a.json().id, b.json().id);
+  });
+});
