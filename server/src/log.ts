@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const SECRET_WORDS = new Set([
   'pin',
@@ -73,5 +73,107 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
         remoteAddress: req.ip,
       }),
     },
+  };
+}
+
+/**
+ * One line per request, when it is answered, with method, address and status; no line for the
+ * addresses the server listens on (the start-up banner names the one to open). `quietSuccess`:
+ * answers below 400 are logged at debug level, so a terminal shows refusals and failures only.
+ */
+export class RequestLog extends LogController {
+  constructor(private readonly quietSuccess: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override serverListening(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (this.quietSuccess && reply.statusCode < 400)
+      reply.log.debug(line, 'request completed');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+const LEVEL_WORDS: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+const PLAIN_KEYS = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'req', 'res']);
+
+function clock(time: unknown): string {
+  const date = new Date(typeof time === 'number' ? time : Date.now());
+  return [date.getHours(), date.getMinutes(), date.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
+/** One JSON log line as a person reads it: time, level above info, what happened. */
+export function readableLine(json: string): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json;
+  }
+  const parts = [clock(entry.time)];
+  const level = LEVEL_WORDS[Number(entry.level)];
+  if (level) parts.push(level);
+  const req = entry.req as { method?: string; url?: string } | undefined;
+  const res = entry.res as { statusCode?: number } | undefined;
+  if (req && res) {
+    parts.push(`${req.method ?? ''} ${req.url ?? ''} ${res.statusCode ?? ''}`);
+    if (typeof entry.responseTime === 'number') parts.push(`${Math.round(entry.responseTime)} ms`);
+  } else if (typeof entry.msg === 'string') {
+    parts.push(entry.msg);
+  }
+  const err = entry.err as { message?: string; stack?: string } | undefined;
+  const rest = Object.entries(entry).filter(
+    ([key]) => !PLAIN_KEYS.has(key) && key !== 'responseTime' && key !== 'err',
+  );
+  if (rest.length > 0) parts.push(JSON.stringify(Object.fromEntries(rest)));
+  let text = parts.join(' ');
+  if (err) text += `\n  ${(err.stack ?? err.message ?? '').replace(/\n/g, '\n  ')}`;
+  return text;
+}
+
+/** A log destination that writes each line in the readable form (for a terminal). */
+export function readableStream(write: (text: string) => void): { write(line: string): void } {
+  return {
+    write(chunk) {
+      for (const line of chunk.split('\n')) if (line.trim()) write(`${readableLine(line)}\n`);
+    },
+  };
+}
+
+/**
+ * The server's logging: JSON lines to `stream` (stdout by default), or with `readable` the
+ * terminal form of each line, quiet about successful requests.
+ */
+export function logOptions(
+  level: string,
+  stream?: { write(line: string): void },
+  readable = false,
+) {
+  const out = readable
+    ? readableStream((text) => (stream ? stream.write(text) : process.stdout.write(text)))
+    : stream;
+  return {
+    logger: loggerOptions(level, out),
+    logController: new RequestLog(readable),
   };
 }

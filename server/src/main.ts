@@ -8,7 +8,8 @@ const config = loadConfig();
 // With several processes this one, the primary, only keeps the server processes running: the
 // rest of this file runs in each of them.
 if (await startCluster(config)) await new Promise<never>(() => {});
-const app = await buildServer(config);
+// A person at a terminal reads one line per refusal or failure; anything else gets JSON lines.
+const app = await buildServer(config, { readableLog: process.stdout.isTTY === true });
 tagWorker(app);
 
 const shutdown = async () => {
