@@ -1,25 +1,97 @@
-// Load test of the rider home's polling against a real server over loopback.
-// For each world size: start server/bench/world.ts (a fresh database with that many open orders
-// spread over Kenya and online riders), then run autocannon against each endpoint and the mix.
-import { spawn } from 'node:child_process';
+// Load test of the rider home's polling against the real server over loopback.
+//   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4]
+// For each engine and world size, server/bench/world.ts fills a fresh database (that many open
+// orders spread over Kenya, and online riders); then for each process count the server runs
+// over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it.
+// PostgreSQL runs in a throw-away cluster started here. A benchmark, not a test: it reports.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
+import { startPostgres } from './pg-cluster.mjs';
+
+function option(name, fallback) {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (at < 0) return fallback;
+  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+}
+const list = (text) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const SIZES = (process.env.BENCH_SIZES ?? '1000,20000').split(',').map(Number);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SIZES = list(process.env.BENCH_SIZES ?? '1000,20000').map(Number);
+const ENGINES = list(option('engine', process.env.BENCH_ENGINES ?? 'sqlite')).map((e) =>
+  e === 'pg' ? 'postgres' : e,
+);
+const PROCESSES = list(option('processes', process.env.BENCH_PROCESSES ?? '1')).map(Number);
+for (const e of ENGINES) {
+  if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine ${e}`);
+}
 
-function startWorld(orders) {
+function lines(child, onLine) {
+  createInterface({ input: child.stdout }).on('line', onLine);
+}
+
+/** Fills the database named by `env` and answers the riders it made. */
+function fillWorld(env, orders) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/bench/world.ts'], {
     cwd: root,
-    env: { ...process.env, BENCH_ORDERS: String(orders) },
+    env: { ...process.env, ...env, BENCH_ORDERS: String(orders) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => resolve({ child, ...JSON.parse(line) }));
-    child.once('exit', (code) => reject(new Error(`bench world exited with ${code}`)));
+    let world = null;
+    lines(child, (line) => {
+      if (line.startsWith('{')) world = JSON.parse(line);
+    });
+    child.once('exit', (code) =>
+      code === 0 && world ? resolve(world) : reject(new Error(`bench world exited with ${code}`)),
+    );
+  });
+}
+
+/** Starts the server (`processes` of them on one port) and answers its port once all listen. */
+function startServer(env, processes) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ZARVELO_SEED: 'off',
+      ZARVELO_PROCESSES: String(processes),
+      ZARVELO_WEB_DIR: join(tmpdir(), 'zarvelo-bench-no-web-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready =
+    processes > 1
+      ? new RegExp(`^All ${processes} server processes are listening on port (\\d+)$`)
+      : /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/;
+  return new Promise((resolve, reject) => {
+    lines(child, (line) => {
+      const m = ready.exec(line);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
   });
 }
 
@@ -52,7 +124,7 @@ requestsFor.mix = (r) => [
   ...requestsFor.location(r),
 ];
 
-function run(port, riders, name, seconds = SECONDS) {
+function load(port, riders, name, seconds = SECONDS) {
   let next = 0;
   return autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -66,41 +138,98 @@ function run(port, riders, name, seconds = SECONDS) {
   });
 }
 
+/** A database of its own per world: a file, or a database in the cluster. */
+function databaseFor(engine, cluster, size, dir) {
+  if (engine === 'sqlite') return { ZARVELO_DB: join(dir, `bench-${size}.db`), DATABASE_URL: '' };
+  const name = `bench_${size}`;
+  spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const pg=require('pg');const c=new pg.Client({connectionString:process.argv[1]});` +
+        `c.connect().then(()=>c.query('create database ${name}')).then(()=>c.end())`,
+      cluster.url,
+    ],
+    { cwd: join(root, 'server'), stdio: 'inherit' },
+  );
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.toString() };
+}
+
 const results = [];
-for (const size of SIZES) {
-  const world = await startWorld(size);
-  try {
-    await run(world.port, world.riders, 'mix', 1); // warm-up
-    for (const name of ['health', 'me', 'active-all', 'feed', 'location', 'mix']) {
-      const r = await run(world.port, world.riders, name);
-      const bad = r.non2xx + r.errors + r.timeouts;
-      results.push({
-        orders: size,
-        endpoint: name,
-        'req/s': Math.round(r.requests.average),
-        'p50 ms': r.latency.p50,
-        'p99 ms': r.latency.p99,
-        failed: bad,
-      });
+const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
+try {
+  for (const engine of ENGINES) {
+    const cluster = engine === 'postgres' ? startPostgres() : null;
+    try {
+      for (const size of SIZES) {
+        const env = databaseFor(engine, cluster, size, dir);
+        const world = await fillWorld(env, size);
+        for (const processes of PROCESSES) {
+          const server = await startServer(env, processes);
+          try {
+            await load(server.port, world.riders, 'mix', 1); // warm-up
+            for (const name of ['health', 'me', 'active-all', 'feed', 'location', 'mix']) {
+              const r = await load(server.port, world.riders, name);
+              results.push({
+                engine,
+                processes,
+                orders: size,
+                endpoint: name,
+                'req/s': Math.round(r.requests.average),
+                'p50 ms': r.latency.p50,
+                'p99 ms': r.latency.p99,
+                failed: r.non2xx + r.errors + r.timeouts,
+              });
+            }
+          } finally {
+            await stopServer(server.child);
+          }
+        }
+      }
+    } finally {
+      cluster?.stop();
     }
-  } finally {
-    world.child.kill('SIGTERM');
   }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
 
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, loopback\n`);
 console.table(results);
-for (const size of SIZES) {
-  const of = (name) => results.find((r) => r.orders === size && r.endpoint === name);
-  const share = (of('mix')['req/s'] / of('health')['req/s']) * 100;
-  console.log(`${size} open orders: mix at ${share.toFixed(1)} % of the health ceiling`);
-}
-const feeds = SIZES.map((size) => results.find((r) => r.orders === size && r.endpoint === 'feed'));
-if (feeds.length >= 2) {
-  const ratio = feeds.at(-1)['p50 ms'] / Math.max(feeds[0]['p50 ms'], 0.001);
-  console.log(
-    `feed p50: ${feeds.map((f) => `${f['p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}`,
+const of = (engine, processes, size, endpoint) =>
+  results.find(
+    (r) =>
+      r.engine === engine &&
+      r.processes === processes &&
+      r.orders === size &&
+      r.endpoint === endpoint,
   );
+for (const engine of ENGINES) {
+  for (const size of SIZES) {
+    for (const processes of PROCESSES) {
+      const mix = of(engine, processes, size, 'mix');
+      const health = of(engine, processes, size, 'health');
+      const one = of(engine, PROCESSES[0], size, 'mix');
+      const scale = one
+        ? ` (${(mix['req/s'] / one['req/s']).toFixed(2)}x ${PROCESSES[0]} process)`
+        : '';
+      console.log(
+        `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
+          `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling`,
+      );
+    }
+  }
+  for (const processes of PROCESSES) {
+    const feeds = SIZES.map((size) => of(engine, processes, size, 'feed'));
+    if (feeds.length < 2) continue;
+    const ratio = feeds.at(-1)['p50 ms'] / Math.max(feeds[0]['p50 ms'], 0.001);
+    console.log(
+      `${engine}, ${processes} process(es): feed p50 ` +
+        `${feeds.map((f) => `${f['p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}`,
+    );
+  }
 }
 if (results.some((r) => r.failed > 0)) {
   console.error('Some requests failed.');

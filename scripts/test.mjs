@@ -23,6 +23,7 @@ if (existsSync(`${root}/e2e-output/jest.json`)) {
 }
 if (jest.status !== 0) process.exit(jest.status ?? 1);
 
+// The backend suite, twice: on SQLite and on a throw-away PostgreSQL cluster it starts itself.
 must('npm', ['run', 'test', '-w', 'server']);
 const e2e = run('node', ['scripts/e2e.mjs'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
 process.exit(e2e);

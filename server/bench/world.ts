@@ -1,9 +1,8 @@
-// A server over a throw-away database filled with a country's worth of open orders and online
-// riders, for scripts/bench-server.mjs. Prints one JSON line with the port and the riders.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Fills an empty database with a country's worth of open orders and online riders, for
+// scripts/bench-server.mjs, which then runs the server over it. Prints one JSON line with the
+// riders (their tokens and positions).
 import { buildServer } from '../src/app.ts';
+import { analyze } from '../src/db/dialect.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
@@ -54,15 +53,8 @@ const near = (t: (typeof TOWNS)[number], spread: number) => ({
   lng: t[2] + gauss() * spread,
 });
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-bench-'));
-const config = {
-  ...loadConfig({}),
-  dbFile: path.join(dir, 'bench.db'),
-  webDir: path.join(dir, 'no-web-app'),
-  logLevel: 'warn',
-  host: '127.0.0.1',
-  port: 0,
-};
+// The database comes from the environment (ZARVELO_DB or DATABASE_URL), as for the server.
+const config = { ...loadConfig(), seed: false, logLevel: 'warn' };
 const app = await buildServer(config);
 const { db, now } = app.ctx;
 const at = now().toISOString();
@@ -159,15 +151,6 @@ for (let i = 0; i + 1 < held.length && i / 2 < users.length; i += 2) {
   }
 }
 
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(JSON.stringify({ port, orders: ORDERS, riders }) + '\n');
-
-const stop = async () => {
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
-};
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+await analyze(db);
+await app.close();
+process.stdout.write(JSON.stringify({ orders: ORDERS, riders }) + '\n');
