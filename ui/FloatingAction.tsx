@@ -28,6 +28,7 @@ export function FloatingAction({ title, icon = 'plus', onPress }: FloatingAction
   }, [reduced, rise]);
   return (
     <Animated.View
+      testID="floating-action"
       pointerEvents="box-none"
       style={{
         position: 'absolute',

@@ -19,7 +19,9 @@ export type InputProps = Omit<
 function adornment(value: Adornment | undefined, color: string): React.ReactNode {
   if (value === undefined) return undefined;
   if (typeof value === 'string') return <TextInput.Icon icon={value} color={color} />;
-  return value;
+  // The field draws only its own icon and affix kinds; any other content rides in an icon slot.
+  if (value.type === TextInput.Icon || value.type === TextInput.Affix) return value;
+  return <TextInput.Icon icon={() => value} />;
 }
 
 export function Input({ label, error, left, right, style, ...rest }: InputProps) {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { AccessibilityInfo, Text as RNText, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PALETTES } from './theme';
 import { Avatar, avatarLetter } from './Avatar';
 import { buttonLook } from './Button';
@@ -99,8 +100,19 @@ describe('SectionCard', () => {
 });
 
 describe('Row', () => {
+  const glyph = (name: 'motorbike' | 'chevron-right') =>
+    String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+  const shown = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
+
   it('shows the icon over the dot, and leading over both', () => {
-    const { rerender } = renderKit(<Row title="A" icon="motorbike" dot="amber" />);
+    const { rerender } = renderKit(<Row title="A" icon="motorbike" tone="blue" dot="amber" />);
+    expect(shown(glyph('motorbike'))).toHaveStyle({ color: PALETTES.light.tints.blue.fg });
+    expect(screen.queryByTestId('row-dot')).toBeNull();
+    rerender(
+      <Row title="A" icon="motorbike" dot="amber" leading={<RNText testID="lead">L</RNText>} />,
+    );
+    expect(screen.getByTestId('lead')).toBeTruthy();
+    expect(shown(glyph('motorbike'))).toBeNull();
     expect(screen.queryByTestId('row-dot')).toBeNull();
     rerender(<Row title="A" dot="amber" />);
     expect(screen.getByTestId('row-dot')).toHaveStyle({
@@ -109,8 +121,21 @@ describe('Row', () => {
   });
 
   it('is only pressable with onPress and shows no link line for an empty list', () => {
-    renderKit(<Row title="Plain" links={[]} />);
+    const onPress = jest.fn();
+    const { rerender } = renderKit(<Row title="Plain" links={[]} />);
     expect(screen.queryByRole('button')).toBeNull();
+    expect(shown(glyph('chevron-right'))).toBeNull();
+    rerender(<Row title="Plain" links={[]} onPress={onPress} />);
+    // The row itself is the only control: an empty list adds no link buttons.
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(shown(glyph('chevron-right'))).toBeTruthy();
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    const call = jest.fn();
+    rerender(<Row title="Plain" links={[{ label: 'Call', onPress: call, primary: true }]} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Call' }));
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Call')).toHaveStyle({ color: PALETTES.light.accent, fontSize: 14 });
   });
 });
 

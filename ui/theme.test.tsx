@@ -1,22 +1,62 @@
 import React from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
-import { ThemeProvider, useTheme, paperThemeFor, PALETTES } from './theme';
+import { ThemeProvider, useTheme, paperThemeFor, PALETTES, isThemeMode } from './theme';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => (
   <ThemeProvider>{children}</ThemeProvider>
 );
 
 describe('theme mode', () => {
+  // Starting from "system" tells "left unchanged" apart from every mode a value could be read as.
   it.each([
     ['dark', 'dark'],
+    ['light', 'light'],
     ['system', 'system'],
-    ['Dark', 'light'],
-    ['', 'light'],
-  ])('stored %p gives mode %s', async (stored, mode) => {
+    ['Dark', 'system'],
+    [' dark', 'system'],
+    ['"dark"', 'system'],
+    ['', 'system'],
+  ])('stored %p gives mode %s once the store has answered', async (stored, mode) => {
     fakes.plainStore.data.set('zarvelo.themeMode', stored);
+    const fromSystem = ({ children }: { children: React.ReactNode }) => (
+      <ThemeProvider initialMode="system">{children}</ThemeProvider>
+    );
+    const read = jest.spyOn(fakes.plainStore, 'getItem');
+    const { result } = renderHook(() => useTheme(), { wrapper: fromSystem });
+    await waitFor(() => expect(read).toHaveBeenCalledWith('zarvelo.themeMode'));
+    await act(async () => {
+      await read.mock.results[0].value;
+    });
+    expect(result.current.mode).toBe(mode);
+    read.mockRestore();
+  });
+
+  it.each([
+    ['light', true],
+    ['dark', true],
+    ['system', true],
+    ['Dark', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [1, false],
+  ])('isThemeMode(%p) is %s', (value, expected) => {
+    expect(isThemeMode(value)).toBe(expected);
+  });
+
+  it('a value that is not a mode leaves the app light', async () => {
+    fakes.plainStore.data.set('zarvelo.themeMode', 'Dark');
+    fakes.appearance.value = 'dark';
+    const read = jest.spyOn(fakes.plainStore, 'getItem');
     const { result } = renderHook(() => useTheme(), { wrapper });
-    await waitFor(() => expect(result.current.mode).toBe(mode));
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    await act(async () => {
+      await read.mock.results[0].value;
+    });
+    expect(result.current.mode).toBe('light');
+    expect(result.current.scheme).toBe('light');
+    read.mockRestore();
   });
 
   it('system mode follows the phone appearance without a restart', async () => {
