@@ -32,6 +32,7 @@ import {
   useTheme,
   type TimelineStep,
 } from '../../ui';
+import { CheckBox } from '../../ui/CheckBox';
 
 const ZONES = [
   { key: 1, label: 'Westlands', hint: 'KES 200' },
@@ -59,6 +60,7 @@ export default function KitScreen() {
   const [pieces, setPieces] = useState(99.75);
   const [stage, setStage] = useState(0);
   const [name, setName] = useState('');
+  const [agreed, setAgreed] = useState(false);
   const states = STAGES[stage];
   const steps: TimelineStep[] = [
     { key: 'a', title: 'Order posted', subtitle: '10:02', state: states[0] },
@@ -154,6 +156,12 @@ export default function KitScreen() {
           keyboardType="phone-pad"
         />
         <Input placeholder="Placeholder text" right="magnify" />
+        <CheckBox
+          label="Customer agreed to WhatsApp updates"
+          checked={agreed}
+          onChange={setAgreed}
+        />
+        <CheckBox label="Disabled check box" checked disabled onChange={() => undefined} />
       </Card>
 
       <SectionCard title="Rows" right="right text">

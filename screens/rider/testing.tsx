@@ -7,7 +7,14 @@ import { AlertProvider } from '../../ui/alerts';
 import { renderKit } from '../../ui/testing';
 import { AuthProvider, useAuth } from '../../services/session';
 
-export type Call = { method: string; path: string; query: URLSearchParams; body: unknown };
+export type Call = {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  // The selected tenant the call carried, when any.
+  tenant: string | null;
+};
 export type Answer = { status?: number; body?: unknown };
 export type Route = Answer | ((call: Call) => Answer | undefined | Promise<Answer | undefined>);
 
@@ -20,7 +27,8 @@ export function fakeBackend(routes: Record<string, Route>) {
     const method = (init?.method ?? 'GET').toUpperCase();
     let body: unknown = init?.body;
     if (typeof body === 'string') body = JSON.parse(body);
-    const call = { method, path: url.pathname, query: url.searchParams, body };
+    const tenant = new Headers(init?.headers).get('X-Tenant-Id');
+    const call = { method, path: url.pathname, query: url.searchParams, body, tenant };
     calls.push(call);
     if (offline) throw new TypeError('Network request failed');
     const route = routes[`${method} ${url.pathname}`];
