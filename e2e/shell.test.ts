@@ -42,3 +42,50 @@ test('a session the server no longer accepts is signed out on its first call', a
   await screenshot(page, 'shell-revoked-session');
   await context.close();
 });
+
+test('signing out from Profile ends the session here and on the service', async () => {
+  const session = await world.server.login(DEMO.receiver);
+  const { context, page } = await newPhone(world.browser, { session });
+  await page.goto(world.server.url + '/');
+  await page.waitForURL(/\/receiver$/);
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('zarvelo.session') ?? '{}') as { token?: string }).token,
+  );
+  assert.ok(token);
+  assert.equal((await world.server.api('/api/me/notifications', { token })).status, 200);
+
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await page.waitForURL(/\/settings$/);
+  await page.getByText('Receiver', { exact: true }).waitFor();
+  await screenshot(page, 'shell-profile');
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await page.getByText('You will need your phone number again to sign back in.').waitFor();
+  await screenshot(page, 'shell-sign-out-confirm');
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+  await page
+    .getByTestId('alert-overlay')
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .click();
+  assert.equal((await loggedOut).status(), 204);
+  await page.waitForURL(/\/login$/);
+  await page.getByLabel('Phone number').waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.session')), null);
+
+  // The token the phone held no longer opens anything, not even a refresh.
+  assert.equal((await world.server.api('/api/me/notifications', { token })).status, 401);
+  assert.equal(
+    (await world.server.api('/api/auth/refresh', { method: 'POST', token })).status,
+    401,
+  );
+  await context.close();
+});
+
+test('an unknown address shows the app’s own not-found page with a way home', async () => {
+  const { context, page } = await newPhone(world.browser);
+  await page.goto(world.server.url + '/no/such/place');
+  await page.getByText('Page not found', { exact: true }).waitFor();
+  await screenshot(page, 'shell-not-found');
+  await page.getByRole('button', { name: 'Go home' }).click();
+  await page.waitForURL(/\/login$/);
+  await context.close();
+});
