@@ -44,7 +44,7 @@ function newest(dir, skip) {
 }
 
 const APP_SOURCES = ['routes', 'screens', 'ui', 'services', 'platform', 'assets'];
-const APP_FILES = ['app.json', 'package-lock.json', 'babel.config.js'];
+const APP_FILES = ['app.json', 'app.config.js', 'index.ts', 'package-lock.json', 'babel.config.js'];
 
 export function webIsStale(outDir) {
   const index = join(outDir, 'index.html');
