@@ -72,7 +72,7 @@ interface ParserError extends Error {
   rawPacket?: unknown;
 }
 
-/** Longest request line (method, address, version) Node's parser was still reading as one. */
+/** The parser gave up inside the request line (method, address, version): the address is too long. */
 function requestLineTooLong(raw: unknown): boolean {
   if (!Buffer.isBuffer(raw)) return false;
   const end = raw.indexOf('\r\n');
