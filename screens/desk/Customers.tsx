@@ -1,5 +1,235 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiError, api } from '../../services/api';
+import { useAuth } from '../../services/session';
+import type { Customer } from '../../services/records';
+import {
+  Avatar,
+  Button,
+  Card,
+  EmptyState,
+  Header,
+  Input,
+  Row,
+  Screen,
+  SectionCard,
+  SkeletonRows,
+  Text,
+  useTheme,
+} from '../../ui';
+import { CheckBox } from '../../ui/CheckBox';
+import {
+  PHONE_MISSING,
+  SEARCH_DELAY_MS,
+  customerSubtitle,
+  customerTitle,
+  editForm,
+  newForm,
+  saveBody,
+  type CustomerForm,
+} from './customersRules';
 
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function FormCard({
+  form,
+  setForm,
+  error,
+  saving,
+  onSave,
+  onCancel,
+}: {
+  form: CustomerForm;
+  setForm: (change: (f: CustomerForm) => CustomerForm) => void;
+  error: string | null;
+  saving: boolean;
+  onSave: () => void;
+  onCancel: () => void;
+}) {
+  const { spacing } = useTheme();
+  return (
+    <Card style={{ gap: spacing.md }}>
+      <Text variant="bodyStrong" style={{ fontSize: 17 }}>
+        {form.existing ? 'Edit customer' : 'New customer'}
+      </Text>
+      {form.existing ? (
+        <Text tone="secondary">{`Phone: ${form.existing.phone}`}</Text>
+      ) : (
+        <Input
+          label="Phone number"
+          value={form.phone}
+          onChangeText={(phone) => setForm((f) => ({ ...f, phone }))}
+          keyboardType="phone-pad"
+        />
+      )}
+      <Input
+        label="Name"
+        value={form.name}
+        onChangeText={(name) => setForm((f) => ({ ...f, name }))}
+      />
+      <Input
+        label="Address notes"
+        value={form.addressNotes}
+        onChangeText={(addressNotes) => setForm((f) => ({ ...f, addressNotes }))}
+        multiline
+      />
+      <CheckBox
+        label="Customer agreed to WhatsApp updates"
+        checked={form.whatsappOptIn}
+        onChange={(whatsappOptIn) => setForm((f) => ({ ...f, whatsappOptIn }))}
+      />
+      {error ? <Text tone="danger">{error}</Text> : null}
+      <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
+      <Button title="Cancel" variant="secondary" onPress={onCancel} />
+    </Card>
+  );
+}
+
+// The supplier's saved customers: find one by name or number, add one, or fix their details.
 export default function Customers() {
-  return <PlaceholderScreen title="Customers" />;
+  const { tenantId } = useAuth();
+  const [search, setSearch] = useState('');
+  const [results, setResults] = useState<Customer[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [form, setFormState] = useState<CustomerForm | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const started = useRef(0);
+  const applied = useRef(0);
+  const alive = useRef(true);
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  const tenantRef = useRef(tenantId);
+  tenantRef.current = tenantId;
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // The latest search started wins; answers asked for another tenant never land.
+  const runSearch = useCallback(async (text: string) => {
+    const seq = ++started.current;
+    try {
+      const list = await api<Customer[] | null>(`/api/customers?q=${encodeURIComponent(text)}`);
+      if (!alive.current || seq <= applied.current) return;
+      applied.current = seq;
+      setResults(Array.isArray(list) ? list : []);
+      setError(null);
+    } catch (e) {
+      if (!alive.current || seq <= applied.current) return;
+      applied.current = seq;
+      setError(messageOf(e));
+    } finally {
+      if (alive.current) setLoaded(true);
+    }
+  }, []);
+
+  // A form opened for one supplier is never saved into another.
+  useEffect(() => {
+    applied.current = started.current;
+    setFormState(null);
+  }, [tenantId]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void runSearch(search), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [search, tenantId, runSearch]);
+
+  const setForm = (change: (f: CustomerForm) => CustomerForm) =>
+    setFormState((f) => (f ? change(f) : f));
+
+  const open = (next: CustomerForm) => {
+    setError(null);
+    setFormState(next);
+  };
+
+  const save = async () => {
+    if (!form) return;
+    if (!form.phone.trim()) {
+      setError(PHONE_MISSING);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    const asked = tenantId;
+    try {
+      await api('/api/customers', { method: 'POST', body: saveBody(form) });
+      if (!alive.current || asked !== tenantRef.current) return;
+      setFormState(null);
+      void runSearch(searchRef.current);
+    } catch (e) {
+      if (!alive.current) return;
+      setError(messageOf(e));
+      if (e instanceof ApiError && e.status === 409 && !form.existing) {
+        // The number is saved already: show that customer instead of writing over them.
+        try {
+          const found = await api<Customer>(
+            `/api/customers/by-phone?phone=${encodeURIComponent(form.phone)}`,
+          );
+          if (alive.current && found && asked === tenantRef.current) setFormState(editForm(found));
+        } catch {
+          // The form stays as typed, with the message.
+        }
+      }
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Screen
+      action={
+        form
+          ? undefined
+          : { title: 'Add customer', icon: 'plus', onPress: () => open(newForm(search)) }
+      }
+    >
+      <Header title="Customers" />
+      {form ? (
+        <FormCard
+          form={form}
+          setForm={setForm}
+          error={error}
+          saving={saving}
+          onSave={() => void save()}
+          onCancel={() => {
+            setFormState(null);
+            setError(null);
+          }}
+        />
+      ) : (
+        <Input
+          label="Search by name or phone"
+          value={search}
+          onChangeText={setSearch}
+          left="magnify"
+          autoCorrect={false}
+        />
+      )}
+      {!form && error ? <Text tone="danger">{error}</Text> : null}
+      {!loaded ? <SkeletonRows rows={4} /> : null}
+      {results.length > 0 ? (
+        <SectionCard>
+          {results.map((c) => (
+            <Row
+              key={c.id}
+              leading={<Avatar name={c.name || c.phone} tone="violet" size={40} />}
+              title={customerTitle(c)}
+              subtitle={customerSubtitle(c)}
+              onPress={() => open(editForm(c))}
+            />
+          ))}
+        </SectionCard>
+      ) : null}
+      {loaded && results.length === 0 && !error ? (
+        <EmptyState
+          icon="account-group-outline"
+          title="No customers found"
+          text="Add the person on the call, or change your search."
+        />
+      ) : null}
+    </Screen>
+  );
 }
