@@ -36,6 +36,8 @@ import { tenantRoutes } from './plugins/tenants.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
 import { logSmsProvider, type SmsProvider } from './sms.ts';
+import { pushProviderFor, startBackground } from './push/background.ts';
+import type { PushProvider } from './push/provider.ts';
 
 export interface ServerOverrides {
   /** Where codes go; the default writes one line per message to stdout. */
@@ -53,6 +55,8 @@ export interface ServerOverrides {
   storage?: Storage;
   /** Phone calls; the default is the signed stand-in that `npm run call` speaks. */
   telephony?: TelephonyProvider;
+  /** Who delivers the outbox's pushes once the server listens; the default follows ZARVELO_PUSH. */
+  push?: PushProvider;
 }
 
 const FIELD_LABELS: Record<string, string> = {
@@ -155,7 +159,18 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
+  // The push outbox and the waiting-order check run in a listening server; a server that only
+  // answers injected requests (the tests) drives them itself.
+  let background: { stop(): Promise<void> } | null = null;
+  app.addHook('onListen', async () => {
+    background ??= startBackground(
+      { db, now, config },
+      overrides.push ?? pushProviderFor(config),
+      (err, what) => app.log.error({ err }, `failed ${what}`),
+    );
+  });
   app.addHook('onClose', async () => {
+    await background?.stop();
     await db.destroy();
   });
   if (config.seed && (await seedIfEmpty(db, now()))) app.log.info('Seeded the demo world');

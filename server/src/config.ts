@@ -42,6 +42,14 @@ export interface Config {
   osrmUrl: string | null;
   /** How long a road route may take before the straight line is used instead. */
   osrmTimeoutMs: number;
+  /** Who delivers pushes: "log" prints them, "expo" sends them through the push service. */
+  pushProvider: 'log' | 'expo';
+  /** The push service's access token, when the project requires one. */
+  expoAccessToken: string | null;
+  /** How often the push outbox is worked through. */
+  pushEveryMs: number;
+  /** How often waiting orders are checked against their supplier's limit. */
+  staleCheckMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +83,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (osrmUrl !== null && !/^https?:\/\//i.test(osrmUrl)) {
     throw new Error('ZARVELO_OSRM_URL must be an http:// or https:// address.');
   }
+  const pushProvider = (env.ZARVELO_PUSH?.trim().toLowerCase() || 'log') as Config['pushProvider'];
+  if (pushProvider !== 'log' && pushProvider !== 'expo') {
+    throw new Error('ZARVELO_PUSH must be "log" or "expo".');
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
@@ -98,5 +110,9 @@ export function loadConfig(env: Env = process.env): Config {
     telephonyWindowSeconds: intSetting(env, 'ZARVELO_TELEPHONY_WINDOW_SECONDS', 300, 1),
     osrmUrl,
     osrmTimeoutMs: intSetting(env, 'ZARVELO_OSRM_TIMEOUT_MS', 4000, 100),
+    pushProvider,
+    expoAccessToken: env.ZARVELO_EXPO_ACCESS_TOKEN?.trim() || null,
+    pushEveryMs: intSetting(env, 'ZARVELO_PUSH_EVERY_MS', 1000, 50),
+    staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
   };
 }

@@ -365,7 +365,9 @@ describe('dropping, stops and problems', () => {
       { refType: string; refId: number; orderId: number; category: string }[]
     >(s, '/api/me/notifications?limit=10', receiver);
     assert.deepEqual(
-      inbox.filter((n) => n.refType === 'ALERT').map((n) => [n.refId, n.orderId, n.category]),
+      inbox
+        .filter((n) => n.refType === 'ALERT' && n.orderId === orderId)
+        .map((n) => [n.refId, n.orderId, n.category]),
       [[alertId, orderId, 'ALERTS']],
     );
     const order = await staffOrder(orderId);

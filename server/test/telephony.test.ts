@@ -281,6 +281,8 @@ describe('missed calls', () => {
         refType: 'CALL',
         refId: callId,
         type: 'MISSED_CALL',
+        tenantId: 1,
+        alertOpen: null,
       },
     );
     // The owner was not rung, so the call is not theirs to miss.

@@ -542,6 +542,42 @@ migrations['0005_sign_in_limits'] = {
   },
 };
 
+// The board, the inbox and pushes: notifications know their supplier, people choose which
+// categories reach their phone, and the board reads today's finished orders from an index.
+migrations['0006_board_and_push'] = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('notifications').addColumn('tenantId', 'integer').execute();
+    await db.schema
+      .createIndex('notifications_unread')
+      .on('notifications')
+      .columns(['userId', 'readAt'])
+      .execute();
+    await db.schema
+      .createTable('notificationPreferences')
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('pushEnabled', 'integer', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('notification_preferences_key', ['userId', 'category'])
+      .execute();
+    await db.schema
+      .createIndex('orders_tenant_delivered')
+      .on('orders')
+      .columns(['tenantId', 'deliveredAt'])
+      .execute();
+    await db.schema
+      .createIndex('orders_tenant_cancelled')
+      .on('orders')
+      .columns(['tenantId', 'cancelledAt'])
+      .execute();
+    await db.schema
+      .createIndex('ops_alerts_order')
+      .on('opsAlerts')
+      .columns(['orderId', 'type'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

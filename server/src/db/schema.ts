@@ -200,6 +200,17 @@ export interface NotificationsTable {
   type: string | null;
   createdAt: string;
   readAt: string | null;
+  /** The supplier it is about; null for what concerns the person alone (their account). */
+  tenantId: number | null;
+}
+
+/** A category a person switched pushes off (or on) for; no row means pushes are sent. */
+export interface NotificationPreferencesTable {
+  userId: number;
+  category: string;
+  /** 0 or 1 */
+  pushEnabled: number;
+  updatedAt: string;
 }
 
 export interface OpsAlertsTable {
@@ -348,6 +359,7 @@ export interface Database {
   statusCommands: StatusCommandsTable;
   kycDocuments: KycDocumentsTable;
   notifications: NotificationsTable;
+  notificationPreferences: NotificationPreferencesTable;
   opsAlerts: OpsAlertsTable;
   catalogCategories: CatalogCategoriesTable;
   catalogItems: CatalogItemsTable;

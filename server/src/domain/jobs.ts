@@ -74,6 +74,34 @@ export async function enqueue(
   return row.id;
 }
 
+/** Adds many jobs of one queue in one statement (an outbox fanning out to many recipients). */
+export async function enqueueMany(
+  db: Kysely<Database>,
+  queue: string,
+  payloads: unknown[],
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  // Bounded so one statement stays within every engine's limit on bound values.
+  for (let i = 0; i < payloads.length; i += 500) {
+    await jobDb(db)
+      .insertInto('jobs')
+      .values(
+        payloads.slice(i, i + 500).map((payload) => ({
+          queue,
+          payload: JSON.stringify(payload),
+          runAt: at,
+          claimedBy: null,
+          claimedUntil: null,
+          doneAt: null,
+          lastError: null,
+          createdAt: at,
+        })),
+      )
+      .execute();
+  }
+}
+
 /**
  * Claims up to `limit` due jobs of `queue` for `holder` for `leaseMs`, oldest first. Two
  * processes claiming at once get different jobs; a job whose claim ran out is due again.
@@ -133,6 +161,28 @@ export async function finishJob(
     .where('doneAt', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
+}
+
+/**
+ * Marks many claimed jobs done at once; `note` keeps why one ended without its work (dropped).
+ * Jobs whose claim was taken over are left alone.
+ */
+export async function finishJobs(
+  db: Kysely<Database>,
+  ids: number[],
+  holder: string,
+  now: Date,
+  note: string | null = null,
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await jobDb(db)
+      .updateTable('jobs')
+      .set({ doneAt: now.toISOString(), claimedUntil: null, lastError: note })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('claimedBy', '=', holder)
+      .where('doneAt', 'is', null)
+      .execute();
+  }
 }
 
 /** Gives a claimed job back to run again at `retryAt`, keeping why it failed. */

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { forbidden, HttpError, notFound } from '../errors.ts';
-import { notify, staffWith } from './notify.ts';
+import { customerAccountOf, notify, staffWith } from './notify.ts';
 import { roundTo } from './geo.ts';
 import { lockRows } from '../db/dialect.ts';
 import { lineTotal } from './catalog.ts';
@@ -77,7 +77,7 @@ export async function heldOrders(db: Conn, riderId: number) {
     .execute();
 }
 
-async function addEvent(
+export async function addEvent(
   db: Conn,
   orderId: number,
   type: string,
@@ -93,7 +93,7 @@ async function addEvent(
   return row.id;
 }
 
-async function orderRow(db: Conn, orderId: number) {
+export async function orderRow(db: Conn, orderId: number) {
   const order = await db
     .selectFrom('orders')
     .selectAll()
@@ -103,7 +103,7 @@ async function orderRow(db: Conn, orderId: number) {
   return order;
 }
 
-async function shopName(db: Conn, tenantId: number): Promise<string> {
+export async function shopName(db: Conn, tenantId: number): Promise<string> {
   const row = await db
     .selectFrom('tenants')
     .select('name')
@@ -112,11 +112,52 @@ async function shopName(db: Conn, tenantId: number): Promise<string> {
   return row?.name ?? 'another shop';
 }
 
+const CUSTOMER_NEWS: Partial<Record<OrderStatus, [title: string, news: string]>> = {
+  ACCEPTED: ['Rider on the way', 'a rider is on the way to collect it'],
+  PICKED_UP: ['Order picked up', 'it is on its way to you'],
+  ARRIVED: ['Rider at the door', 'your rider has arrived'],
+  DELIVERED: ['Order delivered', 'it was delivered. Enjoy!'],
+  CANCELLED: ['Order cancelled', 'it was cancelled'],
+};
+
+/** Tells the order's customer, when they use the app, that it reached a new stage. */
+export async function tellCustomer(
+  db: Conn,
+  orderId: number,
+  status: OrderStatus,
+  now: Date,
+): Promise<void> {
+  const news = CUSTOMER_NEWS[status];
+  if (!news) return;
+  const customer = await customerAccountOf(db, orderId);
+  if (customer === null) return;
+  const order = await db
+    .selectFrom('orders')
+    .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
+    .select(['orders.tenantId', 'tenants.name'])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  await notify(
+    db,
+    [customer],
+    {
+      title: news[0],
+      body: `Order #${orderId} from ${order.name}: ${news[1]}.`,
+      category: 'ORDERS',
+      refType: 'ORDER',
+      refId: orderId,
+      type: `ORDER_${status}`,
+      tenantId: order.tenantId,
+    },
+    now,
+  );
+}
+
 /**
  * Hands a waiting order to a rider: the rider's next stop, in the run of the orders they hold
  * (a new run when they hold none). Checks the carry limit and the one-shop rule.
  */
-async function handOver(
+export async function handOver(
   db: Conn,
   order: { id: number; tenantId: number },
   rider: Pick<AuthUser, 'id' | 'name'>,
@@ -170,6 +211,7 @@ export async function claimOrder(
   if (order.status === 'CANCELLED') throw conflict('This order was cancelled.');
   if (order.status !== 'POSTED') throw conflict('Another rider has already taken this order.');
   await handOver(db, order, user, 'ACCEPTED', user.name, now);
+  await tellCustomer(db, orderId, 'ACCEPTED', now);
 }
 
 /**
@@ -239,6 +281,7 @@ export async function applyStep(
     .insertInto('statusCommands')
     .values({ riderId: user.id, commandId, orderId, status, createdAt: at })
     .execute();
+  await tellCustomer(db, orderId, status, now);
   return { applied: true };
 }
 
@@ -258,7 +301,7 @@ export async function dropOrder(
   orderId: number,
   now: Date,
 ): Promise<void> {
-  await heldBy(db, user.id, orderId);
+  const order = await heldBy(db, user.id, orderId);
   await db
     .updateTable('orders')
     .set({
@@ -274,6 +317,34 @@ export async function dropOrder(
     .where('id', '=', orderId)
     .execute();
   await addEvent(db, orderId, 'RIDER_CANCELLED', now, `${user.name} gave it back`, user.id);
+  const alert = await db
+    .insertInto('opsAlerts')
+    .values({
+      tenantId: order.tenantId,
+      orderId,
+      riderId: user.id,
+      type: 'RIDER_DROPPED',
+      detail: `${user.name} gave it back`,
+      createdAt: now.toISOString(),
+      resolvedAt: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await notify(
+    db,
+    await staffWith(db, order.tenantId, 'ORDER_VIEW'),
+    {
+      title: `Order #${orderId} is back in the feed`,
+      body: `${user.name} gave it back. It is waiting for a rider again.`,
+      category: 'ALERTS',
+      refType: 'ALERT',
+      refId: alert.id,
+      orderId,
+      type: 'RIDER_DROPPED',
+      tenantId: order.tenantId,
+    },
+    now,
+  );
 }
 
 export async function reportIssue(
@@ -310,6 +381,7 @@ export async function reportIssue(
       refId: alert.id,
       orderId,
       type: 'ISSUE_REPORTED',
+      tenantId: order.tenantId,
     },
     now,
   );
@@ -462,9 +534,11 @@ export async function postOrder(
         refType: 'ORDER',
         refId: row.id,
         type: 'ORDER_ASSIGNED',
+        tenantId,
       },
       now,
     );
+    await tellCustomer(db, row.id, 'ACCEPTED', now);
   }
   return row.id;
 }
@@ -512,8 +586,10 @@ export async function cancelOrder(
         refType: 'ORDER',
         refId: orderId,
         type: 'ORDER_CANCELLED',
+        tenantId,
       },
       now,
     );
   }
+  await tellCustomer(db, orderId, 'CANCELLED', now);
 }

@@ -127,8 +127,26 @@ export async function riderViews(
   });
 }
 
-export async function staffView(db: Conn, id: number, now: Date): Promise<StaffOrderView | null> {
-  const r = await db
+/** Whether a waiting order has waited longer than its supplier allows. */
+export function isStale(
+  r: { status: OrderStatus; waitingSince: string | null; staleOrderMinutes: number | null },
+  now: Date,
+): boolean {
+  return (
+    r.status === 'POSTED' &&
+    r.staleOrderMinutes !== null &&
+    r.waitingSince !== null &&
+    now.getTime() - new Date(r.waitingSince).getTime() > r.staleOrderMinutes * 60_000
+  );
+}
+
+/**
+ * Staff views of the given orders in the order of `ids`, read in three queries whatever their
+ * number (orders, items, events); ids that name no order are left out.
+ */
+export async function staffViews(db: Conn, ids: number[], now: Date): Promise<StaffOrderView[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
     .selectFrom('orders')
     .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
@@ -157,40 +175,127 @@ export async function staffView(db: Conn, id: number, now: Date): Promise<StaffO
       'riders.lat as riderLat',
       'riders.lng as riderLng',
     ])
-    .where('orders.id', '=', id)
-    .executeTakeFirst();
-  if (!r) return null;
-  const items = (await itemsOf(db, [id])).get(id) ?? [];
-  const history = await db
+    .where('orders.id', 'in', ids)
+    .execute();
+  const items = await itemsOf(db, ids);
+  const events = await db
     .selectFrom('orderEvents')
-    .select(['type', 'at', 'detail'])
-    .where('orderId', '=', id)
+    .select(['orderId', 'type', 'at', 'detail'])
+    .where('orderId', 'in', ids)
     .orderBy('id')
     .execute();
-  const stale =
-    r.status === 'POSTED' &&
-    r.staleOrderMinutes !== null &&
-    r.waitingSince !== null &&
-    now.getTime() - new Date(r.waitingSince).getTime() > r.staleOrderMinutes * 60_000;
-  const held = r.riderId !== null && r.riderName !== null && r.riderPhone !== null;
-  return {
-    id: r.id,
-    status: r.status,
-    customer:
-      r.customerId === null ? null : { name: r.customerName, phone: r.customerPhone ?? null },
-    dropoffAddress: r.dropoffAddress,
-    dropoffLat: r.dropoffLat,
-    dropoffLng: r.dropoffLng,
-    zone: r.zone,
-    deliveryPrice: r.deliveryPrice,
-    stale,
-    createdAt: r.createdAt,
-    deliveredAt: r.deliveredAt,
-    rider: held ? { id: r.riderId!, name: r.riderName!, phone: r.riderPhone! } : null,
-    riderLat: held ? r.riderLat : null,
-    riderLng: held ? r.riderLng : null,
-    items,
-    total: r.itemsTotal + r.deliveryPrice,
-    history,
-  };
+  const history = new Map<number, StaffOrderView['history']>();
+  for (const e of events) {
+    const list = history.get(e.orderId) ?? [];
+    list.push({ type: e.type, at: e.at, detail: e.detail });
+    history.set(e.orderId, list);
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    const held = r.riderId !== null && r.riderName !== null && r.riderPhone !== null;
+    return [
+      {
+        id: r.id,
+        status: r.status,
+        customer:
+          r.customerId === null ? null : { name: r.customerName, phone: r.customerPhone ?? null },
+        dropoffAddress: r.dropoffAddress,
+        dropoffLat: r.dropoffLat,
+        dropoffLng: r.dropoffLng,
+        zone: r.zone,
+        deliveryPrice: r.deliveryPrice,
+        stale: isStale(r, now),
+        createdAt: r.createdAt,
+        deliveredAt: r.deliveredAt,
+        rider: held ? { id: r.riderId!, name: r.riderName!, phone: r.riderPhone! } : null,
+        riderLat: held ? r.riderLat : null,
+        riderLng: held ? r.riderLng : null,
+        items: items.get(id) ?? [],
+        total: r.itemsTotal + r.deliveryPrice,
+        history: history.get(id) ?? [],
+      },
+    ];
+  });
+}
+
+export async function staffView(db: Conn, id: number, now: Date): Promise<StaffOrderView | null> {
+  return (await staffViews(db, [id], now))[0] ?? null;
+}
+
+export const OPEN_STATUSES: OrderStatus[] = ['POSTED', 'ACCEPTED', 'PICKED_UP', 'ARRIVED'];
+/** Kenya keeps one offset all year: a business day starts at midnight in Nairobi. */
+const DAY_OFFSET_MS = 3 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Midnight of `now`'s day in Nairobi, as a stored time. */
+export function startOfDay(now: Date): string {
+  const local = now.getTime() + DAY_OFFSET_MS;
+  return new Date(local - (local % DAY_MS) - DAY_OFFSET_MS).toISOString();
+}
+
+/**
+ * The board: every open order of the tenant and the ones finished today, newest first. Each part
+ * reads its own index, so the answer does not grow with the finished history.
+ */
+export async function boardOrderIds(db: Conn, tenantId: number, now: Date): Promise<number[]> {
+  const since = startOfDay(now);
+  const [open, delivered, cancelled] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('tenantId', '=', tenantId)
+      .where('status', 'in', OPEN_STATUSES)
+      .execute(),
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('tenantId', '=', tenantId)
+      .where('deliveredAt', '>=', since)
+      .execute(),
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('tenantId', '=', tenantId)
+      .where('cancelledAt', '>=', since)
+      .execute(),
+  ]);
+  const ids = new Set([...open, ...delivered, ...cancelled].map((r) => r.id));
+  return [...ids].sort((a, b) => b - a);
+}
+
+/** Older finished orders, finished before `before`, the latest finished first. */
+export async function finishedBefore(
+  db: Conn,
+  tenantId: number,
+  before: string,
+  limit: number,
+): Promise<{ id: number; finishedAt: string }[]> {
+  const [delivered, cancelled] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select(['id', 'deliveredAt as finishedAt'])
+      .where('tenantId', '=', tenantId)
+      .where('deliveredAt', '<', before)
+      .orderBy('deliveredAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('orders')
+      .select(['id', 'cancelledAt as finishedAt'])
+      .where('tenantId', '=', tenantId)
+      .where('cancelledAt', '<', before)
+      .orderBy('cancelledAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+  ]);
+  return [...delivered, ...cancelled]
+    .flatMap((r) => (r.finishedAt === null ? [] : [{ id: r.id, finishedAt: r.finishedAt }]))
+    .sort((a, b) =>
+      a.finishedAt === b.finishedAt ? b.id - a.id : a.finishedAt < b.finishedAt ? 1 : -1,
+    )
+    .slice(0, limit);
 }

@@ -300,6 +300,7 @@ async function recordMissed(db: Conn, call: CallRow, now: Date) {
       refType: 'CALL',
       refId: call.id,
       type: 'MISSED_CALL',
+      tenantId: call.tenantId,
     },
     now,
   );

@@ -2,8 +2,16 @@ import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { priceLines } from '../domain/catalog.ts';
 import { can } from '../domain/permissions.ts';
+import { assignOrder } from '../domain/assign.ts';
 import { cancelOrder, postOrder, type NewOrder } from '../domain/orderFlow.ts';
-import { staffView } from '../domain/orderViews.ts';
+import {
+  boardOrderIds,
+  finishedBefore,
+  staffView,
+  staffViews,
+  startOfDay,
+} from '../domain/orderViews.ts';
+import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 
 const idParams = {
@@ -12,7 +20,8 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
-const ORDER_LIST_LIMIT = 100;
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 200;
 
 type OrderBody = Partial<Omit<NewOrder, 'dropoffAddress' | 'items'>> &
   Pick<NewOrder, 'dropoffAddress' | 'items'>;
@@ -169,19 +178,54 @@ export async function orderRoutes(app: FastifyInstance) {
     },
   );
 
-  // The tenant's latest orders, newest first, for the board.
-  app.get('/api/orders', { preHandler: requirePermission('ORDER_VIEW') }, async (request) => {
-    const tenantId = tenantOf(request);
-    const rows = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('tenantId', '=', tenantId)
-      .orderBy('id', 'desc')
-      .limit(ORDER_LIST_LIMIT)
-      .execute();
-    const views = await Promise.all(rows.map((r) => staffView(db, r.id, now())));
-    return views.filter((v) => v !== null);
-  });
+  // The board: every open order and today's finished ones, newest first. Older finished orders
+  // come in pages: ?finishedBefore={time}&limit={n}, the latest finished first; the header
+  // X-Next-Page names the next page.
+  app.get<{ Querystring: { finishedBefore?: string; limit?: number } }>(
+    '/api/orders',
+    {
+      preHandler: requirePermission('ORDER_VIEW'),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            finishedBefore: { type: 'string', minLength: 1, maxLength: 40 },
+            limit: { type: 'integer', minimum: 1, maximum: PAGE_MAX },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const tenantId = tenantOf(request);
+      const at = now();
+      const { finishedBefore: raw, limit } = request.query;
+      const pageUrl = (before: string) =>
+        `/api/orders?finishedBefore=${encodeURIComponent(before)}&limit=${limit ?? PAGE_DEFAULT}`;
+      if (raw === undefined) {
+        reply.header('x-next-page', pageUrl(startOfDay(at)));
+        return staffViews(db, await boardOrderIds(db, tenantId, at), at);
+      }
+      const before = Date.parse(raw);
+      if (Number.isNaN(before)) {
+        throw badRequest('finishedBefore must be a date and time, such as 2026-03-02T08:00:00Z.');
+      }
+      const page = await finishedBefore(
+        db,
+        tenantId,
+        new Date(before).toISOString(),
+        limit ?? PAGE_DEFAULT,
+      );
+      const last = page.at(-1);
+      if (last && page.length === (limit ?? PAGE_DEFAULT)) {
+        reply.header('x-next-page', pageUrl(last.finishedAt));
+      }
+      return staffViews(
+        db,
+        page.map((p) => p.id),
+        at,
+      );
+    },
+  );
 
   app.get<{ Params: { id: number } }>(
     '/api/orders/:id',
@@ -195,9 +239,43 @@ export async function orderRoutes(app: FastifyInstance) {
     async (request) => {
       const tenantId = tenantOf(request);
       const user = userOf(request);
-      await db
-        .transaction()
-        .execute((trx) => cancelOrder(trx, tenantId, request.params.id, user, now()));
+      await withRowLocks(db, {}, (trx) =>
+        cancelOrder(trx, tenantId, request.params.id, user, now()),
+      );
+      return viewInTenant(request.params.id, tenantId);
+    },
+  );
+
+  // Gives the order to a free rider, taking it from the one who holds it, if any. With
+  // `fromRiderId` (the holder the caller saw, null for none) an order that changed hands since
+  // is refused instead.
+  app.post<{ Params: { id: number }; Body: { riderId: number; fromRiderId?: number | null } }>(
+    '/api/orders/:id/assign',
+    {
+      preHandler: requirePermission('ORDER_ASSIGN'),
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['riderId'],
+          properties: { riderId: { type: 'integer', minimum: 1 }, fromRiderId: nullableId },
+        },
+      },
+    },
+    async (request) => {
+      const tenantId = tenantOf(request);
+      const user = userOf(request);
+      await withRowLocks(db, {}, (trx) =>
+        assignOrder(
+          trx,
+          tenantId,
+          request.params.id,
+          request.body.riderId,
+          user,
+          now(),
+          request.body.fromRiderId,
+        ),
+      );
       return viewInTenant(request.params.id, tenantId);
     },
   );
