@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
+import { benchDesk } from './bench-desk.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 
 function option(name, fallback) {
@@ -235,3 +236,6 @@ if (results.some((r) => r.failed > 0)) {
   console.error('Some requests failed.');
   process.exitCode = 1;
 }
+
+// The order desk's polling, over a world of its own (scripts/bench-desk.mjs).
+await benchDesk();

@@ -40,14 +40,17 @@ export function requirePhone(input: string): string {
 
 export const phoneDigitsOf = (phone: string) => phone.replace(/\D/g, '');
 
-/** Lower-case letters and digits, accents dropped: "Ñjoroge-Wa Kamau" → ["njoroge", "wa", "kamau"]. */
-export function nameWords(name: string | null | undefined): string[] {
-  const folded = (name ?? '')
+const fold = (name: string | null | undefined) =>
+  (name ?? '')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase();
-  return [...new Set(folded.split(/[^a-z0-9]+/).filter(Boolean))].map((w) => w.slice(0, 40));
-}
+
+const wordsOf = (folded: string) =>
+  [...new Set(folded.split(/[^a-z0-9]+/).filter(Boolean))].map((w) => w.slice(0, 40));
+
+/** Lower-case letters and digits, accents dropped: "Ñjoroge-Wa Kamau" → ["njoroge", "wa", "kamau"]. */
+export const nameWords = (name: string | null | undefined): string[] => wordsOf(fold(name));
 
 /**
  * The smallest text above every text that starts with `prefix`, for a range on an index; null
@@ -134,10 +137,7 @@ export async function customerByPhone(
 
 export const SEARCH_LIMIT = 50;
 // How many name-index entries one search reads at most before sorting by name.
-const CANDIDATES = 500;
-
-const byName = (a: CustomerView, b: CustomerView) =>
-  (a.name ?? '').localeCompare(b.name ?? '', 'en', { sensitivity: 'base' }) || a.id - b.id;
+const CANDIDATES = 150;
 
 /**
  * The directory's search: empty gives the most recently saved; digits match the start of the
@@ -185,32 +185,42 @@ export async function searchCustomers(
   // The longest word is the most selective one to walk the index with.
   const lead = words.reduce((a, b) => (b.length > a.length ? b : a));
   let candidates = db
-    .selectFrom('customerNameWords')
-    .select('customerId')
-    .where('tenantId', '=', tenantId)
-    .where('word', '>=', lead);
+    .selectFrom('customerNameWords as w')
+    .innerJoin('customers as c', 'c.id', 'w.customerId')
+    .select([
+      'c.id',
+      'c.name',
+      'c.phone',
+      'c.addressNotes',
+      'c.pinLat',
+      'c.pinLng',
+      'c.whatsappOptIn',
+    ])
+    .where('w.tenantId', '=', tenantId)
+    .where('w.word', '>=', lead);
   const upper = prefixUpperBound(lead);
-  if (upper !== null) candidates = candidates.where('word', '<', upper);
-  const ids = [
-    ...new Set(
-      (await candidates.orderBy('word').limit(CANDIDATES).execute()).map((r) => r.customerId),
-    ),
-  ];
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('customers')
-    .select(COLUMNS)
-    .where('tenantId', '=', tenantId)
-    .where('id', 'in', ids)
-    .execute();
+  if (upper !== null) candidates = candidates.where('w.word', '<', upper);
+  // Every other word typed must start some word of the same name.
+  for (const word of words.filter((w) => w !== lead)) {
+    const end = prefixUpperBound(word);
+    candidates = candidates.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('customerNameWords as o')
+          .select('o.id')
+          .whereRef('o.customerId', '=', 'c.id')
+          .where('o.word', '>=', word)
+          .$if(end !== null, (qb) => qb.where('o.word', '<', end!)),
+      ),
+    );
+  }
+  const found = await candidates.orderBy('w.word').limit(CANDIDATES).execute();
+  // A name with two words of the same start comes up twice.
+  const rows = [...new Map(found.map((r) => [r.id, r])).values()];
   return rows
-    .map(view)
-    .filter((c) => {
-      const have = nameWords(c.name);
-      return words.every((w) => have.some((h) => h.startsWith(w)));
-    })
-    .sort(byName)
-    .slice(0, SEARCH_LIMIT);
+    .map((row) => ({ row, key: fold(row.name) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.row.id - b.row.id))
+    .slice(0, SEARCH_LIMIT)
+    .map(({ row }) => view(row));
 }
 
 async function indexName(db: Conn, tenantId: number, customerId: number, name: string | null) {
