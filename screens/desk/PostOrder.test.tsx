@@ -123,12 +123,12 @@ const RECEIVER = {
   ],
 };
 
-let replace: jest.SpyInstance;
+let navigate: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   mockParams = {};
   forgetContactsAnswer();
-  replace = jest.spyOn(router, 'replace').mockImplementation(() => undefined);
+  navigate = jest.spyOn(router, 'navigate').mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -195,7 +195,9 @@ describe('PostOrder', () => {
     });
     expect(screen.getByText('Order posted')).toBeTruthy();
     expect(screen.getByText('Order #41 is now in the rider feed.')).toBeTruthy();
-    expect(replace).toHaveBeenCalledWith('/orders');
+    expect(navigate).toHaveBeenCalledWith('/orders');
+    // The posted form is gone: a fresh, empty one stands in its place.
+    expect(screen.queryByText('Goat meat (kg)')).toBeNull();
   });
 
   it('a caller found nobody after an earlier hit loses what the hit filled in, and no consent is sent', async () => {

@@ -285,16 +285,28 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
   );
 }
 
-// A tenant switch starts a fresh form: nothing asked for the old tenant survives it.
+// Leaves the form for the board: the posted form is taken off its stack, so coming back to
+// this tab, or "New order" on the board, never shows the order just posted.
+function toBoard() {
+  if (router.canDismiss()) router.dismiss();
+  router.navigate('/orders');
+}
+
+// A tenant switch, and every posted order, start a fresh form: nothing asked for the old
+// tenant survives it, and a new order gets a new idempotency key.
 export default function PostOrder() {
   const { tenantId } = useAuth();
+  const [posted, setPosted] = useState(0);
   const params = useLocalSearchParams<{ phone?: string | string[] }>();
   const phone = Array.isArray(params.phone) ? params.phone[0] : params.phone;
   return (
     <PostOrderForm
-      key={String(tenantId)}
-      phone={phone ?? ''}
-      onPosted={() => router.replace('/orders')}
+      key={`${tenantId}:${posted}`}
+      phone={posted === 0 ? (phone ?? '') : ''}
+      onPosted={() => {
+        setPosted((n) => n + 1);
+        toBoard();
+      }}
     />
   );
 }
