@@ -60,19 +60,44 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
   }
   spots.sort((a, b) => a.d - b.d);
 
-  const nearest: { id: number; d: number }[] = [];
+  // The nearest spots that together hold enough orders, each read up to what is still missing,
+  // in one statement: the feed costs the same few queries however many shops are near.
+  const wanted: { spot: Spot; take: number }[] = [];
+  let missing = FEED_LIMIT;
   for (const spot of spots) {
-    if (nearest.length >= FEED_LIMIT) break;
-    const rows = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', 'POSTED')
-      .where('pickupLat', '=', spot.lat)
-      .where('pickupLng', '=', spot.lng)
-      .orderBy('id')
-      .limit(FEED_LIMIT - nearest.length)
-      .execute();
-    for (const r of rows) nearest.push({ id: r.id, d: spot.d });
+    if (missing <= 0) break;
+    const take = Math.min(spot.n, missing);
+    wanted.push({ spot, take });
+    missing -= take;
+  }
+  const nearest: { id: number; d: number }[] = [];
+  if (wanted.length > 0) {
+    const parts = wanted.map(({ spot, take }, i) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('orders')
+            .select(['id', 'pickupLat', 'pickupLng'])
+            .where('status', '=', 'POSTED')
+            .where('pickupLat', '=', spot.lat)
+            .where('pickupLng', '=', spot.lng)
+            .orderBy('id')
+            .limit(take)
+            .as(`spot${i}`),
+        )
+        .select(['id', 'pickupLat', 'pickupLng']),
+    );
+    const [first, ...rest] = parts;
+    const rows = await rest.reduce((q, part) => q.unionAll(part), first!).execute();
+    const at = new Map<string, number[]>();
+    for (const r of rows) {
+      const key = `${r.pickupLat},${r.pickupLng}`;
+      at.set(key, [...(at.get(key) ?? []), r.id]);
+    }
+    for (const { spot } of wanted) {
+      const ids = (at.get(`${spot.lat},${spot.lng}`) ?? []).sort((a, b) => a - b);
+      for (const id of ids) nearest.push({ id, d: spot.d });
+    }
   }
 
   // Shops without a pickup point cannot be placed; their orders come last, without a distance.

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { FEED_LIMIT, feedNear } from '../src/domain/feed.ts';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+// Three shops north of a rider, 0.5, 2 and 6 km away, and orders waiting at each.
+const RIDER = { lat: -1.3, lng: 36.9 };
+const SHOPS = [
+  { name: 'Near', lat: -1.2955, orders: 20 },
+  { name: 'Middle', lat: -1.282, orders: 15 },
+  { name: 'Far', lat: -1.246, orders: 10 },
+];
+const idsAt = new Map<string, number[]>();
+
+before(async () => {
+  s = await startServer({ seed: false });
+  const { db } = s.app.ctx;
+  const at = s.app.ctx.now().toISOString();
+  // Posted interleaved, so each shop's ids are not one block.
+  const shops = [];
+  for (const shop of SHOPS) {
+    const t = await db
+      .insertInto('tenants')
+      .values({ name: shop.name, pickupLat: shop.lat, pickupLng: RIDER.lng, createdAt: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    shops.push({ ...shop, tenantId: t.id });
+    idsAt.set(shop.name, []);
+  }
+  for (let i = 0; i < 20; i++) {
+    for (const shop of [...shops].reverse()) {
+      if (i >= shop.orders) continue;
+      const row = await db
+        .insertInto('orders')
+        .values({
+          tenantId: shop.tenantId,
+          status: 'POSTED',
+          pickupLat: shop.lat,
+          pickupLng: RIDER.lng,
+          dropoffAddress: `Customer ${i}`,
+          deliveryPrice: 200,
+          createdAt: at,
+          waitingSince: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      idsAt.get(shop.name)!.push(row.id);
+    }
+  }
+});
+after(() => s.close());
+
+describe('feed', () => {
+  it('fills its places from the nearest shops first, oldest order first at each', async () => {
+    const feed = await feedNear(s.app.ctx.db, RIDER);
+    assert.equal(feed.length, FEED_LIMIT);
+    const near = idsAt.get('Near')!;
+    const middle = idsAt.get('Middle')!;
+    assert.deepEqual(
+      feed.map((o) => o.id),
+      [...near, ...middle.slice(0, FEED_LIMIT - near.length)],
+    );
+    assert.deepEqual([...new Set(feed.map((o) => o.supplier))], ['Near', 'Middle']);
+    assert.deepEqual([...new Set(feed.map((o) => o.distanceKm))], [0.5, 2]);
+  });
+
+  it('leaves a taken order out and moves the next one up', async () => {
+    const first = idsAt.get('Near')![0]!;
+    await s.app.ctx.db
+      .updateTable('orders')
+      .set({ status: 'CANCELLED' })
+      .where('id', '=', first)
+      .execute();
+    const feed = await feedNear(s.app.ctx.db, RIDER);
+    assert.equal(feed.length, FEED_LIMIT);
+    assert.ok(!feed.some((o) => o.id === first));
+    assert.equal(feed.filter((o) => o.supplier === 'Middle').length, FEED_LIMIT - 19);
+  });
+});
