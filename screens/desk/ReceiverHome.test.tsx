@@ -10,6 +10,8 @@ import {
   type Call,
   type Route,
 } from '../rider/testing';
+import { Row } from '../../ui';
+import { CallsPanel } from '../../ui/CallsPanel';
 import ReceiverHome from './ReceiverHome';
 
 const TENANTS = [
@@ -111,6 +113,22 @@ describe('ReceiverHome', () => {
     expect(screen.getByText('What you can do')).toBeTruthy();
     expect(screen.queryByText('Needs you now')).toBeNull();
     expect(screen.queryByText('Working for')).toBeNull();
+  });
+
+  it("counts the host screen's own rows and lists them after the calls", async () => {
+    const { state } = deskWorld();
+    const extra = [<Row key="late" title="Order #12 waits for a rider" />];
+    await renderForRider(<CallsPanel extraRows={extra} />, RECEIVER_OF_BOTH);
+    await tick(0);
+    expect(screen.getByText('Needs you now')).toBeTruthy();
+    expect(screen.getByText('1 item')).toBeTruthy();
+    state.missed['1'] = [missed(7)];
+    await tick(8000);
+    expect(screen.getByText('2 items')).toBeTruthy();
+    const titles = screen
+      .getAllByText(/^(Missed call|Order #12 waits for a rider)$/)
+      .map((t) => t.props.children);
+    expect(titles).toEqual(['Missed call', 'Order #12 waits for a rider']);
   });
 
   it('"Post order" on a missed call marks it handled, leaves the panel and opens the form with the number as sent', async () => {
