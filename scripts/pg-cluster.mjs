@@ -59,11 +59,13 @@ function serverUser() {
 }
 
 /**
- * Starts a cluster and returns `{ url, adminUrl, dir, stop }`. `url` points at the `postgres`
+ * Starts a cluster and returns `{ url, dir, stop, user }`. `url` points at the `postgres`
  * database as the superuser `postgres` over the socket; tests create their own databases in it.
  */
 export function startPostgres({ bin = ensurePostgres(), log = false } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-pg-'));
+  // /tmp rather than a private TMPDIR: the server's user must reach the folder, and the socket
+  // path must stay short.
+  const dir = mkdtempSync(join(existsSync('/tmp') ? '/tmp' : tmpdir(), 'zarvelo-pg-'));
   const data = join(dir, 'data');
   const user = serverUser();
   if (user) {

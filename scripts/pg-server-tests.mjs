@@ -51,8 +51,7 @@ for (const engine of engines) {
   }
   const cluster = startPostgres();
   try {
-    failed =
-      suite({ ZARVELO_TEST_PG_URL: cluster.url, ZARVELO_TEST_PG_DIR: cluster.dir }) !== 0 || failed;
+    failed = suite({ ZARVELO_TEST_PG_URL: cluster.url }) !== 0 || failed;
   } finally {
     cluster.stop();
   }
