@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
+import { startPostgres } from './pg-cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -99,9 +100,12 @@ function load(port, requestsFor, connections) {
   });
 }
 
-export async function benchDesk(env = {}) {
+/** Runs the desk's section on one engine: "sqlite" (a fresh file) or "postgres" (a fresh cluster). */
+export async function benchDesk(engine = 'sqlite') {
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-desk-'));
-  const dbEnv = env.DATABASE_URL ? env : { ZARVELO_DB: join(dir, 'desk.db'), ...env };
+  const cluster = engine === 'postgres' ? startPostgres() : null;
+  // On PostgreSQL the file setting still says where the telephony secret is kept.
+  const dbEnv = { ZARVELO_DB: join(dir, 'desk.db'), DATABASE_URL: cluster?.url ?? '' };
   const results = [];
   try {
     const world = await fillWorld(dbEnv);
@@ -125,7 +129,7 @@ export async function benchDesk(env = {}) {
       await stop(server.child);
     }
     console.log(
-      `\nOrder desk: ${world.customers} customers, ${world.calls} calls; ` +
+      `\nOrder desk on ${engine}: ${world.customers} customers, ${world.calls} calls; ` +
         `${CONNECTIONS} connections for req/s, ${SECONDS} s per run, loopback\n`,
     );
     console.table(results);
@@ -147,9 +151,16 @@ export async function benchDesk(env = {}) {
       process.exitCode = 1;
     }
   } finally {
+    cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return results;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchDesk();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const at = process.argv.indexOf('--engine');
+  const engines = (at > 0 ? process.argv[at + 1] : (process.env.BENCH_ENGINES ?? 'sqlite')) ?? '';
+  for (const engine of engines.split(',').filter(Boolean)) {
+    await benchDesk(engine === 'pg' ? 'postgres' : engine);
+  }
+}

@@ -238,4 +238,4 @@ if (results.some((r) => r.failed > 0)) {
 }
 
 // The order desk's polling, over a world of its own (scripts/bench-desk.mjs).
-await benchDesk();
+for (const engine of ENGINES) await benchDesk(engine);
