@@ -115,8 +115,19 @@ test('validation texts, and a typed address without a pin posts with no coordina
   await button(page, 'Add item').click();
   await page.getByText('Bones for soup', { exact: true }).waitFor(WAIT);
 
+  // A saved customer found by name fills the number and the address...
+  await field(page, 'Customer name').fill('Amina');
+  await page.getByText('Saved customer', { exact: true }).waitFor(WAIT);
+  await screenshot(page, 'desk-caller-suggestions');
+  await page.getByRole('button', { name: 'Amina Hassan +254700000004' }).click();
+  await page.getByText('Existing customer. Name and address filled in.').waitFor(WAIT);
+  assert.equal(await field(page, 'Phone number').inputValue(), '+254700000004');
+  await page.getByText('Lavington Mall, James Gichuru Road, gate B').first().waitFor(WAIT);
+  // ...and another number that nobody has takes all of it back.
   await field(page, 'Phone number').fill('0733 555 010');
   await page.getByText('New customer. Enter their name and drop-off address below.').waitFor(WAIT);
+  assert.equal(await field(page, 'Customer name').inputValue(), '');
+  assert.equal(await page.getByText('Lavington Mall, James Gichuru Road, gate B').count(), 0);
   await typeAddress(page, 'Blue gate opposite the chemist');
   await screenshot(page, 'desk-address-search');
   await button(page, 'Use "Blue gate opposite the chemist" as typed').click();
@@ -134,6 +145,11 @@ test('validation texts, and a typed address without a pin posts with no coordina
     .waitFor(WAIT);
   assert.equal(await page.getByText(/NaN/).count(), 0);
   await screenshot(page, 'desk-post-order-refused');
+  await button(page, 'Change price').click();
+  await field(page, 'Unit price (KES)').fill('120');
+  await page.getByText('KES 240', { exact: true }).first().waitFor(WAIT);
+  await screenshot(page, 'desk-post-order-line-price');
+  await button(page, 'Done').click();
   await field(page, 'Delivery price (KES)').fill('180');
   await button(page, 'Post order').click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
@@ -144,7 +160,7 @@ test('validation texts, and a typed address without a pin posts with no coordina
   assert.equal(order.dropoffLng, null);
   assert.deepEqual(
     order.items.map((i) => [i.description, i.quantity, i.unitPrice]),
-    [['Bones for soup', 2, 100]],
+    [['Bones for soup', 2, 120]],
   );
   await context.close();
 });
