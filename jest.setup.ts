@@ -40,7 +40,7 @@ jest.mock('./platform/config', () => {
   return {
     baseUrl: () => f.config.baseUrl,
     placeholderCode: () => f.config.placeholderCode,
-    pushProjectId: () => undefined,
+    pushProjectId: () => f.config.pushProjectId,
   };
 });
 
@@ -142,6 +142,7 @@ jest.mock('./platform/backgroundLocation', () => {
     defineLocationTask: (name: string, handler: unknown) => bg().tasks.set(name, handler),
     hasStarted: async () => bg().running,
     start: async (name: string, settings: unknown) => {
+      if (bg().startGate) await bg().startGate;
       if (bg().failStart) throw new Error('start failed');
       bg().starts.push({ name, settings });
       bg().running = true;
@@ -175,6 +176,41 @@ jest.mock('./platform/contacts', () => {
       return c()
         .entries.filter((e: { name: string }) => e.name.toLowerCase().includes(q))
         .slice(0, limit);
+    },
+  };
+});
+
+jest.mock('./platform/notifications', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  const p = () => f.push;
+  return {
+    get available() {
+      return p().available;
+    },
+    setChannel: async (spec: { id: string }) => {
+      if (p().failChannels.has(spec.id)) throw new Error('channel failed');
+      p().channels.set(spec.id, spec);
+    },
+    permissionGranted: async () => p().granted,
+    requestPermission: async () => {
+      p().permissionRequests += 1;
+      if (p().grantOnRequest) p().granted = true;
+      return p().granted;
+    },
+    pushToken: async (projectId: string) => {
+      p().tokenRequests.push(projectId);
+      if (p().tokenGate) await p().tokenGate;
+      if (p().failToken) throw new Error('no push service');
+      return p().token;
+    },
+    installForegroundRule: () => void (p().foregroundRules += 1),
+    onReceived: (l: (d: unknown) => void) => {
+      p().received.add(l);
+      return () => p().received.delete(l);
+    },
+    onTapped: (l: (d: unknown) => void) => {
+      p().tapped.add(l);
+      return () => p().tapped.delete(l);
     },
   };
 });

@@ -55,6 +55,14 @@ class FakeLocation {
   emit(fix: FakeFix): void {
     for (const w of this.watchers.slice()) w.onFix(fix);
   }
+  // The phone is now here: asking for the position answers it, and every watch reports it.
+  moveTo(latitude: number, longitude: number, heading: number | null = null): FakeFix {
+    const fix = { latitude, longitude, heading, accuracy: 10, timestamp: Date.now() };
+    this.current = fix;
+    this.last = fix;
+    this.emit(fix);
+    return fix;
+  }
   reset(): void {
     this.foreground = this.background = false;
     this.grantOnRequest = { foreground: true, background: true };
@@ -72,12 +80,15 @@ class FakeBackgroundLocation {
   running = false;
   failStart = false;
   failStop = false;
+  // While set, a start waits for it, as a slow phone does.
+  startGate: Promise<void> | null = null;
   starts: { name: string; settings: unknown }[] = [];
   stops: string[] = [];
   tasks = new Map<string, (fixes: FakeFix[], error: unknown) => Promise<void>>();
   reset(): void {
     this.available = true;
     this.running = this.failStart = this.failStop = false;
+    this.startGate = null;
     this.starts = [];
     this.stops = [];
     // Task definitions live as long as the process, as on the phone.
@@ -125,12 +136,54 @@ class FakeContacts {
   }
 }
 
+// --- Push notifications ---
+// `fakes.push.granted = false` refuses the permission; `tap({...})` is the person tapping a push.
+class FakePush {
+  available = true;
+  granted = true;
+  // What the person answers when asked.
+  grantOnRequest = true;
+  permissionRequests = 0;
+  // Channel ids whose creation fails.
+  failChannels = new Set<string>();
+  channels = new Map<string, unknown>();
+  token = 'ExponentPushToken[fake]';
+  failToken = false;
+  // While set, obtaining the token waits for it, as a slow push service does.
+  tokenGate: Promise<void> | null = null;
+  tokenRequests: string[] = [];
+  foregroundRules = 0;
+  received = new Set<(data: Record<string, unknown>) => void>();
+  tapped = new Set<(data: Record<string, unknown>) => void>();
+  arrive(data: Record<string, unknown> = {}): void {
+    for (const l of [...this.received]) l(data);
+  }
+  tap(data: Record<string, unknown> = {}): void {
+    for (const l of [...this.tapped]) l(data);
+  }
+  reset(): void {
+    this.available = this.granted = this.grantOnRequest = true;
+    this.permissionRequests = 0;
+    this.failChannels = new Set();
+    this.channels = new Map();
+    this.token = 'ExponentPushToken[fake]';
+    this.failToken = false;
+    this.tokenGate = null;
+    this.tokenRequests = [];
+    this.foregroundRules = 0;
+    this.received = new Set();
+    this.tapped = new Set();
+  }
+}
+
 export const deviceFakes = {
   location: new FakeLocation(),
   backgroundLocation: new FakeBackgroundLocation(),
   map: new FakeMap(),
   contacts: new FakeContacts(),
+  push: new FakePush(),
   reset(): void {
+    this.push.reset();
     this.location.reset();
     this.backgroundLocation.reset();
     this.map.reset();
@@ -147,11 +200,16 @@ export const fakes = {
     prompts: [] as { message: string; cancel: string }[],
   },
   appearance: { value: null as 'light' | 'dark' | null },
-  config: { baseUrl: 'https://api.test', placeholderCode: '000000' },
+  config: {
+    baseUrl: 'https://api.test',
+    placeholderCode: '000000',
+    pushProjectId: 'project-test' as string | undefined,
+  },
   location: deviceFakes.location,
   backgroundLocation: deviceFakes.backgroundLocation,
   map: deviceFakes.map,
   contacts: deviceFakes.contacts,
+  push: deviceFakes.push,
   // `photo` is what the camera or gallery hands back next; null is a cancel.
   imagePicker: {
     cameraAllowed: true,
@@ -166,6 +224,7 @@ export const fakes = {
     this.biometrics.succeed = true;
     this.biometrics.prompts = [];
     this.appearance.value = null;
+    this.config.pushProjectId = 'project-test';
     deviceFakes.reset();
     this.imagePicker.cameraAllowed = true;
     this.imagePicker.photo = null;
