@@ -1,18 +1,16 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { api } from '../services/api';
 import type { PointLike } from '../services/places';
 import type { Rider } from '../services/records';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Icon } from './Icon';
-import { ModalStatusBar } from './ModalStatusBar';
 import { Row } from './Row';
 import { SectionCard } from './SectionCard';
 import { Text } from './Text';
 import { useTheme } from './theme';
-import { MapCanvas, MapCircle, MapPin, type MapCanvasHandle } from './map';
+import { MapCanvas, MapCircle, MapPin, MapSheet, type MapCanvasHandle } from './map';
 import {
   DEFAULT_CENTRE,
   FIT_MARGIN,
@@ -183,127 +181,19 @@ export function RiderPicker({
   const selectedAt = selectedFree(free, selectedId)?.position ?? null;
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <ModalStatusBar />
-      <SafeAreaView style={[styles.sheet, { backgroundColor: colors.background }]}>
-        <View style={[styles.bar, { borderBottomColor: colors.border }]}>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={8}
-            style={styles.close}
-          >
-            <Icon name="close" color={colors.textPrimary} />
-          </Pressable>
-          <Text variant="bodyStrong" numberOfLines={1} style={styles.title}>
-            {title}
+    <MapSheet
+      visible={visible}
+      onClose={onClose}
+      title={title}
+      right={
+        riders ? (
+          <Text variant="caption" tone="secondary" style={styles.count}>
+            {`${free.length} free`}
           </Text>
-          {riders ? (
-            <Text variant="caption" tone="secondary">
-              {`${free.length} free`}
-            </Text>
-          ) : null}
-        </View>
-        <View style={styles.body}>
-          <View style={styles.map}>
-            {visible ? (
-              <MapCanvas
-                ref={map}
-                style={StyleSheet.absoluteFill}
-                initialRegion={{ ...centre, latitudeDelta: OPEN_SPAN, longitudeDelta: OPEN_SPAN }}
-                onMapReady={() => {
-                  mapReady.current = true;
-                  if (latestList.current) fitOnce(latestList.current);
-                }}
-              >
-                {pickupPoint ? (
-                  <MapPin kind="pickup" lat={pickupPoint.lat} lng={pickupPoint.lng} />
-                ) : null}
-                {dropoffPoint ? (
-                  <MapPin kind="dropoff" lat={dropoffPoint.lat} lng={dropoffPoint.lng} />
-                ) : null}
-                {selectedAt ? (
-                  <MapCircle
-                    center={{ latitude: selectedAt.lat, longitude: selectedAt.lng }}
-                    radius={RING_METRES}
-                    strokeColor={colors.accent}
-                    strokeWidth={2}
-                    fillColor={SELECTED_RING}
-                  />
-                ) : null}
-                {free.map((f) =>
-                  f.position ? (
-                    <MapPin
-                      key={f.rider.id}
-                      kind="rider"
-                      lat={f.position.lat}
-                      lng={f.position.lng}
-                      title={f.rider.name}
-                      onPress={() => select(f.rider)}
-                    />
-                  ) : null,
-                )}
-              </MapCanvas>
-            ) : null}
-          </View>
-          <ScrollView
-            style={styles.list}
-            contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
-          >
-            {riders === null ? (
-              <Text tone={error ? 'danger' : 'secondary'}>{error ?? 'Loading riders…'}</Text>
-            ) : (
-              <>
-                {free.length === 0 ? (
-                  <Card>
-                    <Text variant="bodyStrong">No rider is free right now</Text>
-                    <Text tone="secondary" style={{ marginTop: spacing.xs }}>
-                      {noFreeText(others.length)}
-                    </Text>
-                  </Card>
-                ) : null}
-                <SectionCard
-                  title={free.length > 0 ? 'Free riders' : undefined}
-                  right={freeSectionLabel(reference, pickupPoint !== null)}
-                >
-                  {free.map((f) => {
-                    const isSelected = f.rider.id === selected?.id;
-                    return (
-                      <Row
-                        key={f.rider.id}
-                        icon="moped-outline"
-                        tone={isSelected ? 'green' : 'blue'}
-                        title={f.rider.name}
-                        subtitle={freeSubtitle(f, pickupPoint !== null)}
-                        trailing={
-                          isSelected ? (
-                            <Icon name="check-circle" size={22} color={colors.accent} />
-                          ) : undefined
-                        }
-                        onPress={() => select(f.rider)}
-                        accessibilityLabel={f.rider.name}
-                      />
-                    );
-                  })}
-                </SectionCard>
-                <SectionCard title={others.length > 0 ? 'Not available' : undefined}>
-                  {others.map((r) => (
-                    <Row
-                      key={r.id}
-                      muted
-                      tone="quiet"
-                      icon="moped-outline"
-                      title={r.name}
-                      subtitle={unavailableSubtitle(r)}
-                    />
-                  ))}
-                </SectionCard>
-              </>
-            )}
-          </ScrollView>
-        </View>
-        <View style={[styles.footer, { borderTopColor: colors.border, gap: spacing.sm }]}>
+        ) : null
+      }
+      panel={
+        <>
           {riders !== null && error ? <Text tone="danger">{error}</Text> : null}
           <Text variant="caption" tone="secondary">
             {footerCaption(selected, currentRiderName)}
@@ -313,26 +203,111 @@ export function RiderPicker({
             onPress={() => void confirm()}
             disabled={!selected || working}
           />
-        </View>
-      </SafeAreaView>
-    </Modal>
+        </>
+      }
+    >
+      <View style={styles.map}>
+        {visible ? (
+          <MapCanvas
+            ref={map}
+            style={StyleSheet.absoluteFill}
+            initialRegion={{ ...centre, latitudeDelta: OPEN_SPAN, longitudeDelta: OPEN_SPAN }}
+            onMapReady={() => {
+              mapReady.current = true;
+              if (latestList.current) fitOnce(latestList.current);
+            }}
+          >
+            {pickupPoint ? (
+              <MapPin kind="pickup" lat={pickupPoint.lat} lng={pickupPoint.lng} />
+            ) : null}
+            {dropoffPoint ? (
+              <MapPin kind="dropoff" lat={dropoffPoint.lat} lng={dropoffPoint.lng} />
+            ) : null}
+            {selectedAt ? (
+              <MapCircle
+                center={{ latitude: selectedAt.lat, longitude: selectedAt.lng }}
+                radius={RING_METRES}
+                strokeColor={colors.accent}
+                strokeWidth={2}
+                fillColor={SELECTED_RING}
+              />
+            ) : null}
+            {free.map((f) =>
+              f.position ? (
+                <MapPin
+                  key={f.rider.id}
+                  kind="rider"
+                  lat={f.position.lat}
+                  lng={f.position.lng}
+                  title={f.rider.name}
+                  onPress={() => select(f.rider)}
+                />
+              ) : null,
+            )}
+          </MapCanvas>
+        ) : null}
+      </View>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
+      >
+        {riders === null ? (
+          <Text tone={error ? 'danger' : 'secondary'}>{error ?? 'Loading riders…'}</Text>
+        ) : (
+          <>
+            {free.length === 0 ? (
+              <Card>
+                <Text variant="bodyStrong">No rider is free right now</Text>
+                <Text tone="secondary" style={{ marginTop: spacing.xs }}>
+                  {noFreeText(others.length)}
+                </Text>
+              </Card>
+            ) : null}
+            <SectionCard
+              title={free.length > 0 ? 'Free riders' : undefined}
+              right={freeSectionLabel(reference, pickupPoint !== null)}
+            >
+              {free.map((f) => {
+                const isSelected = f.rider.id === selected?.id;
+                return (
+                  <Row
+                    key={f.rider.id}
+                    icon="moped-outline"
+                    tone={isSelected ? 'green' : 'blue'}
+                    title={f.rider.name}
+                    subtitle={freeSubtitle(f, pickupPoint !== null)}
+                    trailing={
+                      isSelected ? (
+                        <Icon name="check-circle" size={22} color={colors.accent} />
+                      ) : undefined
+                    }
+                    onPress={() => select(f.rider)}
+                    accessibilityLabel={f.rider.name}
+                  />
+                );
+              })}
+            </SectionCard>
+            <SectionCard title={others.length > 0 ? 'Not available' : undefined}>
+              {others.map((r) => (
+                <Row
+                  key={r.id}
+                  muted
+                  tone="quiet"
+                  icon="moped-outline"
+                  title={r.name}
+                  subtitle={unavailableSubtitle(r)}
+                />
+              ))}
+            </SectionCard>
+          </>
+        )}
+      </ScrollView>
+    </MapSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingRight: 16,
-    height: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginLeft: 4, fontWeight: '700' },
-  body: { flex: 1 },
+  count: { marginRight: 8 },
   map: { flex: 4 },
   list: { flex: 5 },
-  footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth },
 });

@@ -26,12 +26,15 @@ export function MapSheet({
   title,
   children,
   panel,
+  right,
 }: {
   visible: boolean;
   onClose: () => void;
   title: string;
   children: React.ReactNode;
   panel?: React.ReactNode;
+  // Short content at the far end of the top bar.
+  right?: React.ReactNode;
 }) {
   const { colors } = useTheme();
   return (
@@ -51,6 +54,7 @@ export function MapSheet({
           <Text variant="bodyStrong" numberOfLines={1} style={styles.title}>
             {title}
           </Text>
+          {right}
         </View>
         <View style={styles.map}>{children}</View>
         {panel ? (
