@@ -2,7 +2,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AuthProvider } from '../services/session';
-import { useLoad } from './useLoad';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { useInterval, useLoad } from './useLoad';
 
 type Deferred = { resolve: (v: string) => void; reject: (e: Error) => void };
 
@@ -99,6 +100,46 @@ describe('useLoad', () => {
       view.unmount();
       await act(async () => jest.advanceTimersByTime(15000));
       expect(load.mock.calls.length).toBe(first + 3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('pauses while another screen covers it, unless it ticks while hidden', async () => {
+    jest.useFakeTimers();
+    try {
+      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+      let focused = true;
+      const navigation = {
+        isFocused: () => focused,
+        addListener: (event: 'focus' | 'blur', fn: () => void) => {
+          listeners[event].push(fn);
+          return () => undefined;
+        },
+      };
+      const covered = jest.fn();
+      const kept = jest.fn();
+      function Ticks() {
+        useInterval(covered, 1000);
+        useInterval(kept, 1000, true, { whileHidden: true });
+        return null;
+      }
+      render(
+        // A stand-in navigator: only focus and its two events are read.
+        <NavigationContext.Provider value={navigation as never}>
+          <Ticks />
+        </NavigationContext.Provider>,
+      );
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([2, 2]);
+      focused = false;
+      await act(async () => listeners.blur.forEach((fn) => fn()));
+      await act(async () => jest.advanceTimersByTime(3000));
+      expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([2, 5]);
+      focused = true;
+      await act(async () => listeners.focus.forEach((fn) => fn()));
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([3, 6]);
     } finally {
       jest.useRealTimers();
     }

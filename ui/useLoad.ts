@@ -19,16 +19,29 @@ export function useFocused(): boolean {
   return focused;
 }
 
-// Runs `tick` every `ms` while `active`; the timer ends when the screen closes or loses focus.
-export function useInterval(tick: () => void, ms: number | null, active = true): void {
+export type IntervalOptions = {
+  // Keeps ticking while another screen covers this one or another tab is in front,
+  // for screens whose timer lives as long as they exist.
+  whileHidden?: boolean;
+};
+
+// Runs `tick` every `ms` while `active`; the timer ends when the screen closes and,
+// unless `whileHidden`, while it is not the screen in front.
+export function useInterval(
+  tick: () => void,
+  ms: number | null,
+  active = true,
+  options: IntervalOptions = {},
+): void {
   const latest = useRef(tick);
   latest.current = tick;
   const focused = useFocused();
+  const running = active && ms !== null && (focused || options.whileHidden === true);
   useEffect(() => {
-    if (!active || !focused || ms === null) return;
+    if (!running || ms === null) return;
     const timer = setInterval(() => latest.current(), ms);
     return () => clearInterval(timer);
-  }, [active, focused, ms]);
+  }, [running, ms]);
 }
 
 export type Loaded<T> = {
@@ -43,13 +56,14 @@ export type Loaded<T> = {
 
 /**
  * Loads on open, again whenever `key` or the selected tenant changes, on `reload()`
- * (pull-to-refresh) and every `pollMs` while focused. Among overlapping loads the
+ * (pull-to-refresh) and every `pollMs` while focused (or, with `pollWhileHidden`, for as
+ * long as the screen exists). Among overlapping loads the
  * latest-started answer that has arrived wins; answers for an older key are dropped.
  * A failure keeps the last data and sets `error` to its message.
  */
 export function useLoad<T>(
   load: () => Promise<T>,
-  options: { key?: string | number; pollMs?: number } = {},
+  options: { key?: string | number; pollMs?: number; pollWhileHidden?: boolean } = {},
 ): Loaded<T> {
   const { tenantId } = useAuth();
   const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
@@ -93,7 +107,9 @@ export function useLoad<T>(
     setState({ data, error: null, loading: false });
   }, []);
 
-  useInterval(() => void reload(), options.pollMs ?? null);
+  useInterval(() => void reload(), options.pollMs ?? null, true, {
+    whileHidden: options.pollWhileHidden,
+  });
 
   return { ...state, reload, setData };
 }
