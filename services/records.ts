@@ -185,6 +185,8 @@ export type Rider = {
   kycStatus: KycStatus;
   accountStatus: AccountStatus;
   availability: Availability;
+  // Every required document is uploaded.
+  documentsComplete?: boolean | null;
   lat?: Numeric | null;
   lng?: Numeric | null;
 };
