@@ -578,6 +578,73 @@ migrations['0006_board_and_push'] = {
   },
 };
 
+// The customer app and the photographed price list: photos per cut, names kept unique per shop,
+// orders a customer can follow by a public link, pay for in their chosen way and rate, and the
+// indexes that find a person's orders by their number.
+migrations['0007_catalog_and_app'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('catalogImages')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('catalogItemId', 'integer', (c) =>
+        c.notNull().references('catalogItems.id').onDelete('cascade'),
+      )
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('thumbName', 'text', (c) => c.notNull())
+      .addColumn('fullName', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('catalog_images_item')
+      .on('catalogImages')
+      .columns(['catalogItemId', 'position'])
+      .execute();
+
+    // Names compared without case or surrounding blanks; older rows that clash keep their id.
+    for (const table of ['catalogItems', 'catalogCategories']) {
+      await db.schema.alterTable(table).addColumn('nameKey', 'text').execute();
+      const rows = (await db
+        .selectFrom(table)
+        .select(['id', 'tenantId', 'name'])
+        .orderBy('id')
+        .execute()) as { id: number; tenantId: number; name: string }[];
+      const seen = new Set<string>();
+      for (const row of rows) {
+        let key = row.name.trim().toLowerCase();
+        if (seen.has(`${row.tenantId}:${key}`)) key = `${key}#${row.id}`;
+        seen.add(`${row.tenantId}:${key}`);
+        await db.updateTable(table).set({ nameKey: key }).where('id', '=', row.id).execute();
+      }
+      await db.schema
+        .createIndex(table === 'catalogItems' ? 'catalog_items_name' : 'catalog_categories_name')
+        .on(table)
+        .columns(['tenantId', 'nameKey'])
+        .unique()
+        .execute();
+    }
+
+    await db.schema.alterTable('orders').addColumn('trackingToken', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('paymentMethod', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('ratingComment', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('ratedAt', 'text').execute();
+    await db.schema
+      .createIndex('orders_tracking_token')
+      .on('orders')
+      .columns(['trackingToken'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('orders_customer')
+      .on('orders')
+      .columns(['customerId', 'id'])
+      .execute();
+    await db.schema.createIndex('customers_phone').on('customers').columns(['phone']).execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -146,6 +146,12 @@ export interface OrdersTable {
   arrivedAt: string | null;
   deliveredAt: string | null;
   cancelledAt: string | null;
+  /** The secret part of the public tracking link; unguessable, made when first needed. */
+  trackingToken: string | null;
+  /** "CASH_ON_DELIVERY" or another code of the payment methods; null for desk orders. */
+  paymentMethod: string | null;
+  ratingComment: string | null;
+  ratedAt: string | null;
 }
 
 export interface OrderItemsTable {
@@ -233,6 +239,8 @@ export interface CatalogCategoriesTable {
   /** 0 or 1 */
   active: number;
   createdAt: string;
+  /** The name trimmed and lower-cased: unique per tenant. */
+  nameKey: string | null;
 }
 
 /** One cut on a tenant's price list. */
@@ -257,6 +265,19 @@ export interface CatalogItemsTable {
   sortOrder: number;
   createdAt: string;
   updatedAt: string;
+  /** The name trimmed and lower-cased: unique per tenant. */
+  nameKey: string | null;
+}
+
+/** A photo of a cut, kept in two sizes in the upload storage; position 0 is the cover. */
+export interface CatalogImagesTable {
+  id: Generated<number>;
+  tenantId: number;
+  catalogItemId: number;
+  position: number;
+  thumbName: string;
+  fullName: string;
+  createdAt: string;
 }
 
 /** Each word of a customer's name, folded to lower-case letters and digits, for prefix search. */
@@ -363,6 +384,7 @@ export interface Database {
   opsAlerts: OpsAlertsTable;
   catalogCategories: CatalogCategoriesTable;
   catalogItems: CatalogItemsTable;
+  catalogImages: CatalogImagesTable;
   customerNameWords: CustomerNameWordsTable;
   idempotencyKeys: IdempotencyKeysTable;
   calls: CallsTable;
