@@ -645,6 +645,77 @@ migrations['0007_catalog_and_app'] = {
   },
 };
 
+// Running a supplier: who was made its receiver (kept while deactivated, so they can come back),
+// and every decision about a rider with who took it, for which supplier and when.
+migrations['0008_admin'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('memberships')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('tenantId', 'integer', (c) =>
+        c.notNull().references('tenants.id').onDelete('cascade'),
+      )
+      .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('memberships_tenant_user_role', ['tenantId', 'userId', 'role'])
+      .execute();
+    await db.schema.createIndex('memberships_user').on('memberships').columns(['userId']).execute();
+    // People who already post orders for a supplier without running it are its receivers.
+    const at = new Date().toISOString();
+    const receivers = await db
+      .selectFrom('grants as g')
+      .select(['g.tenantId', 'g.userId'])
+      .distinct()
+      .where('g.permission', '=', 'ORDER_POST')
+      .where('g.tenantId', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('grants as m')
+              .select('m.id')
+              .whereRef('m.userId', '=', 'g.userId')
+              .whereRef('m.tenantId', '=', 'g.tenantId')
+              .where('m.permission', '=', 'DASHBOARD_VIEW'),
+          ),
+        ),
+      )
+      .execute();
+    if (receivers.length > 0) {
+      await db
+        .insertInto('memberships')
+        .values(
+          receivers.map((r: { tenantId: number; userId: number }) => ({
+            tenantId: r.tenantId,
+            userId: r.userId,
+            role: 'RECEIVER',
+            active: 1,
+            createdAt: at,
+            updatedAt: at,
+          })),
+        )
+        .execute();
+    }
+
+    await db.schema
+      .createTable('riderDecisions')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('riderId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('decidedBy', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('tenantId', 'integer', (c) => c.references('tenants.id').onDelete('set null'))
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rider_decisions_rider')
+      .on('riderDecisions')
+      .columns(['riderId', 'at'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -363,6 +363,34 @@ export interface MissedCallsTable {
   handledAt: string | null;
 }
 
+/**
+ * A person made a receiver of a supplier. Deactivating keeps the row and takes their rights there
+ * away; reactivating gives them back.
+ */
+export interface MembershipsTable {
+  id: Generated<number>;
+  tenantId: number;
+  userId: number;
+  /** "RECEIVER" */
+  role: string;
+  /** 0 or 1 */
+  active: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type RiderAction = 'approve' | 'reject' | 'block' | 'blacklist' | 'unblock';
+
+/** A decision about a rider; it holds for every supplier, so who took it and where is kept. */
+export interface RiderDecisionsTable {
+  id: Generated<number>;
+  riderId: number;
+  action: RiderAction;
+  decidedBy: number | null;
+  tenantId: number | null;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tenants: TenantsTable;
@@ -391,6 +419,8 @@ export interface Database {
   callTargets: CallTargetsTable;
   callLegs: CallLegsTable;
   missedCalls: MissedCallsTable;
+  memberships: MembershipsTable;
+  riderDecisions: RiderDecisionsTable;
 }
 
 export type User = Selectable<UsersTable>;
