@@ -1,7 +1,18 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { router } from 'expo-router';
 import * as secureStore from '../../platform/secureStore';
-import { useAuth } from '../../services/session';
+import { useNotifications } from '../../services/notifications';
+import {
+  cancelRegistrations,
+  onPushArrived,
+  onPushTapped,
+  registerForPush,
+} from '../../services/push';
+import { canIn, tenantIdsOf, useAuth } from '../../services/session';
+import { positiveId, tapFields, targetFor } from '../../services/targets';
 import { Alert } from '../alerts';
+
+export const INBOX_PATH = '/settings/notifications';
 
 export function offerMarkKey(userId: number): string {
   return `zarvelo.biometricAsked.${userId}`;
@@ -40,8 +51,58 @@ function useBiometricOffer(): void {
   }, [eligible, userId, biometricAvailable, setBiometric]);
 }
 
+// Registers the phone on entering signed-in-and-unlocked and for each new person; a run that
+// is overtaken by a sign-out, a lock or another person posts nothing.
+function usePushRegistration(active: boolean, userId: number | null): void {
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    void registerForPush(() => current);
+    return () => {
+      current = false;
+      cancelRegistrations();
+    };
+  }, [active, userId]);
+}
+
+// Arrivals refresh the count; a tap opens what the push is about, in its own supplier.
+function usePushHandlers(active: boolean): void {
+  const auth = useAuth();
+  const { refresh } = useNotifications();
+  const latest = useRef({ auth, refresh });
+  latest.current = { auth, refresh };
+
+  useEffect(() => {
+    if (!active) return;
+    const offArrived = onPushArrived(() => void latest.current.refresh());
+    const offTapped = onPushTapped((data) => {
+      void (async () => {
+        const { auth: a, refresh: r } = latest.current;
+        void r();
+        const wanted = positiveId(data.tenantId);
+        let tenantId = a.tenantId;
+        if (wanted !== null && wanted !== tenantId && tenantIdsOf(a.session).includes(wanted)) {
+          await a.selectTenant(wanted);
+          tenantId = wanted;
+        }
+        const target = targetFor(tapFields(data), (code) => canIn(a.session, tenantId, code));
+        router.push(target ?? INBOX_PATH);
+      })().catch(() => undefined);
+    });
+    // Replaced, never doubled: the old pair goes before a new pair comes.
+    return () => {
+      offArrived();
+      offTapped();
+    };
+  }, [active]);
+}
+
 // Reacts to session changes; draws nothing.
 export function SessionEffects() {
+  const { signedIn, locked, session } = useAuth();
+  const active = signedIn && !locked;
+  usePushRegistration(active, session?.userId ?? null);
+  usePushHandlers(active);
   useBiometricOffer();
   return null;
 }
