@@ -9,6 +9,8 @@ import { AlertProvider } from '../alerts';
 import { AuthProvider, useAuth } from '../../services/session';
 import { NotificationsProvider } from '../../services/notifications';
 import { SessionEffects } from './SessionEffects';
+import { HeaderBellProvider } from '../Header';
+import { BellButton } from '../BellButton';
 
 function ThemedKit({ children }: { children: React.ReactNode }) {
   const theme = usePaperTheme();
@@ -33,7 +35,7 @@ export function RootProviders({ children }: { children: React.ReactNode }) {
             <AuthProvider>
               <NotificationsProvider>
                 <SessionEffects />
-                {children}
+                <HeaderBellProvider bell={BellButton}>{children}</HeaderBellProvider>
               </NotificationsProvider>
             </AuthProvider>
           </AlertProvider>
