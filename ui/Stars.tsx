@@ -1,0 +1,45 @@
+import React from 'react';
+import { Pressable, View } from 'react-native';
+import { useTheme } from './theme';
+import { Text } from './Text';
+
+const STAR = '★';
+
+export function starLabel(n: number): string {
+  return n > 1 ? `${n} stars` : `${n} star`;
+}
+
+// Five stars; with `onChange` each one is a button choosing its number.
+export function Stars({ value, onChange }: { value: number; onChange?: (stars: number) => void }) {
+  const { colors, spacing } = useTheme();
+  return (
+    <View style={{ flexDirection: 'row', gap: spacing.xs }}>
+      {[1, 2, 3, 4, 5].map((n) => {
+        const star = (
+          <Text
+            style={{
+              fontSize: 32,
+              lineHeight: 40,
+              color: n <= value ? colors.accent : colors.border,
+            }}
+          >
+            {STAR}
+          </Text>
+        );
+        if (!onChange) return <View key={n}>{star}</View>;
+        return (
+          <Pressable
+            key={n}
+            onPress={() => onChange(n)}
+            accessibilityRole="button"
+            accessibilityLabel={starLabel(n)}
+            accessibilityState={{ selected: n <= value }}
+            hitSlop={4}
+          >
+            {star}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,351 @@
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MapCanvas, MapPolyline, type MapCanvasHandle } from './MapCanvas';
+import { MapPin } from './MapPin';
+import { DASH } from './mapRules';
+import {
+  FOLLOW_GAP_MS,
+  FOLLOW_MOVE_MS,
+  FOLLOW_ZOOM,
+  TIME_TICK_MS,
+  TRACK_EDGES,
+  TRACK_SPAN,
+  etaLines,
+  needsFit,
+  needsRoute,
+  type CameraMode,
+  type RouteOrigin,
+} from './TrackMapRules';
+import { Icon, type IconName } from '../Icon';
+import { Text } from '../Text';
+import { ModalStatusBar } from '../ModalStatusBar';
+import { useTheme } from '../theme';
+import { useInterval } from '../useLoad';
+import { regionAround, routeBetween, type Route } from '../../services/places';
+import type { Point } from '../../services/records';
+
+export type TrackMapProps = {
+  rider: Point | null;
+  home: Point | null;
+  showRoute: boolean;
+  title?: string;
+  height?: number;
+};
+
+type ViewProps = Omit<TrackMapProps, 'title' | 'height'> & { style: StyleProp<ViewStyle> };
+
+function ModeButton({
+  label,
+  icon,
+  a11y,
+  on,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  a11y: string;
+  on: boolean;
+  onPress: () => void;
+}) {
+  const { colors, radii } = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={a11y}
+      accessibilityState={{ selected: on }}
+      style={[
+        styles.mode,
+        {
+          borderRadius: radii.pill,
+          backgroundColor: on ? colors.accent : colors.background,
+          borderColor: on ? colors.accent : colors.border,
+        },
+      ]}
+    >
+      <Icon name={icon} size={18} color={on ? colors.onAccent : colors.accent} />
+      <Text
+        variant="caption"
+        style={[styles.bold, { color: on ? colors.onAccent : colors.textPrimary }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+// One map view with its own camera mode, fit, following and route.
+export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
+  const { colors } = useTheme();
+  const map = useRef<MapCanvasHandle>(null);
+  const [ready, setReady] = useState(false);
+  const [mode, setMode] = useState<CameraMode>('both');
+  const [route, setRoute] = useState<{ route: Route; at: number } | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const lastFit = useRef<{ at: Point | null } | null>(null);
+  const lastFollow = useRef(0);
+  const origin = useRef<RouteOrigin>(null);
+  const asked = useRef(0);
+  const riderRef = useRef(rider);
+  riderRef.current = rider;
+  const homeRef = useRef(home);
+  homeRef.current = home;
+
+  const rLat = rider?.lat;
+  const rLng = rider?.lng;
+  const hLat = home?.lat;
+  const hLng = home?.lng;
+
+  useEffect(() => {
+    if (!ready || mode !== 'both') {
+      lastFit.current = null;
+      return;
+    }
+    const r = riderRef.current;
+    if (!needsFit(lastFit.current, r)) return;
+    lastFit.current = { at: r ? { lat: r.lat, lng: r.lng } : null };
+    const points = [homeRef.current, r]
+      .filter((p): p is Point => !!p)
+      .map((p) => ({ latitude: p.lat, longitude: p.lng }));
+    if (points.length)
+      map.current?.fitToCoordinates(points, { edgePadding: TRACK_EDGES, animated: true });
+  }, [ready, mode, rLat, rLng, hLat, hLng]);
+
+  useEffect(() => {
+    if (!ready || mode !== 'bike') {
+      lastFollow.current = 0;
+      return;
+    }
+    const r = riderRef.current;
+    if (!r) return;
+    const t = Date.now();
+    // Skipped, not put off: the next position after the gap catches up.
+    if (lastFollow.current !== 0 && t - lastFollow.current < FOLLOW_GAP_MS) return;
+    lastFollow.current = t;
+    map.current?.animateCamera(
+      { center: { latitude: r.lat, longitude: r.lng }, zoom: FOLLOW_ZOOM, heading: 0, pitch: 0 },
+      { duration: FOLLOW_MOVE_MS },
+    );
+  }, [ready, mode, rLat, rLng]);
+
+  useEffect(() => {
+    const r = riderRef.current;
+    const h = homeRef.current;
+    // Any change makes an answer still on its way stale.
+    const mine = ++asked.current;
+    if (!showRoute || !r || !h) {
+      origin.current = null;
+      setRoute(null);
+      return;
+    }
+    const t = Date.now();
+    if (!needsRoute(origin.current, r, t)) return;
+    const from = { lat: r.lat, lng: r.lng, at: t, answered: false };
+    origin.current = from;
+    routeBetween(r, h)
+      .then((answer) => {
+        if (asked.current !== mine) return;
+        from.answered = true;
+        const arrived = Date.now();
+        setRoute({ route: answer, at: arrived });
+        setNow(arrived);
+      })
+      // A failed answer keeps the line shown; the origin stays unanswered, so the next
+      // position asks again.
+      .catch(() => undefined);
+  }, [showRoute, rLat, rLng, hLat, hLng]);
+
+  useEffect(
+    () => () => {
+      asked.current += 1;
+    },
+    [],
+  );
+
+  useInterval(() => setNow(Date.now()), TIME_TICK_MS, showRoute && route !== null, {
+    whileHidden: true,
+  });
+
+  const start = home ?? rider;
+  const initial = useMemo(
+    () => (start ? regionAround(start.lat, start.lng, TRACK_SPAN) : null),
+    // Only the first region counts; later positions move the camera instead.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [start === null],
+  );
+  if (!start || !initial) return null;
+
+  const line =
+    showRoute && route && route.route.points && route.route.points.length > 1
+      ? route.route.points.map(([latitude, longitude]) => ({ latitude, longitude }))
+      : null;
+  const eta = showRoute && route ? etaLines(route.route, route.at, now, rider, home) : null;
+
+  return (
+    <View style={style}>
+      <MapCanvas
+        ref={map}
+        style={StyleSheet.absoluteFill}
+        initialRegion={initial}
+        onMapReady={() => setReady(true)}
+        onPanDrag={() => setMode('free')}
+      >
+        {line ? (
+          <MapPolyline
+            coordinates={line}
+            strokeColor={colors.accent}
+            strokeWidth={6}
+            lineDashPattern={route?.route.straightLine ? DASH : undefined}
+            testID={route?.route.straightLine ? 'route-dashed' : 'route-road'}
+          />
+        ) : null}
+        {home ? <MapPin kind="dropoff" lat={home.lat} lng={home.lng} title="You" /> : null}
+        {rider ? (
+          <MapPin
+            kind="rider"
+            lat={rider.lat}
+            lng={rider.lng}
+            title="Your rider"
+            onPress={() => setMode('bike')}
+          />
+        ) : null}
+      </MapCanvas>
+      {eta ? (
+        <View testID="track-eta" style={[styles.eta, { backgroundColor: colors.background }]}>
+          <Text variant="bodyStrong" style={styles.etaBig}>
+            {eta.big}
+          </Text>
+          <Text variant="caption" tone="secondary">
+            {eta.small}
+          </Text>
+        </View>
+      ) : null}
+      {rider ? (
+        <View style={styles.modes} pointerEvents="box-none">
+          <ModeButton
+            label="Follow rider"
+            icon="moped-outline"
+            a11y="Follow the rider"
+            on={mode === 'bike'}
+            onPress={() => setMode('bike')}
+          />
+          <ModeButton
+            label="Both"
+            icon="map-marker-distance"
+            a11y="Show the rider and my place"
+            on={mode === 'both'}
+            onPress={() => setMode('both')}
+          />
+        </View>
+      ) : (
+        <View style={[styles.waiting, { backgroundColor: colors.background }]}>
+          <Text variant="caption" tone="secondary">
+            Waiting for your rider&apos;s location…
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+// The inline map with its full-screen twin; each keeps its own camera and route.
+export function TrackMap({ rider, home, showRoute, title, height = 360 }: TrackMapProps) {
+  const { colors, radii } = useTheme();
+  const [open, setOpen] = useState(false);
+  if (!rider && !home) return null;
+  return (
+    <View>
+      <TrackMapView
+        rider={rider}
+        home={home}
+        showRoute={showRoute}
+        style={{ height, borderRadius: radii.card, overflow: 'hidden' }}
+      />
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Open the map full screen"
+        hitSlop={8}
+        style={[styles.expand, { backgroundColor: colors.background, borderColor: colors.border }]}
+      >
+        <Icon name="arrow-expand" size={20} color={colors.textPrimary} />
+      </Pressable>
+      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
+        <ModalStatusBar />
+        <SafeAreaView style={[styles.sheet, { backgroundColor: colors.background }]}>
+          <View style={[styles.bar, { borderBottomColor: colors.border }]}>
+            <Pressable
+              onPress={() => setOpen(false)}
+              accessibilityRole="button"
+              accessibilityLabel="Close the map"
+              hitSlop={12}
+              style={styles.close}
+            >
+              <Icon name="close" color={colors.textPrimary} />
+            </Pressable>
+            <Text variant="bodyStrong" numberOfLines={1} style={styles.title}>
+              {title ? title : 'Your delivery'}
+            </Text>
+          </View>
+          {open ? (
+            <TrackMapView rider={rider} home={home} showRoute={showRoute} style={styles.fill} />
+          ) : null}
+        </SafeAreaView>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheet: { flex: 1 },
+  bold: { fontWeight: '700' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    height: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginLeft: 4, fontWeight: '700' },
+  expand: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  eta: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    minWidth: 92,
+  },
+  etaBig: { fontSize: 18, lineHeight: 24, fontWeight: '700' },
+  modes: { position: 'absolute', right: 8, bottom: 8, flexDirection: 'row', gap: 8 },
+  mode: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    height: 40,
+    borderWidth: 1,
+  },
+  waiting: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+});
