@@ -3,6 +3,9 @@ import type { Database, KycStatus } from '../db/schema.ts';
 
 type Conn = Kysely<Database>;
 
+/** Where rider documents are kept in the upload storage. */
+export const KYC_AREA = 'kyc';
+
 /** The documents a rider is asked for, in the order the app lists them. */
 export const KYC_DOCUMENTS = [
   { type: 'NATIONAL_ID_FRONT', label: 'National ID (front)', required: true },

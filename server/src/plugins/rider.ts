@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { requirePermission, userOf } from '../guards.ts';
 import { feedNear } from '../domain/feed.ts';
-import { detectImage, kycDocument, kycSummary } from '../domain/kyc.ts';
+import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import {
   applyStep,
   availabilityOf,
@@ -31,8 +31,6 @@ const idParams = {
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 
-/** Where rider documents are kept in the upload storage. */
-const KYC_AREA = 'kyc';
 /** Kenya keeps East Africa Time all year. */
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
