@@ -50,6 +50,11 @@ export interface Config {
   pushEveryMs: number;
   /** How often waiting orders are checked against their supplier's limit. */
   staleCheckMs: number;
+  /** The address people reach this service at, for links shared outside the app (tracking
+   * pages); null uses the address each request came in on. */
+  publicUrl: string | null;
+  /** Map tiles of the public tracking page; "none" draws no tiles. */
+  mapTiles: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +92,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (pushProvider !== 'log' && pushProvider !== 'expo') {
     throw new Error('ZARVELO_PUSH must be "log" or "expo".');
   }
+  const publicUrl = env.ZARVELO_PUBLIC_URL?.trim().replace(/\/+$/, '') || null;
+  if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
+    throw new Error('ZARVELO_PUBLIC_URL must be an http:// or https:// address.');
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
@@ -114,5 +123,8 @@ export function loadConfig(env: Env = process.env): Config {
     expoAccessToken: env.ZARVELO_EXPO_ACCESS_TOKEN?.trim() || null,
     pushEveryMs: intSetting(env, 'ZARVELO_PUSH_EVERY_MS', 1000, 50),
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
+    publicUrl,
+    mapTiles:
+      env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   };
 }
