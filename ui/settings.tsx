@@ -1,0 +1,142 @@
+import React from 'react';
+import { Pressable, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+import { Card } from './Card';
+import { Icon, type IconName } from './Icon';
+import { IconBadge } from './IconBadge';
+import { Text } from './Text';
+import { useTheme } from './theme';
+import type { ToneName } from './tones';
+
+// The caption that heads a group of setting rows.
+export function SectionLabel({ text }: { text: string }) {
+  const { spacing } = useTheme();
+  return (
+    <Text
+      variant="caption"
+      tone="secondary"
+      style={{
+        textTransform: 'uppercase',
+        letterSpacing: 0.8,
+        marginTop: spacing.sm,
+        marginLeft: spacing.xs,
+      }}
+    >
+      {text}
+    </Text>
+  );
+}
+
+// One card of rows; rows not offered to this person (null, false) leave no double line.
+export function SettingsGroup({ children }: { children?: React.ReactNode }) {
+  const { colors } = useTheme();
+  const rows = React.Children.toArray(children);
+  return (
+    <Card padded={false}>
+      {rows.map((row, i) => (
+        <View
+          key={i}
+          testID={i > 0 ? 'settings-divider' : undefined}
+          style={i > 0 ? { borderTopWidth: 1, borderTopColor: colors.border } : undefined}
+        >
+          {row}
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export type SettingRowProps = {
+  icon?: IconName;
+  tone?: ToneName;
+  title: string;
+  subtitle?: string;
+  onPress?: () => void;
+  switchValue?: boolean;
+  onSwitch?: (value: boolean) => void;
+  disabled?: boolean;
+  badge?: number;
+};
+
+export function SettingRow({
+  icon,
+  tone = 'green',
+  title,
+  subtitle,
+  onPress,
+  switchValue,
+  onSwitch,
+  disabled = false,
+  badge,
+}: SettingRowProps) {
+  const { colors, spacing, scheme } = useTheme();
+  const hasSwitch = switchValue !== undefined;
+  const inert = disabled || (!hasSwitch && !onPress);
+  const press = hasSwitch ? () => onSwitch?.(!switchValue) : onPress;
+  return (
+    <Pressable
+      onPress={inert ? undefined : press}
+      disabled={inert}
+      accessibilityRole={hasSwitch ? 'switch' : onPress ? 'button' : undefined}
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inert, ...(hasSwitch ? { checked: switchValue } : {}) }}
+      style={({ pressed }) => ({
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: spacing.md,
+        paddingHorizontal: spacing.md,
+        paddingVertical: 12,
+        minHeight: 56,
+        opacity: disabled ? 0.5 : 1,
+        backgroundColor: pressed && !inert ? colors.surface : 'transparent',
+      })}
+    >
+      {icon ? <IconBadge name={icon} tone={tone} box={36} size={20} round /> : null}
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text variant="bodyStrong">{title}</Text>
+        {subtitle ? (
+          <Text variant="caption" tone="secondary">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {badge !== undefined && badge > 0 ? (
+        <View
+          testID="setting-badge"
+          style={{
+            minWidth: 22,
+            height: 22,
+            borderRadius: 11,
+            paddingHorizontal: 6,
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: colors.danger,
+          }}
+        >
+          <Text
+            variant="caption"
+            style={{ color: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF', fontWeight: '700' }}
+          >
+            {badgeText(badge)}
+          </Text>
+        </View>
+      ) : null}
+      {hasSwitch ? (
+        // The row takes every press, so the switch only shows the state.
+        <View
+          style={{ pointerEvents: 'none' }}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Switch value={switchValue} color={colors.accent} />
+        </View>
+      ) : onPress ? (
+        <Icon name="chevron-right" color={colors.textSecondary} />
+      ) : null}
+    </Pressable>
+  );
+}
