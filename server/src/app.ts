@@ -33,6 +33,9 @@ import type { MapsProvider } from './maps/provider.ts';
 import { mapsProviderFor } from './maps/index.ts';
 import { directoryStorage, uploadRoot, type Storage } from './storage.ts';
 import { tenantRoutes } from './plugins/tenants.ts';
+import { receiverRoutes } from './plugins/receivers.ts';
+import { adminRoutes } from './plugins/admins.ts';
+import { preferenceRoutes } from './plugins/preferences.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
 import { logSmsProvider, type SmsProvider } from './sms.ts';
@@ -245,6 +248,9 @@ export async function buildServer(
   await app.register(alertRoutes);
   await app.register(catalogRoutes);
   await app.register(riderListRoutes);
+  await app.register(receiverRoutes);
+  await app.register(adminRoutes);
+  await app.register(preferenceRoutes);
   await app.register(callRoutes);
   await app.register(telephonyRoutes, { provider: overrides.telephony });
   // The floor every other answer is measured against.

@@ -7,6 +7,7 @@ import type { Database, KycStatus, NewTenant } from './schema.ts';
 import { seedPriceLists } from '../domain/catalog.ts';
 import { reindexCustomers } from '../domain/customers.ts';
 import { seedDeliveries } from './seedDeliveries.ts';
+import { adoptReceivers } from '../domain/team.ts';
 
 export const DEMO_TENANTS = [
   {
@@ -155,7 +156,17 @@ async function seedCatalog(db: Kysely<Database>, world: SeedWorld, now: Date) {
 // Customers saved by the steps before are made searchable.
 const seedSearch: SeedStep = (db) => reindexCustomers(db);
 
-const steps: SeedStep[] = [seedTenants, seedPeople, seedCatalog, seedDeliveries, seedSearch];
+// The demo receivers are listed on their supplier's team.
+const seedReceivers: SeedStep = (db, _world, now) => adoptReceivers(db, now);
+
+const steps: SeedStep[] = [
+  seedTenants,
+  seedPeople,
+  seedReceivers,
+  seedCatalog,
+  seedDeliveries,
+  seedSearch,
+];
 
 /** Builds the demo world when the database has no tenants and no people yet. Returns whether it did. */
 export async function seedIfEmpty(db: Kysely<Database>, now: Date): Promise<boolean> {

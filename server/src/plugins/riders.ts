@@ -1,15 +1,24 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import type { KycStatus } from '../db/schema.ts';
-import { forbidden } from '../errors.ts';
+import type { Kysely } from 'kysely';
+import type { Database, KycStatus, RiderAction } from '../db/schema.ts';
+import { forbidden, notFound } from '../errors.ts';
 import { ACTIVE_STATUSES, availabilityOf } from '../domain/orderFlow.ts';
+import { decide, isRiderAction, RIDER_ACTIONS } from '../domain/decisions.ts';
+import { KYC_AREA, KYC_DOCUMENTS } from '../domain/kyc.ts';
 import { can, type Permission } from '../domain/permissions.ts';
-import { requireStaff, tenantOf, userOf } from '../guards.ts';
+import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
 
-// GET /api/riders[?kyc=PENDING|APPROVED|REJECTED] → list of Rider: id, name, phone, kycStatus,
-// accountStatus, availability ("BUSY" while holding orders), lat, lng, locatedAt; by name.
+// GET  /api/riders[?kyc=PENDING|APPROVED|REJECTED] → list of Rider: id, name, phone, kycStatus,
+//      accountStatus, availability ("BUSY" while holding orders), lat, lng, locatedAt,
+//      documentsComplete (every required document uploaded); by name.
+// GET  /api/riders/:id/documents → KycDocument list: type, label, required, uploaded, documentId?
+// GET  /api/riders/:id/documents/:documentId/content → the photo
+// POST /api/riders/:id/approve|reject|block|blacklist|unblock → the rider; 409 when not possible
 
 // Riders serve every supplier; staff who review, block or assign them, and owners, see them all.
 const RIGHTS: Permission[] = ['RIDER_REVIEW', 'RIDER_BLOCK', 'ORDER_ASSIGN', 'DASHBOARD_VIEW'];
+
+const REQUIRED = KYC_DOCUMENTS.filter((d) => d.required).map((d) => d.type);
 
 const canSeeRiders: preHandlerAsyncHookHandler = async (request) => {
   const { grants } = userOf(request);
@@ -19,8 +28,61 @@ const canSeeRiders: preHandlerAsyncHookHandler = async (request) => {
   }
 };
 
+const riderParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+async function riderRecords(db: Kysely<Database>, filter: { kyc?: KycStatus; id?: number }) {
+  let query = db
+    .selectFrom('riders')
+    .innerJoin('users', 'users.id', 'riders.userId')
+    .select([
+      'users.id',
+      'users.name',
+      'users.phone',
+      'riders.kycStatus',
+      'riders.accountStatus',
+      'riders.availability',
+      'riders.lat',
+      'riders.lng',
+      'riders.locatedAt',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('kycDocuments')
+        .select((d) => d.fn.countAll().as('n'))
+        .whereRef('kycDocuments.riderId', '=', 'riders.userId')
+        .where('kycDocuments.type', 'in', REQUIRED)
+        .as('requiredIn'),
+    )
+    .orderBy('users.name')
+    .orderBy('users.id');
+  if (filter.kyc) query = query.where('riders.kycStatus', '=', filter.kyc);
+  if (filter.id !== undefined) query = query.where('riders.userId', '=', filter.id);
+  const riders = await query.execute();
+  const online = riders.filter((r) => r.availability !== 'OFFLINE').map((r) => r.id);
+  const held = new Map<number, number>();
+  if (online.length > 0) {
+    const counts = await db
+      .selectFrom('orders')
+      .select(['riderId', (eb) => eb.fn.countAll().as('n')])
+      .where('riderId', 'in', online)
+      .where('status', 'in', [...ACTIVE_STATUSES])
+      .groupBy('riderId')
+      .execute();
+    for (const c of counts) if (c.riderId !== null) held.set(c.riderId, Number(c.n));
+  }
+  return riders.map(({ requiredIn, ...r }) => ({
+    ...r,
+    availability: availabilityOf(r.availability, held.get(r.id) ?? 0),
+    documentsComplete: Number(requiredIn ?? 0) >= REQUIRED.length,
+  }));
+}
+
 export async function riderListRoutes(app: FastifyInstance) {
-  const { db } = app.ctx;
+  const { db, now, storage } = app.ctx;
 
   app.get<{ Querystring: { kyc?: KycStatus } }>(
     '/api/riders',
@@ -33,41 +95,102 @@ export async function riderListRoutes(app: FastifyInstance) {
         },
       },
     },
+    async (request) => riderRecords(db, { kyc: request.query.kyc }),
+  );
+
+  async function documentsOf(riderId: number) {
+    const rider = await db
+      .selectFrom('riders')
+      .select('userId')
+      .where('userId', '=', riderId)
+      .executeTakeFirst();
+    if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+    const rows = await db
+      .selectFrom('kycDocuments')
+      .select(['id', 'type'])
+      .where('riderId', '=', riderId)
+      .execute();
+    const ids = new Map(rows.map((r) => [r.type, r.id]));
+    return KYC_DOCUMENTS.map((d) => {
+      const documentId = ids.get(d.type);
+      return {
+        type: d.type,
+        label: d.label,
+        required: d.required,
+        uploaded: documentId !== undefined,
+        ...(documentId === undefined ? {} : { documentId }),
+      };
+    });
+  }
+
+  app.get<{ Params: { id: number } }>(
+    '/api/riders/:id/documents',
+    { preHandler: requirePermission('RIDER_REVIEW'), schema: { params: riderParams } },
+    async (request) => documentsOf(request.params.id),
+  );
+
+  app.get<{ Params: { id: number; documentId: number } }>(
+    '/api/riders/:id/documents/:documentId/content',
+    {
+      preHandler: requirePermission('RIDER_REVIEW'),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'documentId'],
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            documentId: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id, documentId } = request.params;
+      // Found by the rider and the document's number; the stored name never comes from outside.
+      const doc = await db
+        .selectFrom('kycDocuments')
+        .select(['fileName', 'mimeType'])
+        .where('id', '=', documentId)
+        .where('riderId', '=', id)
+        .executeTakeFirst();
+      const file = doc ? await storage.stream(KYC_AREA, doc.fileName) : null;
+      if (!doc || !file) throw notFound('There is no such document for this rider.');
+      return reply
+        .header('content-type', doc.mimeType)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', 'inline')
+        .send(file.stream);
+    },
+  );
+
+  app.post<{ Params: { id: number; action: string } }>(
+    '/api/riders/:id/:action',
+    {
+      preHandler: requireStaff(),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'action'],
+          properties: { id: { type: 'integer', minimum: 1 }, action: { type: 'string' } },
+        },
+      },
+    },
     async (request) => {
-      let query = db
-        .selectFrom('riders')
-        .innerJoin('users', 'users.id', 'riders.userId')
-        .select([
-          'users.id',
-          'users.name',
-          'users.phone',
-          'riders.kycStatus',
-          'riders.accountStatus',
-          'riders.availability',
-          'riders.lat',
-          'riders.lng',
-          'riders.locatedAt',
-        ])
-        .orderBy('users.name')
-        .orderBy('users.id');
-      if (request.query.kyc) query = query.where('riders.kycStatus', '=', request.query.kyc);
-      const riders = await query.execute();
-      const online = riders.filter((r) => r.availability !== 'OFFLINE').map((r) => r.id);
-      const held = new Map<number, number>();
-      if (online.length > 0) {
-        const counts = await db
-          .selectFrom('orders')
-          .select(['riderId', (eb) => eb.fn.countAll().as('n')])
-          .where('riderId', 'in', online)
-          .where('status', 'in', [...ACTIVE_STATUSES])
-          .groupBy('riderId')
-          .execute();
-        for (const c of counts) if (c.riderId !== null) held.set(c.riderId, Number(c.n));
+      const { id, action } = request.params;
+      if (!isRiderAction(action)) {
+        throw notFound(`There is no rider decision called "${action.slice(0, 40)}".`);
       }
-      return riders.map((r) => ({
-        ...r,
-        availability: availabilityOf(r.availability, held.get(r.id) ?? 0),
-      }));
+      const user = userOf(request);
+      const tenantId = tenantOf(request);
+      const rule = RIDER_ACTIONS[action as RiderAction];
+      if (!can(user.grants, rule.right, tenantId)) {
+        throw forbidden('You are not allowed to do this for this supplier.');
+      }
+      await decide(db, tenantId, user, id, action, now());
+      const [rider] = await riderRecords(db, { id });
+      return rider;
     },
   );
 }

@@ -1,10 +1,63 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.ts';
 import { isStaffPermission } from '../domain/permissions.ts';
-import { requireStaff, requireUser, tenantOf, userOf } from '../guards.ts';
+import {
+  contactEmail,
+  optionalText,
+  phoneLine,
+  requiredName,
+  valuesAsSent,
+} from '../domain/tenantInput.ts';
+import {
+  createTenant,
+  movePickup,
+  saveSettings,
+  tenantRecord,
+  type LineSettings,
+} from '../domain/tenantSettings.ts';
+import { requirePermission, requireStaff, requireUser, tenantOf, userOf } from '../guards.ts';
+
+// GET  /api/tenants → [{ id, name }] the caller can switch between
+// POST /api/tenants { name, contactPhone?, contactEmail? } → 201 { id, name } (TENANT_CREATE)
+// GET  /api/tenant → the selected tenant's record
+// PUT  /api/tenant { publishedNumber?, inboundNumber?, contactPhone?, contactEmail?,
+//      staleOrderMinutes? } → the record; keys left out keep their value (TENANT_MANAGE)
+// PUT  /api/tenant/pickup { address, lat, lng } → the record (TENANT_MANAGE)
+
+const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+
+const settingsBody = {
+  type: 'object',
+  properties: {
+    publishedNumber: text(32),
+    inboundNumber: text(32),
+    contactPhone: text(32),
+    contactEmail: text(120),
+    staleOrderMinutes: { type: ['integer', 'null'], minimum: 1, maximum: 1440 },
+  },
+};
+
+const pickupBody = {
+  type: 'object',
+  required: ['address', 'lat', 'lng'],
+  properties: {
+    address: { type: 'string', maxLength: 300 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+  },
+};
+
+const newTenantBody = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: { type: 'string', maxLength: 80 },
+    contactPhone: text(32),
+    contactEmail: text(120),
+  },
+};
 
 export async function tenantRoutes(app: FastifyInstance) {
-  const { db } = app.ctx;
+  const { db, now } = app.ctx;
 
   // The tenants the caller can switch between: those of their grants, or every tenant for a
   // staff grant that holds everywhere. Customers and riders get an empty list.
@@ -20,24 +73,71 @@ export async function tenantRoutes(app: FastifyInstance) {
     return query.execute();
   });
 
-  app.get('/api/tenant', { onRequest: requireStaff() }, async (request) => {
-    const tenant = await db
-      .selectFrom('tenants')
-      .select([
-        'id',
-        'name',
-        'pickupAddress',
-        'pickupLat',
-        'pickupLng',
-        'publishedNumber',
-        'inboundNumber',
-        'contactPhone',
-        'contactEmail',
-        'staleOrderMinutes',
-      ])
-      .where('id', '=', tenantOf(request))
-      .executeTakeFirst();
-    if (!tenant) throw notFound('This supplier no longer exists.');
-    return tenant;
-  });
+  app.post<{ Body: { name: string; contactPhone?: string | null; contactEmail?: string | null } }>(
+    '/api/tenants',
+    {
+      preHandler: requirePermission('TENANT_CREATE'),
+      preValidation: valuesAsSent(newTenantBody),
+      schema: { body: newTenantBody },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const tenant = await createTenant(
+        db,
+        userOf(request),
+        {
+          name: requiredName(body.name, 'the business name'),
+          contactPhone: optionalText(body.contactPhone),
+          contactEmail: contactEmail(body.contactEmail),
+        },
+        now(),
+      );
+      return reply.code(201).send(tenant);
+    },
+  );
+
+  app.get('/api/tenant', { onRequest: requireStaff() }, async (request) =>
+    tenantRecord(db, tenantOf(request)),
+  );
+
+  app.put<{ Body: LineSettings }>(
+    '/api/tenant',
+    {
+      preHandler: requirePermission('TENANT_MANAGE'),
+      preValidation: valuesAsSent(settingsBody),
+      schema: { body: settingsBody },
+    },
+    async (request) => {
+      const body = request.body;
+      const changes: LineSettings = {};
+      if (body.publishedNumber !== undefined) {
+        changes.publishedNumber = phoneLine(body.publishedNumber, 'The number your customers call');
+      }
+      if (body.inboundNumber !== undefined) {
+        changes.inboundNumber = phoneLine(body.inboundNumber, 'The Zarvelo number');
+      }
+      if (body.contactPhone !== undefined) changes.contactPhone = optionalText(body.contactPhone);
+      if (body.contactEmail !== undefined) changes.contactEmail = contactEmail(body.contactEmail);
+      if (body.staleOrderMinutes !== undefined) changes.staleOrderMinutes = body.staleOrderMinutes;
+      const tenantId = tenantOf(request);
+      await saveSettings(db, tenantId, changes);
+      return tenantRecord(db, tenantId);
+    },
+  );
+
+  app.put<{ Body: { address: string; lat: number; lng: number } }>(
+    '/api/tenant/pickup',
+    {
+      preHandler: requirePermission('TENANT_MANAGE'),
+      preValidation: valuesAsSent(pickupBody),
+      schema: { body: pickupBody },
+    },
+    async (request) => {
+      const tenantId = tenantOf(request);
+      const { lat, lng } = request.body;
+      const address = requiredName(request.body.address, 'the pickup address');
+      await movePickup(db, tenantId, { address, lat, lng });
+      return tenantRecord(db, tenantId);
+    },
+  );
 }

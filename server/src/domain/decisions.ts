@@ -1,0 +1,199 @@
+// Staff decisions about a rider. Riders serve every supplier, so a decision holds everywhere:
+// it is recorded with who took it and for which supplier, the rider is told, and a rider who may
+// no longer work goes offline and gives back the orders they hold, whose staff are told.
+import type { Kysely, Transaction } from 'kysely';
+import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/schema.ts';
+import type { AuthUser } from '../context.ts';
+import { lockRows, withRowLocks } from '../db/dialect.ts';
+import { notFound } from '../errors.ts';
+import { notify, staffWith } from './notify.ts';
+import { addEvent, conflict, heldOrders, shopName } from './orderFlow.ts';
+import type { Permission } from './permissions.ts';
+
+type Conn = Kysely<Database> | Transaction<Database>;
+
+interface RiderState {
+  name: string;
+  kycStatus: KycStatus;
+  accountStatus: AccountStatus;
+}
+
+interface Rule {
+  right: Permission;
+  /** Why the decision cannot be taken from this state, or null when it can. */
+  refusal(r: RiderState): string | null;
+  change: Partial<Pick<RiderState, 'kycStatus' | 'accountStatus'>>;
+  /** What the rider reads; {shop} is the deciding supplier. */
+  news: [title: string, body: string];
+}
+
+export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
+  approve: {
+    right: 'RIDER_REVIEW',
+    refusal: (r) => (r.kycStatus === 'APPROVED' ? `${r.name} is already approved.` : null),
+    change: { kycStatus: 'APPROVED' },
+    news: ['You are approved', 'Your documents were approved. Go online to start taking orders.'],
+  },
+  reject: {
+    right: 'RIDER_REVIEW',
+    refusal: (r) =>
+      r.kycStatus === 'PENDING'
+        ? null
+        : `${r.name} is ${r.kycStatus === 'APPROVED' ? 'already approved' : 'already rejected'}: only an application waiting for review can be rejected.`,
+    change: { kycStatus: 'REJECTED' },
+    news: [
+      'Application not approved',
+      'Your documents were not approved. Upload clear photos of every required document to apply again.',
+    ],
+  },
+  block: {
+    right: 'RIDER_BLOCK',
+    refusal: (r) =>
+      r.accountStatus === 'ACTIVE' ? null : `${r.name} is already ${accountWords(r)}.`,
+    change: { accountStatus: 'BLOCKED' },
+    news: [
+      'Account blocked',
+      'Your account was blocked by {shop}. You cannot take orders for now.',
+    ],
+  },
+  blacklist: {
+    right: 'RIDER_BLOCK',
+    refusal: (r) =>
+      r.accountStatus === 'ACTIVE'
+        ? null
+        : `${r.name} is already ${accountWords(r)}: restore access first.`,
+    change: { accountStatus: 'BLACKLISTED' },
+    news: [
+      'Account closed',
+      'Your account was blacklisted by {shop}. You can no longer take orders.',
+    ],
+  },
+  unblock: {
+    right: 'RIDER_BLOCK',
+    refusal: (r) => (r.accountStatus === 'ACTIVE' ? `${r.name} is not blocked.` : null),
+    change: { accountStatus: 'ACTIVE' },
+    news: ['Access restored', 'Your account is active again. Go online to take orders.'],
+  },
+};
+
+function accountWords(r: RiderState): string {
+  return r.accountStatus === 'BLACKLISTED' ? 'blacklisted' : 'blocked';
+}
+
+export const isRiderAction = (value: string): value is RiderAction =>
+  Object.hasOwn(RIDER_ACTIONS, value);
+
+/** Gives the rider's held orders back to the feed; their suppliers' staff are told. */
+async function releaseHeld(
+  db: Conn,
+  rider: { id: number; name: string },
+  deciding: string,
+  now: Date,
+): Promise<void> {
+  const held = await heldOrders(db, rider.id);
+  if (held.length === 0) return;
+  await lockRows(db, { orders: held.map((o) => o.id) });
+  const at = now.toISOString();
+  for (const order of held) {
+    const released = await db
+      .updateTable('orders')
+      .set({
+        status: 'POSTED',
+        riderId: null,
+        runId: null,
+        stopOrder: null,
+        acceptedAt: null,
+        pickedUpAt: null,
+        arrivedAt: null,
+        waitingSince: at,
+      })
+      .where('id', '=', order.id)
+      .where('riderId', '=', rider.id)
+      .where('status', 'in', ['ACCEPTED', 'PICKED_UP', 'ARRIVED'])
+      .executeTakeFirst();
+    if (released.numUpdatedRows !== 1n) continue;
+    const why = `${rider.name} was blocked by ${deciding}`;
+    await addEvent(db, order.id, 'RIDER_RELEASED', now, why, null);
+    const alert = await db
+      .insertInto('opsAlerts')
+      .values({
+        tenantId: order.tenantId,
+        orderId: order.id,
+        riderId: rider.id,
+        type: 'RIDER_BLOCKED',
+        detail: why,
+        createdAt: at,
+        resolvedAt: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await notify(
+      db,
+      await staffWith(db, order.tenantId, 'ORDER_VIEW'),
+      {
+        title: `Order #${order.id} is back in the feed`,
+        body: `${why}. It is waiting for a rider again.`,
+        category: 'ALERTS',
+        refType: 'ALERT',
+        refId: alert.id,
+        orderId: order.id,
+        type: 'RIDER_BLOCKED',
+        tenantId: order.tenantId,
+      },
+      now,
+    );
+  }
+}
+
+/**
+ * Takes the decision for the supplier `tenantId`, under the rider's row lock (the lock claims and
+ * going online take), so a claim cannot slip in between the decision and the release.
+ */
+export async function decide(
+  db: Kysely<Database>,
+  tenantId: number,
+  staff: Pick<AuthUser, 'id'>,
+  riderId: number,
+  action: RiderAction,
+  now: Date,
+): Promise<void> {
+  const rule = RIDER_ACTIONS[action];
+  await withRowLocks(db, { riders: [riderId] }, async (trx) => {
+    const rider = await trx
+      .selectFrom('riders')
+      .innerJoin('users', 'users.id', 'riders.userId')
+      .select(['users.id', 'users.name', 'riders.kycStatus', 'riders.accountStatus'])
+      .where('riders.userId', '=', riderId)
+      .executeTakeFirst();
+    if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+    const why = rule.refusal(rider);
+    if (why) throw conflict(why);
+    const stopsWork =
+      rule.change.accountStatus !== undefined && rule.change.accountStatus !== 'ACTIVE';
+    await trx
+      .updateTable('riders')
+      .set(stopsWork ? { ...rule.change, availability: 'OFFLINE' } : rule.change)
+      .where('userId', '=', riderId)
+      .execute();
+    await trx
+      .insertInto('riderDecisions')
+      .values({ riderId, action, decidedBy: staff.id, tenantId, at: now.toISOString() })
+      .execute();
+    const shop = await shopName(trx, tenantId);
+    if (stopsWork) await releaseHeld(trx, rider, shop, now);
+    await notify(
+      trx,
+      [riderId],
+      {
+        title: rule.news[0],
+        body: rule.news[1].replace('{shop}', shop),
+        category: 'ACCOUNT',
+        refType: null,
+        refId: null,
+        type: 'ACCOUNT',
+        tenantId: null,
+      },
+      now,
+    );
+  });
+}
