@@ -1,7 +1,8 @@
 // A tenant's price list: categories and the cuts sold from it, and how order lines are priced.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { HttpError, notFound } from '../errors.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 
 type Conn = Kysely<Database>;
 
@@ -48,7 +49,11 @@ export interface CategoryView {
 }
 
 /** Every item of the tenant, active or not, in price-list order. */
-export async function catalogOf(db: Conn, tenantId: number): Promise<CatalogItemView[]> {
+export async function catalogOf(
+  db: Conn,
+  tenantId: number,
+  onlyId?: number,
+): Promise<CatalogItemView[]> {
   const rows = await db
     .selectFrom('catalogItems')
     .select([
@@ -66,16 +71,64 @@ export async function catalogOf(db: Conn, tenantId: number): Promise<CatalogItem
       'sortOrder',
     ])
     .where('tenantId', '=', tenantId)
+    .$if(onlyId !== undefined, (qb) => qb.where('id', '=', onlyId!))
     .orderBy('sortOrder')
     .orderBy('name')
     .orderBy('id')
     .execute();
+  const images = await imagesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     ...r,
-    images: [],
+    images: images.get(r.id) ?? [],
     available: r.available === 1,
     active: r.active === 1,
   }));
+}
+
+export interface ImageView {
+  id: number;
+  thumb: string;
+  full: string;
+}
+
+/** Where a photo's two sizes are served, without sign-in. */
+export const imagePaths = (id: number): ImageView => ({
+  id,
+  thumb: `/api/catalog/images/${id}/thumb`,
+  full: `/api/catalog/images/${id}/full`,
+});
+
+/** The photos of each item, cover first. */
+export async function imagesOf(db: Conn, itemIds: number[]): Promise<Map<number, ImageView[]>> {
+  const byItem = new Map<number, ImageView[]>();
+  if (itemIds.length === 0) return byItem;
+  const rows = await db
+    .selectFrom('catalogImages')
+    .select(['id', 'catalogItemId'])
+    .where('catalogItemId', 'in', itemIds)
+    .orderBy('catalogItemId')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = byItem.get(row.catalogItemId) ?? [];
+    list.push(imagePaths(row.id));
+    byItem.set(row.catalogItemId, list);
+  }
+  return byItem;
+}
+
+export async function catalogItem(
+  db: Conn,
+  tenantId: number,
+  id: number,
+): Promise<CatalogItemView> {
+  const found = (await catalogOf(db, tenantId, id))[0];
+  if (!found) throw notFound(`There is no item with the number ${id}.`);
+  return found;
 }
 
 export async function categoriesOf(db: Conn, tenantId: number): Promise<CategoryView[]> {
@@ -271,7 +324,14 @@ export async function seedPriceLists(db: Conn, tenantIds: number[], now: Date): 
     for (const [c, section] of list.entries()) {
       const category = await db
         .insertInto('catalogCategories')
-        .values({ tenantId, name: section.category, sortOrder: c + 1, active: 1, createdAt: at })
+        .values({
+          tenantId,
+          name: section.category,
+          nameKey: nameKey(section.category),
+          sortOrder: c + 1,
+          active: 1,
+          createdAt: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const item of section.items) {
@@ -282,6 +342,7 @@ export async function seedPriceLists(db: Conn, tenantIds: number[], now: Date): 
             tenantId,
             categoryId: category.id,
             name: item.name,
+            nameKey: nameKey(item.name),
             description: item.description ?? null,
             unit: item.unit,
             price: item.price,
@@ -298,4 +359,235 @@ export async function seedPriceLists(db: Conn, tenantIds: number[], now: Date): 
       }
     }
   }
+}
+
+/** How names are compared for duplicates: without case or surrounding blanks. */
+export const nameKey = (name: string) => name.trim().toLowerCase();
+
+export const DESCRIPTION_MAX = 255;
+export const MAX_MIN_QUANTITY = 100;
+
+export interface ItemInput {
+  name?: string;
+  unit?: string;
+  price?: number;
+  description?: string | null;
+  categoryId?: number | null;
+  imageKey?: string | null;
+  step?: number;
+  minQuantity?: number;
+  available?: boolean;
+  active?: boolean;
+  sortOrder?: number;
+}
+
+export interface CategoryInput {
+  name?: string;
+  sortOrder?: number;
+  active?: boolean;
+}
+
+function nonBlank(text: string | undefined, what: string): string | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  if (!t) throw badRequest(`${what} must not be empty.`);
+  return t;
+}
+
+async function checkCategory(db: Conn, tenantId: number, categoryId: number | null | undefined) {
+  if (categoryId === null || categoryId === undefined) return;
+  const found = await db
+    .selectFrom('catalogCategories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .where('tenantId', '=', tenantId)
+    .executeTakeFirst();
+  // Another tenant's category is as unknown here as one that does not exist.
+  if (!found) throw badRequest(`There is no category with the number ${categoryId}.`);
+}
+
+const duplicate = (what: string, name: string) =>
+  new HttpError(409, `There is already ${what} called "${name}" on your price list.`);
+
+async function uniqueName<T>(what: string, name: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw duplicate(what, name);
+    throw err;
+  }
+}
+
+/**
+ * Adds an item (id null) or changes one of this tenant's; fields left out of a change keep
+ * their value. Answers the item's id.
+ */
+export async function saveItem(
+  db: Conn,
+  tenantId: number,
+  id: number | null,
+  input: ItemInput,
+  now: Date,
+): Promise<number> {
+  const name = nonBlank(input.name, 'The name');
+  const unit = nonBlank(input.unit, 'The unit');
+  const description =
+    input.description === undefined ? undefined : input.description?.trim() || null;
+  await checkCategory(db, tenantId, input.categoryId);
+  const at = now.toISOString();
+  if (id === null) {
+    if (name === undefined || unit === undefined || input.price === undefined) {
+      throw badRequest('Give the item a name, a unit and a price.');
+    }
+    const step = input.step ?? (KILO_UNITS.has(unit.toLowerCase()) ? 0.25 : 1);
+    const minQuantity = input.minQuantity ?? step;
+    if (minQuantity > MAX_MIN_QUANTITY) {
+      throw badRequest(`The smallest order must be at most ${MAX_MIN_QUANTITY}.`);
+    }
+    const row = await uniqueName('a cut', name, () =>
+      db
+        .insertInto('catalogItems')
+        .values({
+          tenantId,
+          categoryId: input.categoryId ?? null,
+          name,
+          nameKey: nameKey(name),
+          description: description ?? null,
+          unit,
+          price: input.price!,
+          step,
+          minQuantity,
+          imageKey: input.imageKey ?? null,
+          available: input.available === false ? 0 : 1,
+          active: input.active === false ? 0 : 1,
+          sortOrder: input.sortOrder ?? 0,
+          createdAt: at,
+          updatedAt: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    return row.id;
+  }
+  const result = await uniqueName('a cut', name ?? '', () =>
+    db
+      .updateTable('catalogItems')
+      .set({
+        ...(name !== undefined ? { name, nameKey: nameKey(name) } : {}),
+        ...(unit !== undefined ? { unit } : {}),
+        ...(input.price !== undefined ? { price: input.price } : {}),
+        ...(description !== undefined ? { description } : {}),
+        ...(input.categoryId !== undefined ? { categoryId: input.categoryId } : {}),
+        ...(input.imageKey !== undefined ? { imageKey: input.imageKey } : {}),
+        ...(input.step !== undefined ? { step: input.step } : {}),
+        ...(input.minQuantity !== undefined ? { minQuantity: input.minQuantity } : {}),
+        ...(input.available !== undefined ? { available: input.available ? 1 : 0 } : {}),
+        ...(input.active !== undefined ? { active: input.active ? 1 : 0 } : {}),
+        ...(input.sortOrder !== undefined ? { sortOrder: input.sortOrder } : {}),
+        updatedAt: at,
+      })
+      .where('id', '=', id)
+      .where('tenantId', '=', tenantId)
+      .executeTakeFirst(),
+  );
+  if (result.numUpdatedRows !== 1n) throw notFound(`There is no item with the number ${id}.`);
+  return id;
+}
+
+export async function saveCategory(
+  db: Conn,
+  tenantId: number,
+  id: number | null,
+  input: CategoryInput,
+  now: Date,
+): Promise<CategoryView> {
+  const name = nonBlank(input.name, 'The category name');
+  let categoryId: number;
+  if (id === null) {
+    if (name === undefined) throw badRequest('Give the category a name.');
+    const row = await uniqueName('a category', name, () =>
+      db
+        .insertInto('catalogCategories')
+        .values({
+          tenantId,
+          name,
+          nameKey: nameKey(name),
+          sortOrder: input.sortOrder ?? 0,
+          active: input.active === false ? 0 : 1,
+          createdAt: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    categoryId = row.id;
+  } else {
+    const changes = {
+      ...(name !== undefined ? { name, nameKey: nameKey(name) } : {}),
+      ...(input.sortOrder !== undefined ? { sortOrder: input.sortOrder } : {}),
+      ...(input.active !== undefined ? { active: input.active ? 1 : 0 } : {}),
+    };
+    const owned = await db
+      .selectFrom('catalogCategories')
+      .select('id')
+      .where('id', '=', id)
+      .where('tenantId', '=', tenantId)
+      .executeTakeFirst();
+    if (!owned) throw notFound(`There is no category with the number ${id}.`);
+    if (Object.keys(changes).length > 0) {
+      await uniqueName('a category', name ?? '', () =>
+        db.updateTable('catalogCategories').set(changes).where('id', '=', id).execute(),
+      );
+    }
+    categoryId = id;
+  }
+  const view = (await categoriesOf(db, tenantId)).find((c) => c.id === categoryId);
+  return view!;
+}
+
+/** The units a new item sells in quarter kilos by default. */
+const KILO_UNITS = new Set(['kg', 'kgs', 'kilo', 'kilos', 'kilogram']);
+
+export interface MenuView {
+  supplierId: number;
+  supplier: string;
+  items: Omit<CatalogItemView, 'sortOrder'>[];
+  categories: { id: number; name: string }[];
+  zones: { id: number; name: string; deliveryPrice: number }[];
+}
+
+/** What a customer sees of a supplier: active cuts, shown categories and offered zones. */
+export async function menuOf(db: Conn, tenantId: number): Promise<MenuView> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select(['id', 'name'])
+    .where('id', '=', tenantId)
+    .executeTakeFirst();
+  if (!tenant) throw notFound(`There is no supplier with the number ${tenantId}.`);
+  const [items, categories, zones] = await Promise.all([
+    catalogOf(db, tenantId),
+    categoriesOf(db, tenantId),
+    db
+      .selectFrom('zones')
+      .select(['id', 'name', 'defaultPrice'])
+      .where('tenantId', '=', tenantId)
+      .where('active', '=', 1)
+      .orderBy('name')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const shown = categories.filter((c) => c.active);
+  const shownIds = new Set(shown.map((c) => c.id));
+  return {
+    supplierId: tenant.id,
+    supplier: tenant.name,
+    items: items
+      .filter((i) => i.active)
+      // A cut filed under a hidden category still sells; it shows under "Other".
+      .map(({ sortOrder: _sortOrder, ...i }) => ({
+        ...i,
+        categoryId: i.categoryId !== null && shownIds.has(i.categoryId) ? i.categoryId : null,
+      })),
+    categories: shown.map((c) => ({ id: c.id, name: c.name })),
+    zones: zones.map((z) => ({ id: z.id, name: z.name, deliveryPrice: z.defaultPrice })),
+  };
 }

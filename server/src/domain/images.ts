@@ -1,0 +1,181 @@
+// Photos of cuts: every upload is decoded, turned upright and encoded anew in two sizes, so what
+// is served publicly carries no metadata (no place, no camera, no time) from the phone.
+import { sql, type Kysely } from 'kysely';
+import sharp from 'sharp';
+import type { Database } from '../db/schema.ts';
+import { engineOf } from '../db/dialect.ts';
+import { HttpError, notFound } from '../errors.ts';
+import type { Storage } from '../storage.ts';
+
+type Conn = Kysely<Database>;
+
+export const MAX_PHOTOS = 5;
+export const IMAGE_AREA = 'catalog';
+export const SIZES = { thumb: 480, full: 1600 } as const;
+export type ImageSize = keyof typeof SIZES;
+// A picture larger than this many pixels is refused before it is decoded in full.
+const PIXEL_LIMIT = 50_000_000;
+
+export const UNREADABLE =
+  'The file is not a photo we can read. Send a JPEG, PNG, WebP or HEIC picture.';
+
+export interface Processed {
+  thumb: Buffer;
+  full: Buffer;
+}
+
+/** Both sizes as fresh JPEGs, upright, with every piece of metadata left behind. */
+export async function processPhoto(bytes: Buffer): Promise<Processed> {
+  const encode = (edge: number) =>
+    sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
+      .rotate()
+      .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  try {
+    const [thumb, full] = await Promise.all([encode(SIZES.thumb), encode(SIZES.full)]);
+    return { thumb, full };
+  } catch {
+    throw new HttpError(415, UNREADABLE);
+  }
+}
+
+/** Holds the item's row until the transaction ends, so two changes of its photos take turns. */
+async function lockItem(trx: Conn, tenantId: number, itemId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') {
+    await sql`select 1 from "catalogItems" where id = ${itemId} for update`.execute(trx);
+  }
+  const item = await trx
+    .selectFrom('catalogItems')
+    .select('id')
+    .where('id', '=', itemId)
+    .where('tenantId', '=', tenantId)
+    .executeTakeFirst();
+  if (!item) throw notFound(`There is no item with the number ${itemId}.`);
+}
+
+async function renumber(trx: Conn, ids: number[]): Promise<void> {
+  for (const [position, id] of ids.entries()) {
+    await trx.updateTable('catalogImages').set({ position }).where('id', '=', id).execute();
+  }
+}
+
+async function photoIds(trx: Conn, itemId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('catalogImages')
+    .select('id')
+    .where('catalogItemId', '=', itemId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function itemExists(db: Conn, tenantId: number, itemId: number): Promise<void> {
+  const item = await db
+    .selectFrom('catalogItems')
+    .select('id')
+    .where('id', '=', itemId)
+    .where('tenantId', '=', tenantId)
+    .executeTakeFirst();
+  if (!item) throw notFound(`There is no item with the number ${itemId}.`);
+}
+
+/** Stores a processed photo as the item's last one; refused once it has five. */
+export async function addPhoto(
+  db: Conn,
+  storage: Storage,
+  tenantId: number,
+  itemId: number,
+  photo: Processed,
+  now: Date,
+): Promise<number> {
+  const thumbName = await storage.put(IMAGE_AREA, photo.thumb, 'jpg');
+  const fullName = await storage.put(IMAGE_AREA, photo.full, 'jpg');
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockItem(trx, tenantId, itemId);
+      const ids = await photoIds(trx, itemId);
+      if (ids.length >= MAX_PHOTOS) {
+        throw new HttpError(
+          409,
+          `A cut can have at most ${MAX_PHOTOS} photos. Remove one to add another.`,
+        );
+      }
+      const row = await trx
+        .insertInto('catalogImages')
+        .values({
+          tenantId,
+          catalogItemId: itemId,
+          position: ids.length,
+          thumbName,
+          fullName,
+          createdAt: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  } catch (err) {
+    await storage.remove(IMAGE_AREA, thumbName);
+    await storage.remove(IMAGE_AREA, fullName);
+    throw err;
+  }
+}
+
+const noPhoto = (imageId: number) => notFound(`This cut has no photo with the number ${imageId}.`);
+
+export async function makeCover(
+  db: Conn,
+  tenantId: number,
+  itemId: number,
+  imageId: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockItem(trx, tenantId, itemId);
+    const ids = await photoIds(trx, itemId);
+    if (!ids.includes(imageId)) throw noPhoto(imageId);
+    await renumber(trx, [imageId, ...ids.filter((id) => id !== imageId)]);
+  });
+}
+
+export async function removePhoto(
+  db: Conn,
+  storage: Storage,
+  tenantId: number,
+  itemId: number,
+  imageId: number,
+): Promise<void> {
+  const removed = await db.transaction().execute(async (trx) => {
+    await lockItem(trx, tenantId, itemId);
+    const row = await trx
+      .selectFrom('catalogImages')
+      .select(['thumbName', 'fullName'])
+      .where('id', '=', imageId)
+      .where('catalogItemId', '=', itemId)
+      .executeTakeFirst();
+    if (!row) throw noPhoto(imageId);
+    await trx.deleteFrom('catalogImages').where('id', '=', imageId).execute();
+    await renumber(trx, await photoIds(trx, itemId));
+    return row;
+  });
+  // Files go once the row is gone; a file left behind by a crash here is never served.
+  await storage.remove(IMAGE_AREA, removed.thumbName);
+  await storage.remove(IMAGE_AREA, removed.fullName);
+}
+
+/** The stored file of one size of a photo, or null when there is no such photo. */
+export async function photoFile(
+  db: Conn,
+  imageId: number,
+  size: ImageSize,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('catalogImages')
+    .select(['thumbName', 'fullName'])
+    .where('id', '=', imageId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return size === 'thumb' ? row.thumbName : row.fullName;
+}

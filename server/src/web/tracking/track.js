@@ -1,0 +1,105 @@
+// The public tracking page: polls the order's public answer and moves the rider on the map.
+(function () {
+  'use strict';
+  var data = document.body.dataset;
+  var cfg = { json: data.json, tiles: data.tiles, every: Number(data.every) || 5000 };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
+  var map = null;
+  var marker = null;
+  var centred = false;
+  var timer = null;
+
+  function showMap(lat, lng) {
+    var box = $('map');
+    box.hidden = false;
+    if (!map && window.L) {
+      map = L.map(box, { zoomControl: true, attributionControl: true }).setView([lat, lng], 15);
+      if (cfg.tiles && cfg.tiles !== 'none') {
+        L.tileLayer(cfg.tiles, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
+      }
+    }
+    if (!map) return;
+    if (!marker) {
+      marker = L.circleMarker([lat, lng], {
+        radius: 10,
+        weight: 3,
+        color: '#fff',
+        fillColor: '#c2410c',
+        fillOpacity: 1,
+      })
+        .addTo(map)
+        .bindTooltip('Your rider', { permanent: true, direction: 'top', offset: [0, -10] });
+    } else {
+      marker.setLatLng([lat, lng]);
+    }
+    if (!centred) {
+      map.setView([lat, lng], 15);
+      centred = true;
+    } else {
+      map.panTo([lat, lng]);
+    }
+  }
+
+  function hideMap() {
+    $('map').hidden = true;
+    if (marker) {
+      marker.remove();
+      marker = null;
+    }
+    centred = false;
+  }
+
+  function render(o) {
+    $('supplier').textContent = o.supplier;
+    $('order').textContent = 'Order #' + o.id;
+    $('status').textContent = o.statusText;
+    var live = typeof o.riderLat === 'number' && typeof o.riderLng === 'number';
+    $('rider').textContent = o.riderFirstName ? 'Rider: ' + o.riderFirstName : '';
+    if (live) showMap(o.riderLat, o.riderLng);
+    else hideMap();
+    if (o.live) {
+      $('note').textContent = live
+        ? 'Updates every few seconds.'
+        : 'Waiting for your rider\u2019s location…';
+    } else {
+      $('note').textContent =
+        o.status === 'POSTED' ? 'Updates every few seconds.' : 'This delivery has ended.';
+    }
+    return o.live || o.status === 'POSTED';
+  }
+
+  function poll() {
+    var xhr = new XMLHttpRequest();
+    xhr.open('GET', cfg.json);
+    xhr.setRequestHeader('Accept', 'application/json');
+    xhr.onload = function () {
+      var again = true;
+      if (xhr.status === 200) {
+        try {
+          again = render(JSON.parse(xhr.responseText));
+        } catch (e) {
+          again = true;
+        }
+        $('status').classList.remove('error');
+      } else if (xhr.status === 404) {
+        $('status').textContent = 'This tracking link is not valid.';
+        $('status').classList.add('error');
+        again = false;
+      }
+      schedule(again);
+    };
+    xhr.onerror = function () {
+      schedule(true);
+    };
+    xhr.send();
+  }
+
+  function schedule(again) {
+    clearTimeout(timer);
+    if (again) timer = setTimeout(poll, cfg.every);
+  }
+
+  poll();
+})();
