@@ -246,6 +246,8 @@ describe('who is calling is settled before the body is checked', () => {
     'POST /api/auth/otp/request',
     'POST /api/auth/otp/verify',
     'GET /api/health',
+    'GET /api/catalog/images/:imageId/:size',
+    'GET /api/track/:token',
   ]);
 
   it('answers 401 without a token on every other route, whatever the body and query', async () => {
