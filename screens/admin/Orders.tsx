@@ -1,70 +1,140 @@
-import React from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../../services/api';
 import type { Order } from '../../services/records';
-import { numOr, orderNumber } from '../../services/records';
-import { kes } from '../../services/quantities';
 import { useAuth } from '../../services/session';
 import {
+  Chips,
   EmptyState,
   Header,
   Row,
   Screen,
-  SectionCard,
   SkeletonRows,
   StatusPill,
   Text,
+  useTheme,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
+import {
+  BOARD_FILTERS,
+  EMPTY_BOARD,
+  boardSubtitle,
+  chipLabel,
+  customerLabel,
+  kesAmount,
+  keptBy,
+  type BoardFilter,
+} from './orderRules';
 
 export const BOARD_REFRESH_MS = 5000;
 
-function amountOf(o: Order): number {
-  // The service's own line totals, so the board shows the order's one amount.
-  const items = o.items.reduce((sum, i) => sum + numOr(i.lineTotal, 0), 0);
-  return items + numOr(o.deliveryPrice, 0);
+type Board = { tenantId: number | null; orders: Order[] };
+
+function OrderRow({ order, first, last }: { order: Order; first: boolean; last: boolean }) {
+  const { colors, radii, spacing } = useTheme();
+  return (
+    <View
+      style={{
+        backgroundColor: colors.background,
+        borderTopLeftRadius: first ? radii.card : 0,
+        borderTopRightRadius: first ? radii.card : 0,
+        borderBottomLeftRadius: last ? radii.card : 0,
+        borderBottomRightRadius: last ? radii.card : 0,
+        // Together the rows draw one card: its frame around them, a line between each.
+        borderWidth: 1,
+        borderBottomWidth: last ? 1 : 0,
+        borderColor: colors.border,
+        overflow: 'hidden',
+        marginHorizontal: spacing.md,
+      }}
+    >
+      <Row
+        title={`#${order.id} · ${customerLabel(order)}`}
+        subtitle={boardSubtitle(order)}
+        value={kesAmount(order.deliveryPrice)}
+        pill={
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs }}>
+            <StatusPill status={order.status} />
+            {order.stale ? <StatusPill label="Waiting too long" tone="rose" /> : null}
+          </View>
+        }
+        onPress={() => router.push(`/orders/${order.id}`)}
+        accessibilityLabel={`Order #${order.id}, ${customerLabel(order)}`}
+      />
+    </View>
+  );
 }
 
-// A plain list of the tenant's latest orders until the full board arrives.
 export default function Orders() {
-  const { can } = useAuth();
-  const orders = useLoad(() => api<Order[]>('/api/orders'), { pollMs: BOARD_REFRESH_MS });
-  const prefix = can('DASHBOARD_VIEW') ? '/admin' : '/receiver';
-  const list = orders.data ?? [];
+  const { can, tenantId } = useAuth();
+  const { colors, spacing } = useTheme();
+  const [filter, setFilter] = useState<BoardFilter>('open');
+  const [refreshing, setRefreshing] = useState(false);
+  // Each answer remembers the supplier it was asked for, so a switch never shows the last
+  // supplier's orders under the new one.
+  const board = useLoad<Board>(
+    async () => ({ tenantId, orders: (await api<Order[]>('/api/orders')) ?? [] }),
+    { pollMs: BOARD_REFRESH_MS },
+  );
+  const orders = board.data && board.data.tenantId === tenantId ? board.data.orders : null;
+  const rows = useMemo(() => (orders ? keptBy(filter, orders) : []), [orders, filter]);
+
+  const pullToRefresh = useCallback(() => {
+    setRefreshing(true);
+    void board.reload().finally(() => setRefreshing(false));
+  }, [board]);
+
+  const header = (
+    <View style={{ gap: spacing.md, paddingHorizontal: spacing.md, paddingBottom: spacing.md }}>
+      <Chips
+        options={BOARD_FILTERS.map((f) => ({ key: f.key, label: chipLabel(f.key, orders ?? []) }))}
+        value={filter}
+        onChange={setFilter}
+      />
+      {board.error ? <Text tone="danger">{board.error}</Text> : null}
+      {orders === null && !board.error ? <SkeletonRows rows={4} /> : null}
+      {orders !== null && rows.length === 0 && !board.error ? (
+        <EmptyState icon="clipboard-check-outline" {...EMPTY_BOARD[filter]} />
+      ) : null}
+    </View>
+  );
+
   return (
     <Screen
-      onRefresh={orders.reload}
+      scroll={false}
       action={
-        can('ORDER_POST') || can('DASHBOARD_VIEW')
-          ? { title: 'New order', onPress: () => router.push(`${prefix}/post-order`) }
+        can('ORDER_POST')
+          ? {
+              title: 'New order',
+              icon: 'plus',
+              onPress: () =>
+                router.push(can('DASHBOARD_VIEW') ? '/admin/post-order' : '/receiver/post-order'),
+            }
           : undefined
       }
     >
-      <Header title="Orders" back={false} bell />
-      {orders.error ? <Text tone="danger">{orders.error}</Text> : null}
-      {orders.loading ? (
-        <SkeletonRows rows={4} />
-      ) : list.length === 0 ? (
-        <EmptyState
-          icon="clipboard-list-outline"
-          title="No orders yet"
-          text="Orders posted by the desk or placed by customers show here."
-        />
-      ) : (
-        <SectionCard title="Latest orders" right={String(list.length)}>
-          {list.map((o) => (
-            <Row
-              key={o.id}
-              title={`${orderNumber(o.id)} · ${o.customer?.name || o.customer?.phone || 'Customer'}`}
-              subtitle={[o.dropoffAddress, o.rider?.name].filter(Boolean).join(' · ')}
-              pill={<StatusPill status={o.status} />}
-              value={kes(amountOf(o))}
-              onPress={() => router.push(`/orders/${o.id}`)}
-              accessibilityLabel={`Order ${orderNumber(o.id)}`}
-            />
-          ))}
-        </SectionCard>
-      )}
+      <Header title="Orders" back={false} />
+      <FlatList
+        data={rows}
+        keyExtractor={(o) => String(o.id)}
+        renderItem={({ item, index }) => (
+          <OrderRow order={item} first={index === 0} last={index === rows.length - 1} />
+        )}
+        ListHeaderComponent={header}
+        contentContainerStyle={{ paddingTop: spacing.lg, paddingBottom: spacing.xxl * 3 }}
+        initialNumToRender={12}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={pullToRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+            progressBackgroundColor={colors.background}
+          />
+        }
+      />
     </Screen>
   );
 }
