@@ -8,6 +8,10 @@ import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { enqueueMany } from '../src/domain/jobs.ts';
 import { notify } from '../src/domain/notify.ts';
+import { tellRiderDecision } from '../src/domain/notifyAccount.ts';
+import { NEAR_RIDERS } from '../src/domain/notifyRiders.ts';
+import { addGrants, createUser } from '../src/domain/users.ts';
+import { issueSession } from '../src/domain/sessions.ts';
 import { pushWorker } from '../src/domain/outbox.ts';
 import { channelFor, pushData, PUSH_QUEUE, type PushJob } from '../src/domain/push.ts';
 import { expoPushProvider } from '../src/push/expo.ts';
@@ -18,7 +22,7 @@ import {
   type SendResult,
 } from '../src/push/provider.ts';
 import { bearer, MINUTE, startServer, testEngine, type TestServer } from './helpers.ts';
-import { makeRider, postOrder, type Rider } from './world.ts';
+import { claim, makeRider, postOrder, step, WESTLANDS, type Rider } from './world.ts';
 
 const T1 = 1;
 let s: TestServer;
@@ -260,6 +264,158 @@ describe('the outbox', () => {
       .where('userId', '=', rider.id)
       .execute();
     assert.equal(inbox.length, 3);
+  });
+});
+
+describe('who hears of what', () => {
+  /** [token's owner, type, channel] of every push queued for `tokens`, oldest first. */
+  async function heard(tokens: Map<string, string>, about: (job: PushJob) => boolean) {
+    return (await outbox((p) => tokens.has(p.token) && about(p))).map((r) => [
+      tokens.get(r.payload.token),
+      r.payload.data.type,
+      r.payload.channel,
+    ]);
+  }
+
+  it('tells the nearest free riders of an order that waits in the feed, again when it is given back', async () => {
+    const near = await makeRider(s, { at: WESTLANDS });
+    const nearToo = await makeRider(s, { at: { lat: WESTLANDS.lat + 0.02, lng: WESTLANDS.lng } });
+    const far = await makeRider(s, { at: { lat: -4.0435, lng: 39.6682 } }); // Mombasa
+    const offline = await makeRider(s, { online: false });
+    await s.app.ctx.db
+      .updateTable('riders')
+      .set({ lat: WESTLANDS.lat, lng: WESTLANDS.lng })
+      .where('userId', '=', offline.id)
+      .execute();
+    const busy = await makeRider(s, { at: WESTLANDS });
+    assert.equal((await assign(await postOrder(s, owner, T1), busy)).statusCode, 200);
+    const tokens = new Map<string, string>();
+    for (const [name, rider] of Object.entries({ near, nearToo, far, offline, busy })) {
+      tokens.set(await registerToken(rider), name);
+    }
+
+    const orderId = await postOrder(s, owner, T1);
+    const about = (p: PushJob) => p.data.refId === orderId;
+    assert.deepEqual(await heard(tokens, about), [
+      ['near', 'NEW_ORDER', 'new_order'],
+      ['nearToo', 'NEW_ORDER', 'new_order'],
+    ]);
+    const told = await outbox((p) => about(p) && tokens.get(p.token) === 'nearToo');
+    assert.match(told[0]!.payload.body, /pick up at .*, 2\.2 km from you\.$/);
+
+    // The rider who gives it back is not told of it again; the other one is.
+    assert.equal((await claim(s, near, orderId)).statusCode, 200);
+    const drop = await s.request({
+      method: 'POST',
+      url: `/api/rider/orders/${orderId}/cancel`,
+      headers: near.headers,
+    });
+    assert.equal(drop.statusCode, 204, drop.body);
+    assert.deepEqual(await heard(tokens, about), [
+      ['near', 'NEW_ORDER', 'new_order'],
+      ['nearToo', 'NEW_ORDER', 'new_order'],
+      ['nearToo', 'NEW_ORDER', 'new_order'],
+    ]);
+  });
+
+  it(`tells at most ${NEAR_RIDERS} riders, the nearest`, async () => {
+    await sql`update riders set availability = 'OFFLINE'`.execute(db());
+    const riders: Rider[] = [];
+    for (let i = 0; i <= NEAR_RIDERS; i++) {
+      riders.push(
+        await makeRider(s, { at: { lat: WESTLANDS.lat + i * 0.001, lng: WESTLANDS.lng } }),
+      );
+    }
+    const orderId = await postOrder(s, owner, T1);
+    const told = await db()
+      .selectFrom('notifications')
+      .select('userId')
+      .where('refId', '=', orderId)
+      .where('type', '=', 'NEW_ORDER')
+      .orderBy('userId')
+      .execute();
+    assert.deepEqual(
+      told.map((t) => t.userId),
+      riders.slice(0, NEAR_RIDERS).map((r) => r.id),
+    );
+  });
+
+  it('pushes each change of an order to whom it concerns, on the channel for it', async () => {
+    const { db: conn, now: clock } = s.app.ctx;
+    const phone = '+254733000111';
+    const customerUser = await createUser(conn, { name: 'Mary Customer', phone }, clock());
+    await addGrants(conn, customerUser, null, ['CUSTOMER_APP']);
+    const customerToken = (await issueSession(s.app.ctx, customerUser)).token;
+    const customer = await conn
+      .insertInto('customers')
+      .values({
+        tenantId: T1,
+        name: 'Mary Customer',
+        phone,
+        addressNotes: null,
+        pinLat: null,
+        pinLng: null,
+        whatsappOptIn: 0,
+        phoneDigits: '254733000111',
+        createdAt: clock().toISOString(),
+        updatedAt: clock().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const first = await makeRider(s);
+    const second = await makeRider(s);
+    const tokens = new Map<string, string>([
+      [await registerToken(first), 'first rider'],
+      [await registerToken(second), 'second rider'],
+      [await registerToken(customerToken), 'customer'],
+      [await registerToken(owner), 'owner'],
+    ]);
+
+    const orderId = await postOrder(s, owner, T1, { customerId: customer.id });
+    assert.equal((await assign(orderId, first)).statusCode, 200);
+    assert.equal((await step(s, first, orderId, 'PICKED_UP', `${orderId}-picked`)).statusCode, 200);
+    const issue = await s.request({
+      method: 'POST',
+      url: `/api/rider/orders/${orderId}/issue`,
+      headers: first.headers,
+      payload: { type: 'CUSTOMER_NOT_ANSWERING' },
+    });
+    assert.ok(issue.statusCode < 300, issue.body);
+    assert.equal((await assign(orderId, second)).statusCode, 200);
+    const cancel = await s.request({
+      method: 'POST',
+      url: `/api/orders/${orderId}/cancel`,
+      headers: bearer(owner, T1),
+    });
+    assert.equal(cancel.statusCode, 200, cancel.body);
+    await conn
+      .transaction()
+      .execute((trx) =>
+        tellRiderDecision(trx, { riderId: first.id, action: 'block', tenantId: T1 }, clock()),
+      );
+
+    assert.deepEqual(
+      await heard(
+        tokens,
+        (p) => p.data.refId === orderId || p.data.orderId === orderId || p.data.type === 'ACCOUNT',
+      ),
+      [
+        ['first rider', 'ORDER_ASSIGNED', 'new_order'],
+        ['customer', 'ORDER_ACCEPTED', 'new_order'],
+        ['customer', 'ORDER_PICKED_UP', 'new_order'],
+        ['owner', 'ISSUE_REPORTED', 'alert'],
+        ['first rider', 'ORDER_REASSIGNED', 'new_order'],
+        ['second rider', 'ORDER_ASSIGNED', 'new_order'],
+        ['second rider', 'ORDER_CANCELLED', 'new_order'],
+        ['customer', 'ORDER_CANCELLED', 'new_order'],
+        ['first rider', 'ACCOUNT', 'default'],
+      ],
+    );
+    const decision = await outbox((p) => p.data.type === 'ACCOUNT' && p.userId === first.id);
+    assert.deepEqual(
+      [decision[0]!.payload.title, decision[0]!.payload.data.tenantId],
+      ['Account blocked', T1],
+    );
   });
 });
 

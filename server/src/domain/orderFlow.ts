@@ -6,6 +6,7 @@ import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { forbidden, HttpError, notFound } from '../errors.ts';
 import { customerAccountOf, notify, staffWith } from './notify.ts';
+import { tellRidersNear } from './notifyRiders.ts';
 import { roundTo } from './geo.ts';
 import { lockRows } from '../db/dialect.ts';
 import { lineTotal } from './catalog.ts';
@@ -345,6 +346,7 @@ export async function dropOrder(
     },
     now,
   );
+  await tellRidersNear(db, orderId, now, user.id);
 }
 
 export async function reportIssue(
@@ -504,7 +506,9 @@ export async function postOrder(
     .execute();
   await addEvent(db, row.id, 'POSTED', now, `by ${staff.name}`, staff.id);
 
-  if (input.riderId !== null) {
+  if (input.riderId === null) {
+    await tellRidersNear(db, row.id, now);
+  } else {
     const rider = await db
       .selectFrom('riders')
       .innerJoin('users', 'users.id', 'riders.userId')
@@ -521,6 +525,7 @@ export async function postOrder(
     const held = await heldOrders(db, rider.id);
     // A rider taken meanwhile leaves the order in the feed; the answer then has no rider.
     if (!canWork(rider) || availabilityOf(rider.availability, held.length) !== 'AVAILABLE') {
+      await tellRidersNear(db, row.id, now);
       return row.id;
     }
     await handOver(db, { id: row.id, tenantId }, rider, 'ASSIGNED', rider.name, now);

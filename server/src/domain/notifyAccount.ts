@@ -1,0 +1,52 @@
+// Telling a rider what staff decided about their account. Call it inside the transaction that
+// records the decision, so the inbox row and the push exist exactly when the decision does.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { notify } from './notify.ts';
+
+type Conn = Kysely<Database>;
+
+export type RiderDecision = 'approve' | 'reject' | 'block' | 'blacklist' | 'unblock';
+
+const WORDS: Record<RiderDecision, [title: string, body: (supplier: string) => string]> = {
+  approve: ['You are approved', (s) => `${s} approved your documents. Go online to take orders.`],
+  reject: [
+    'Application not approved',
+    (s) => `${s} could not approve your documents. Check them and upload them again.`,
+  ],
+  block: ['Account blocked', (s) => `${s} blocked your account. You cannot take orders for now.`],
+  blacklist: ['Account closed', (s) => `${s} closed your account. You can no longer take orders.`],
+  unblock: ['Access restored', (s) => `${s} restored your account. Go online to take orders.`],
+};
+
+/** The words a rider is told for a decision, by the supplier who made it. */
+export function decisionNote(decision: RiderDecision, supplier: string) {
+  const [title, body] = WORDS[decision];
+  return { title, body: body(supplier) };
+}
+
+/** One inbox row for the rider and, unless they switched account news off, a push. */
+export async function tellRiderDecision(
+  db: Conn,
+  decision: { riderId: number; action: RiderDecision; tenantId: number },
+  now: Date,
+): Promise<void> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select('name')
+    .where('id', '=', decision.tenantId)
+    .executeTakeFirst();
+  await notify(
+    db,
+    [decision.riderId],
+    {
+      ...decisionNote(decision.action, tenant?.name ?? 'The supplier'),
+      category: 'ACCOUNT',
+      refType: 'ACCOUNT',
+      refId: null,
+      type: 'ACCOUNT',
+      tenantId: decision.tenantId,
+    },
+    now,
+  );
+}
