@@ -77,7 +77,7 @@ export async function riderViews(
   options: { distances?: Map<number, number | null>; withCustomer: boolean },
 ): Promise<RiderOrderView[]> {
   if (ids.length === 0) return [];
-  const rows = await db
+  const ordersRead = db
     .selectFrom('orders')
     .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
@@ -98,7 +98,7 @@ export async function riderViews(
     ])
     .where('orders.id', 'in', ids)
     .execute();
-  const items = await itemsOf(db, ids);
+  const [rows, items] = await Promise.all([ordersRead, itemsOf(db, ids)]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const r = byId.get(id);
@@ -146,7 +146,8 @@ export function isStale(
  */
 export async function staffViews(db: Conn, ids: number[], now: Date): Promise<StaffOrderView[]> {
   if (ids.length === 0) return [];
-  const rows = await db
+  // The three reads do not depend on each other: on PostgreSQL they run on separate connections.
+  const ordersRead = db
     .selectFrom('orders')
     .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
@@ -177,13 +178,13 @@ export async function staffViews(db: Conn, ids: number[], now: Date): Promise<St
     ])
     .where('orders.id', 'in', ids)
     .execute();
-  const items = await itemsOf(db, ids);
-  const events = await db
+  const eventsRead = db
     .selectFrom('orderEvents')
     .select(['orderId', 'type', 'at', 'detail'])
     .where('orderId', 'in', ids)
     .orderBy('id')
     .execute();
+  const [rows, items, events] = await Promise.all([ordersRead, itemsOf(db, ids), eventsRead]);
   const history = new Map<number, StaffOrderView['history']>();
   for (const e of events) {
     const list = history.get(e.orderId) ?? [];

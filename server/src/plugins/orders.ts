@@ -138,7 +138,9 @@ export async function orderRoutes(app: FastifyInstance) {
 
       let id: number;
       try {
-        id = await db.transaction().execute(async (trx) => {
+        // Run again as a whole should PostgreSQL end it as a deadlock victim: an order that goes
+        // straight to a rider locks that rider's row inside.
+        id = await withRowLocks(db, {}, async (trx) => {
           const items = await priceLines(
             trx,
             tenantId,
