@@ -1,5 +1,256 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, ScrollView, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { api } from '../../services/api';
+import { useCart } from '../../services/cart';
+import {
+  SEARCH_FROM,
+  listedCuts,
+  menuTabs,
+  pairsOf,
+  parseAgain,
+  reorderBanner,
+  reorderPlan,
+} from '../../services/customer';
+import { kes, lineTotal } from '../../services/quantities';
+import type { CatalogItem, MenuRecord } from '../../services/records';
+import { Appear, EmptyState, Header, Input, Screen, SkeletonGrid, Text, useTheme } from '../../ui';
+import { PhotoViewer } from '../../ui/PhotoViewer';
+import { CatalogCard } from './CatalogCard';
+
+function param(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+const Cell = memo(function Cell({
+  item,
+  quantity,
+  setQty,
+  onPhotos,
+}: {
+  item: CatalogItem;
+  quantity: number;
+  setQty: (itemId: number, q: number) => void;
+  onPhotos: (item: CatalogItem) => void;
+}) {
+  const change = useCallback((q: number) => setQty(item.id, q), [setQty, item.id]);
+  const photos = useCallback(() => onPhotos(item), [onPhotos, item]);
+  return (
+    <CatalogCard
+      item={item}
+      quantity={quantity}
+      lineTotal={quantity > 0 ? lineTotal(item.price, quantity) : 0}
+      onChange={change}
+      onPhotos={photos}
+    />
+  );
+});
+
+function Tabs({
+  tabs,
+  value,
+  onChange,
+}: {
+  tabs: { key: string; label: string }[];
+  value: string;
+  onChange: (key: string) => void;
+}) {
+  const { colors, spacing, radii } = useTheme();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <View style={{ flexDirection: 'row', gap: spacing.sm }}>
+        {tabs.map((tab) => {
+          const on = tab.key === value;
+          return (
+            <Pressable
+              key={tab.key}
+              onPress={() => onChange(tab.key)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: on }}
+              style={{
+                minHeight: 40,
+                justifyContent: 'center',
+                paddingHorizontal: spacing.md,
+                borderRadius: radii.pill,
+                borderWidth: 1,
+                borderColor: on ? colors.accent : colors.border,
+                backgroundColor: on ? colors.accent : colors.background,
+              }}
+            >
+              <Text
+                variant="bodyStrong"
+                style={{ color: on ? colors.onAccent : colors.textPrimary }}
+              >
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+}
 
 export default function SupplierMenu() {
-  return <PlaceholderScreen title="Menu" />;
+  const params = useLocalSearchParams<{ id?: string | string[]; again?: string | string[] }>();
+  const id = param(params.id);
+  const again = param(params.again);
+  const cart = useCart();
+  const { openMenu, setQty } = cart;
+  const { colors, spacing } = useTheme();
+  const [error, setError] = useState<string | null>(null);
+  const [running, setRunning] = useState(true);
+  // The supplier whose menu this visit has received; a reorder waits for it.
+  const [answeredFor, setAnsweredFor] = useState<string | null>(null);
+  const [tab, setTab] = useState('all');
+  const [search, setSearch] = useState('');
+  const [viewing, setViewing] = useState<CatalogItem | null>(null);
+  const [applied, setApplied] = useState<{ again: string; missing: number } | null>(null);
+  const current = useRef(id);
+  current.current = id;
+
+  useEffect(() => {
+    let live = true;
+    setRunning(true);
+    setError(null);
+    setAnsweredFor(null);
+    api<MenuRecord>(`/api/app/suppliers/${encodeURIComponent(id)}/menu`)
+      .then((menu) => {
+        if (!live || current.current !== id) return;
+        openMenu(menu);
+        setAnsweredFor(id);
+      })
+      .catch((e: unknown) => {
+        if (!live || current.current !== id) return;
+        setError(e instanceof Error ? e.message : String(e));
+      })
+      .finally(() => {
+        if (live && current.current === id) setRunning(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [id, openMenu]);
+
+  const menu = cart.menu && String(cart.menu.supplierId) === id ? cart.menu : null;
+
+  // Applied once per reorder text, and only on the menu this visit fetched.
+  useEffect(() => {
+    if (!menu || answeredFor !== id || applied?.again === again) return;
+    const pairs = parseAgain(again);
+    if (pairs.length === 0) return;
+    const plan = reorderPlan(menu, pairs);
+    for (const line of plan.set) setQty(line.itemId, line.qty);
+    setApplied({ again, missing: plan.missing });
+  }, [menu, answeredFor, id, again, applied, setQty]);
+
+  const items = menu?.items;
+  const listed = useMemo(() => listedCuts(items ?? [], tab, search), [items, tab, search]);
+  const rows = useMemo(() => pairsOf(listed), [listed]);
+  const tabs = useMemo(() => (menu ? menuTabs(menu) : []), [menu]);
+  const openPhotos = useCallback((item: CatalogItem) => setViewing(item), []);
+  const banner = menu && applied && applied.again === again ? reorderBanner(applied.missing) : null;
+  const lines = cart.lines;
+
+  const header = (
+    <View style={{ gap: spacing.md, paddingBottom: spacing.md }}>
+      {error ? <Text tone="danger">{error}</Text> : null}
+      {banner ? (
+        <View
+          style={{
+            backgroundColor: colors.tints[banner.tone].bg,
+            borderColor: colors.tints[banner.tone].line,
+            borderWidth: 1,
+            borderRadius: 12,
+            padding: spacing.md,
+          }}
+        >
+          <Text variant="bodyStrong" style={{ color: colors.tints[banner.tone].fg }}>
+            {banner.text}
+          </Text>
+        </View>
+      ) : null}
+      {menu && menu.items.length >= SEARCH_FROM ? (
+        <Input
+          label="Search"
+          placeholder="Beef, goat, ribs…"
+          left="magnify"
+          value={search}
+          onChangeText={setSearch}
+          autoCorrect={false}
+        />
+      ) : null}
+      {tabs.length > 0 ? <Tabs tabs={tabs} value={tab} onChange={setTab} /> : null}
+      {running && !menu ? <SkeletonGrid rows={3} /> : null}
+      {menu && listed.length === 0 ? (
+        menu.items.length > 0 ? (
+          <EmptyState
+            icon="food-steak"
+            title="Nothing matches"
+            text="Try another word or category."
+          />
+        ) : (
+          <EmptyState
+            icon="food-steak"
+            title="No items yet"
+            text="This supplier has not added their cuts yet."
+          />
+        )
+      ) : null}
+    </View>
+  );
+
+  // The cart button belongs to the cart's own supplier only.
+  const action =
+    cart.count > 0 && menu
+      ? {
+          title: `View cart · ${kes(cart.subtotal)}`,
+          icon: 'cart-outline' as const,
+          onPress: () => router.push('/customer/checkout'),
+        }
+      : undefined;
+
+  return (
+    <Screen scroll={false} action={action}>
+      <Header title={menu ? menu.supplier : 'Menu'} />
+      <FlatList
+        data={menu ? rows : []}
+        keyExtractor={(row) => row.map((item) => item.id).join('-')}
+        extraData={lines}
+        ListHeaderComponent={header}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          paddingHorizontal: spacing.md,
+          paddingTop: spacing.lg,
+          paddingBottom: spacing.xxl * 2,
+        }}
+        initialNumToRender={4}
+        windowSize={7}
+        renderItem={({ item: row, index }) => (
+          <Appear
+            delay={index * 60}
+            style={{ flexDirection: 'row', gap: spacing.md, marginBottom: spacing.md }}
+          >
+            {row.map((item) => (
+              <Cell
+                key={item.id}
+                item={item}
+                quantity={lines[item.id] ?? 0}
+                setQty={setQty}
+                onPhotos={openPhotos}
+              />
+            ))}
+            {row.length === 1 ? <View style={{ flex: 1 }} /> : null}
+          </Appear>
+        )}
+      />
+      {viewing && (viewing.images ?? []).length > 0 ? (
+        <PhotoViewer
+          images={viewing.images ?? []}
+          title={viewing.name}
+          onClose={() => setViewing(null)}
+        />
+      ) : null}
+    </Screen>
+  );
 }
