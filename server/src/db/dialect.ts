@@ -191,6 +191,7 @@ const LOCKABLE = {
   tenants: 'id',
   customers: 'id',
   orders: 'id',
+  catalogItems: 'id',
 } as const;
 export type LockTable = keyof typeof LOCKABLE;
 /** Locks are always taken in this order (and by ascending key), so two changes never deadlock. */

@@ -1,9 +1,9 @@
 // Photos of cuts: every upload is decoded, turned upright and encoded anew in two sizes, so what
 // is served publicly carries no metadata (no place, no camera, no time) from the phone.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
-import { engineOf } from '../db/dialect.ts';
+import { lockRows } from '../db/dialect.ts';
 import { HttpError, notFound } from '../errors.ts';
 import type { Storage } from '../storage.ts';
 
@@ -43,9 +43,7 @@ export async function processPhoto(bytes: Buffer): Promise<Processed> {
 
 /** Holds the item's row until the transaction ends, so two changes of its photos take turns. */
 async function lockItem(trx: Conn, tenantId: number, itemId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') {
-    await sql`select 1 from "catalogItems" where id = ${itemId} for update`.execute(trx);
-  }
+  await lockRows(trx, { catalogItems: [itemId] });
   const item = await trx
     .selectFrom('catalogItems')
     .select('id')
