@@ -8,9 +8,27 @@ type Schema = Record<string, unknown>;
 const typesOf = (schema: Schema): string[] =>
   schema.type === undefined ? [] : ([schema.type].flat() as string[]);
 
-function refusal(path: string, wanted: 'number' | 'boolean'): Error {
-  const what = wanted === 'number' ? 'a number such as 250 or 99.5' : 'true or false';
-  return badRequest(`The field "${path}" must be ${what}.`);
+const WANTED = {
+  number: 'a number such as 250 or 99.5',
+  boolean: 'true or false',
+  string: 'text',
+} as const;
+
+const LABELS: Record<string, string> = {
+  pin: 'The PIN',
+  newPin: 'The new PIN',
+  name: 'The name',
+  phone: 'The phone number',
+  defaultPrice: 'The default price',
+  active: 'Active',
+  lat: 'The latitude',
+  lng: 'The longitude',
+  staleOrderMinutes: 'The minutes an order may wait',
+  pushEnabled: 'pushEnabled',
+};
+
+function refusal(path: string, wanted: keyof typeof WANTED): Error {
+  return badRequest(`${LABELS[path] ?? `The field "${path}"`} must be ${WANTED[wanted]}.`);
 }
 
 function check(value: unknown, schema: Schema, path: string): void {
@@ -23,6 +41,9 @@ function check(value: unknown, schema: Schema, path: string): void {
   }
   if (types.includes('boolean') && !types.includes('string') && typeof value !== 'boolean') {
     throw refusal(path, 'boolean');
+  }
+  if (types.includes('string') && !numeric && typeof value !== 'string') {
+    throw refusal(path, 'string');
   }
   if (typeof value !== 'object' || value === null) return;
   if (Array.isArray(value)) {
@@ -37,8 +58,8 @@ function check(value: unknown, schema: Schema, path: string): void {
 }
 
 /**
- * A preValidation hook: the body's numbers and booleans must be sent as JSON numbers and
- * booleans. The validator would otherwise turn the text "0x10" into 16 and true into 1.
+ * A preValidation hook: the body's numbers, booleans and texts must be sent as such. The
+ * validator would otherwise turn the text "0x10" into 16, true into 1 and 5555 into "5555".
  */
 export function valuesAsSent(body: Schema): preValidationAsyncHookHandler {
   return async (request) => {
