@@ -212,6 +212,9 @@ export type Notification = {
   refId?: number | null;
   orderId?: number | null;
   type?: string | null;
+  // The supplier it is about, and for an alert whether that alert is still open.
+  tenantId?: number | null;
+  alertOpen?: boolean | null;
 };
 
 export type OpsAlert = { id: number; [key: string]: unknown };
