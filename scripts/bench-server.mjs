@@ -1,5 +1,5 @@
 // Load test of the rider home's polling against the real server over loopback.
-//   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4]
+//   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4] [--only rider,desk,board]
 // For each engine and world size, server/bench/world.ts fills a fresh database (that many open
 // orders spread over Kenya, and online riders); then for each process count the server runs
 // over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it.
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
+import { benchBoard } from './bench-board.mjs';
 import { benchDesk } from './bench-desk.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 
@@ -35,6 +36,10 @@ const ENGINES = list(option('engine', process.env.BENCH_ENGINES ?? 'sqlite')).ma
 const PROCESSES = list(option('processes', process.env.BENCH_PROCESSES ?? '1')).map(Number);
 for (const e of ENGINES) {
   if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine ${e}`);
+}
+const SECTIONS = list(option('only', process.env.BENCH_ONLY ?? 'rider,desk,board'));
+for (const s of SECTIONS) {
+  if (!['rider', 'desk', 'board'].includes(s)) throw new Error(`unknown section ${s}`);
 }
 
 function lines(child, onLine) {
@@ -158,84 +163,89 @@ function databaseFor(engine, cluster, size, dir) {
   return { DATABASE_URL: url.toString() };
 }
 
-const results = [];
-const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
-try {
-  for (const engine of ENGINES) {
-    const cluster = engine === 'postgres' ? startPostgres() : null;
-    try {
-      for (const size of SIZES) {
-        const env = databaseFor(engine, cluster, size, dir);
-        const world = await fillWorld(env, size);
-        for (const processes of PROCESSES) {
-          const server = await startServer(env, processes);
-          try {
-            await load(server.port, world.riders, 'mix', 1); // warm-up
-            for (const name of ['health', 'me', 'active-all', 'feed', 'location', 'mix']) {
-              const r = await load(server.port, world.riders, name);
-              results.push({
-                engine,
-                processes,
-                orders: size,
-                endpoint: name,
-                'req/s': Math.round(r.requests.average),
-                'p50 ms': r.latency.p50,
-                'p99 ms': r.latency.p99,
-                failed: r.non2xx + r.errors + r.timeouts,
-              });
+async function benchRider() {
+  const results = [];
+  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
+  try {
+    for (const engine of ENGINES) {
+      const cluster = engine === 'postgres' ? startPostgres() : null;
+      try {
+        for (const size of SIZES) {
+          const env = databaseFor(engine, cluster, size, dir);
+          const world = await fillWorld(env, size);
+          for (const processes of PROCESSES) {
+            const server = await startServer(env, processes);
+            try {
+              await load(server.port, world.riders, 'mix', 1); // warm-up
+              for (const name of ['health', 'me', 'active-all', 'feed', 'location', 'mix']) {
+                const r = await load(server.port, world.riders, name);
+                results.push({
+                  engine,
+                  processes,
+                  orders: size,
+                  endpoint: name,
+                  'req/s': Math.round(r.requests.average),
+                  'p50 ms': r.latency.p50,
+                  'p99 ms': r.latency.p99,
+                  failed: r.non2xx + r.errors + r.timeouts,
+                });
+              }
+            } finally {
+              await stopServer(server.child);
             }
-          } finally {
-            await stopServer(server.child);
           }
         }
+      } finally {
+        cluster?.stop();
       }
-    } finally {
-      cluster?.stop();
     }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
 
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, loopback\n`);
-console.table(results);
-const of = (engine, processes, size, endpoint) =>
-  results.find(
-    (r) =>
-      r.engine === engine &&
-      r.processes === processes &&
-      r.orders === size &&
-      r.endpoint === endpoint,
-  );
-for (const engine of ENGINES) {
-  for (const size of SIZES) {
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, loopback\n`);
+  console.table(results);
+  const of = (engine, processes, size, endpoint) =>
+    results.find(
+      (r) =>
+        r.engine === engine &&
+        r.processes === processes &&
+        r.orders === size &&
+        r.endpoint === endpoint,
+    );
+  for (const engine of ENGINES) {
+    for (const size of SIZES) {
+      for (const processes of PROCESSES) {
+        const mix = of(engine, processes, size, 'mix');
+        const health = of(engine, processes, size, 'health');
+        const one = of(engine, PROCESSES[0], size, 'mix');
+        const scale = one
+          ? ` (${(mix['req/s'] / one['req/s']).toFixed(2)}x ${PROCESSES[0]} process)`
+          : '';
+        console.log(
+          `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
+            `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling`,
+        );
+      }
+    }
     for (const processes of PROCESSES) {
-      const mix = of(engine, processes, size, 'mix');
-      const health = of(engine, processes, size, 'health');
-      const one = of(engine, PROCESSES[0], size, 'mix');
-      const scale = one
-        ? ` (${(mix['req/s'] / one['req/s']).toFixed(2)}x ${PROCESSES[0]} process)`
-        : '';
+      const feeds = SIZES.map((size) => of(engine, processes, size, 'feed'));
+      if (feeds.length < 2) continue;
+      const ratio = feeds.at(-1)['p50 ms'] / Math.max(feeds[0]['p50 ms'], 0.001);
       console.log(
-        `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
-          `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling`,
+        `${engine}, ${processes} process(es): feed p50 ` +
+          `${feeds.map((f) => `${f['p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}`,
       );
     }
   }
-  for (const processes of PROCESSES) {
-    const feeds = SIZES.map((size) => of(engine, processes, size, 'feed'));
-    if (feeds.length < 2) continue;
-    const ratio = feeds.at(-1)['p50 ms'] / Math.max(feeds[0]['p50 ms'], 0.001);
-    console.log(
-      `${engine}, ${processes} process(es): feed p50 ` +
-        `${feeds.map((f) => `${f['p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}`,
-    );
+  if (results.some((r) => r.failed > 0)) {
+    console.error('Some requests failed.');
+    process.exitCode = 1;
   }
 }
-if (results.some((r) => r.failed > 0)) {
-  console.error('Some requests failed.');
-  process.exitCode = 1;
-}
 
+if (SECTIONS.includes('rider')) await benchRider();
 // The order desk's polling, over a world of its own (scripts/bench-desk.mjs).
-for (const engine of ENGINES) await benchDesk(engine);
+if (SECTIONS.includes('desk')) for (const engine of ENGINES) await benchDesk(engine);
+// The orders board and the push outbox (scripts/bench-board.mjs).
+if (SECTIONS.includes('board')) await benchBoard(ENGINES);
