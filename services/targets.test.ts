@@ -1,4 +1,4 @@
-import { inboxTargetFor, positiveId, targetFor, type TargetFields } from './targets';
+import { inboxTargetFor, positiveId, supplierOf, targetFor, type TargetFields } from './targets';
 
 const cans =
   (...codes: string[]) =>
@@ -82,5 +82,18 @@ describe('positiveId', () => {
     [{}, null],
   ])('%p reads as %p', (value, expected) => {
     expect(positiveId(value)).toBe(expected);
+  });
+});
+
+describe('supplierOf', () => {
+  it.each<[unknown, number | null]>([
+    [2, 2],
+    ['2', 2],
+    [5, 1],
+    [null, 1],
+    [undefined, 1],
+    [-2, 1],
+  ])('a notification for %p opens in supplier %p', (wanted, expected) => {
+    expect(supplierOf([1, 2], 1, wanted)).toBe(expected);
   });
 });

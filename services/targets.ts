@@ -54,3 +54,14 @@ export function tapFields(data: Record<string, unknown>): TargetFields {
     type: type === 'MISSED_CALL' ? 'CALL' : null,
   };
 }
+
+// The supplier a notification should be opened in: its own when the person works there,
+// otherwise the one selected now.
+export function supplierOf(
+  held: number[],
+  selected: number | null,
+  wanted: unknown,
+): number | null {
+  const id = positiveId(wanted);
+  return id !== null && held.includes(id) ? id : selected;
+}

@@ -9,7 +9,7 @@ import {
   registerForPush,
 } from '../../services/push';
 import { canIn, tenantIdsOf, useAuth } from '../../services/session';
-import { positiveId, tapFields, targetFor } from '../../services/targets';
+import { supplierOf, tapFields, targetFor } from '../../services/targets';
 import { Alert } from '../alerts';
 
 export const INBOX_PATH = '/settings/notifications';
@@ -79,12 +79,8 @@ function usePushHandlers(active: boolean): void {
       void (async () => {
         const { auth: a, refresh: r } = latest.current;
         void r();
-        const wanted = positiveId(data.tenantId);
-        let tenantId = a.tenantId;
-        if (wanted !== null && wanted !== tenantId && tenantIdsOf(a.session).includes(wanted)) {
-          await a.selectTenant(wanted);
-          tenantId = wanted;
-        }
+        const tenantId = supplierOf(tenantIdsOf(a.session), a.tenantId, data.tenantId);
+        if (tenantId !== null && tenantId !== a.tenantId) await a.selectTenant(tenantId);
         const target = targetFor(tapFields(data), (code) => canIn(a.session, tenantId, code));
         router.push(target ?? INBOX_PATH);
       })().catch(() => undefined);
