@@ -1,5 +1,255 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import {
+  Button,
+  EmptyState,
+  Header,
+  Row,
+  Screen,
+  SectionCard,
+  SkeletonRows,
+  StatusPill,
+  Text,
+  useTheme,
+} from '../../ui';
+import { CutImage } from '../../ui/CutImage';
+import { api } from '../../services/api';
+import { useAuth } from '../../services/session';
+import type { CatalogItem, Category } from '../../services/records';
+import {
+  CATEGORY_INVALID,
+  ITEM_INVALID,
+  categoryFormOf,
+  itemBodyOf,
+  itemFormOf,
+  newCategoryForm,
+  newItemForm,
+  priceLabel,
+  sortOrderOf,
+  type CategoryForm,
+  type ItemForm,
+} from './catalogRules';
+import { ItemFormCard } from './ItemFormCard';
+import { CategoryFormCard } from './CategoryFormCard';
 
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// The supplier's price list: categories and cuts, edited one at a time in a form on this screen.
 export default function Catalog() {
-  return <PlaceholderScreen title="Catalog and prices" />;
+  const { tenantId } = useAuth();
+  const { spacing } = useTheme();
+  const [items, setItems] = useState<CatalogItem[]>([]);
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [itemForm, setItemForm] = useState<ItemForm | null>(null);
+  const [categoryForm, setCategoryForm] = useState<CategoryForm | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const started = useRef(0);
+
+  // Only the latest load lands, so a slow answer for the previous supplier never shows.
+  // Rejects when it fails, for callers that must know (the photo strip).
+  const load = useCallback(async () => {
+    const seq = ++started.current;
+    try {
+      const [nextItems, nextCategories] = await Promise.all([
+        api<CatalogItem[]>('/api/catalog'),
+        api<Category[]>('/api/catalog/categories'),
+      ]);
+      if (seq !== started.current) return;
+      setItems(nextItems ?? []);
+      setCategories(nextCategories ?? []);
+      setError(null);
+    } catch (e) {
+      if (seq === started.current) setError(messageOf(e));
+      throw e;
+    } finally {
+      if (seq === started.current) setLoaded(true);
+    }
+  }, []);
+
+  const reload = useCallback(() => load().catch(() => undefined), [load]);
+
+  // A form opened for one supplier must never save into another.
+  useEffect(() => {
+    setItemForm(null);
+    setCategoryForm(null);
+    setError(null);
+    void reload();
+  }, [reload, tenantId]);
+
+  const formOpen = itemForm !== null || categoryForm !== null;
+
+  const openItem = (form: ItemForm) => {
+    setError(null);
+    setItemForm(form);
+  };
+  const openCategory = (form: CategoryForm) => {
+    setError(null);
+    setCategoryForm(form);
+  };
+  const close = () => {
+    setItemForm(null);
+    setCategoryForm(null);
+    setError(null);
+  };
+
+  const saveItem = async () => {
+    if (!itemForm || saving) return;
+    const body = itemBodyOf(itemForm);
+    if (!body) {
+      setError(ITEM_INVALID);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      if (itemForm.id === null) await api('/api/catalog', { method: 'POST', body });
+      else await api(`/api/catalog/${itemForm.id}`, { method: 'PUT', body });
+    } catch (e) {
+      setError(messageOf(e));
+      return;
+    } finally {
+      setSaving(false);
+    }
+    setItemForm(null);
+    void reload();
+  };
+
+  const saveCategory = async () => {
+    if (!categoryForm || saving) return;
+    if (!categoryForm.name.trim()) {
+      setError(CATEGORY_INVALID);
+      return;
+    }
+    const body = {
+      name: categoryForm.name,
+      sortOrder: sortOrderOf(categoryForm.sortOrder),
+      active: categoryForm.active,
+    };
+    setSaving(true);
+    setError(null);
+    try {
+      if (categoryForm.id === null) await api('/api/catalog/categories', { method: 'POST', body });
+      else await api(`/api/catalog/categories/${categoryForm.id}`, { method: 'PUT', body });
+    } catch (e) {
+      setError(messageOf(e));
+      return;
+    } finally {
+      setSaving(false);
+    }
+    setCategoryForm(null);
+    void reload();
+  };
+
+  const categoryName = (id: number | null | undefined) =>
+    id === null || id === undefined ? null : (categories.find((c) => c.id === id)?.name ?? null);
+
+  return (
+    <Screen
+      onRefresh={reload}
+      action={
+        formOpen
+          ? undefined
+          : { title: 'Add item', icon: 'plus', onPress: () => openItem(newItemForm()) }
+      }
+    >
+      <Header title="Catalog" />
+      <Text tone="secondary">
+        Your price list. Prices are fixed per unit, and customers order from the smallest amount you
+        allow.
+      </Text>
+      {error && !formOpen ? <Text tone="danger">{error}</Text> : null}
+      {categoryForm ? (
+        <CategoryFormCard
+          form={categoryForm}
+          onChange={setCategoryForm}
+          error={error}
+          saving={saving}
+          onSave={() => void saveCategory()}
+          onCancel={close}
+        />
+      ) : null}
+      {itemForm ? (
+        <ItemFormCard
+          form={itemForm}
+          onChange={setItemForm}
+          categories={categories}
+          images={items.find((i) => i.id === itemForm.id)?.images ?? []}
+          onPhotosChanged={load}
+          error={error}
+          saving={saving}
+          onSave={() => void saveItem()}
+          onCancel={close}
+        />
+      ) : null}
+      {!formOpen ? (
+        <>
+          <Button
+            title="Add category"
+            icon="shape-outline"
+            variant="ghost"
+            onPress={() => openCategory(newCategoryForm())}
+          />
+          {!loaded ? <SkeletonRows rows={4} /> : null}
+          {categories.length > 0 ? (
+            <SectionCard title="Categories">
+              {categories.map((c) => (
+                <Row
+                  key={c.id}
+                  icon="shape-outline"
+                  tone="violet"
+                  title={c.name}
+                  muted={c.active === false}
+                  pill={c.active === false ? <StatusPill label="Hidden" tone="quiet" /> : undefined}
+                  onPress={() => openCategory(categoryFormOf(c))}
+                />
+              ))}
+            </SectionCard>
+          ) : null}
+          {items.length > 0 ? (
+            <SectionCard title="Items" right={String(items.length)}>
+              {items.map((item) => {
+                const category = categoryName(item.categoryId);
+                return (
+                  <Row
+                    key={item.id}
+                    leading={
+                      <CutImage
+                        imageKey={item.imageKey}
+                        photo={item.images?.[0] ?? null}
+                        size={44}
+                      />
+                    }
+                    title={item.name}
+                    subtitle={`per ${item.unit}${category ? ` · ${category}` : ''}`}
+                    value={priceLabel(item.price)}
+                    muted={!item.active}
+                    pill={
+                      !item.available || !item.active ? (
+                        <View style={{ flexDirection: 'row', gap: spacing.xs }}>
+                          {!item.available ? <StatusPill label="Out today" tone="amber" /> : null}
+                          {!item.active ? <StatusPill label="Hidden" tone="quiet" /> : null}
+                        </View>
+                      ) : undefined
+                    }
+                    onPress={() => openItem(itemFormOf(item))}
+                  />
+                );
+              })}
+            </SectionCard>
+          ) : null}
+          {loaded && items.length === 0 && !error ? (
+            <EmptyState
+              icon="food-steak"
+              title="No items yet"
+              text="Add your cuts and their prices to start taking orders in the app."
+            />
+          ) : null}
+        </>
+      ) : null}
+    </Screen>
+  );
 }
