@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { bearer, startServer, type TestServer } from './helpers.ts';
 import { getJson, makeRider } from './world.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import { addGrants, createUser } from '../src/domain/users.ts';
 
 type Item = {
   id: number;
@@ -260,5 +262,161 @@ describe('a repeated post', () => {
     const a = await post(body);
     const b = await post(body);
     assert.notEqual(a.json().id, b.json().id);
+  });
+});
+
+describe('keeping the price list', () => {
+  type Category = { id: number; name: string; sortOrder: number; active: boolean };
+  const base = {
+    name: 'Goat liver',
+    unit: 'kg',
+    price: 650,
+    description: '',
+    categoryId: null,
+    imageKey: 'offal',
+    step: 0.25,
+    minQuantity: 0.5,
+    available: true,
+    active: true,
+    sortOrder: 40,
+  };
+  const send = (method: 'POST' | 'PUT', url: string, payload: unknown, token = owner, tenant = 1) =>
+    s.request({ method, url, headers: bearer(token, tenant), payload: payload as object });
+
+  it('adds and changes a cut with trimmed words, and keeps what a change leaves out', async () => {
+    const made = await send('POST', '/api/catalog', {
+      ...base,
+      name: '  Goat liver ',
+      unit: ' kg ',
+      description: '  Fresh daily  ',
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    const item = made.json() as Item;
+    assert.deepEqual(
+      [item.name, item.unit, item.description, item.step, item.minQuantity, item.imageKey],
+      ['Goat liver', 'kg', 'Fresh daily', 0.25, 0.5, 'offal'],
+    );
+    const changed = await send('PUT', `/api/catalog/${item.id}`, {
+      price: 0,
+      available: false,
+      imageKey: null,
+      description: '   ',
+    });
+    assert.equal(changed.statusCode, 200, changed.body);
+    const after = changed.json() as Item;
+    assert.deepEqual(
+      [after.name, after.price, after.available, after.imageKey, after.description, after.step],
+      ['Goat liver', 0, false, null, null, 0.25],
+    );
+    const list = await getJson<Item[]>(s, '/api/catalog', bearer(owner, 1));
+    assert.equal(list.find((i) => i.id === item.id)?.price, 0);
+  });
+
+  const refusals: { why: string; body: Record<string, unknown>; detail: RegExp }[] = [
+    { why: 'a negative price', body: { price: -5 }, detail: /price/i },
+    { why: 'a price in words', body: { price: '12abc' }, detail: /price must be a number/i },
+    { why: 'a price left empty as null', body: { price: null }, detail: /price must be a number/i },
+    { why: 'a step of 0', body: { step: 0 }, detail: /step/ },
+    { why: 'a smallest order of 0', body: { minQuantity: 0 }, detail: /minQuantity/ },
+    { why: 'a smallest order above 100', body: { minQuantity: 101 }, detail: /minQuantity/ },
+    { why: 'a drawing nobody drew', body: { imageKey: 'lamb' }, detail: /imageKey/ },
+    { why: 'a blank name', body: { name: '   ' }, detail: /name must not be empty/i },
+    { why: 'a blank unit', body: { unit: ' ' }, detail: /unit must not be empty/i },
+    { why: 'a description over 255', body: { description: 'x'.repeat(256) }, detail: /255/ },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.why} with 400`, async () => {
+      const res = await send('POST', '/api/catalog', { ...base, name: `Cut ${c.why}`, ...c.body });
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(res.json().detail, c.detail);
+    });
+  }
+
+  it('refuses a second cut or category of the same name, whatever its case and blanks', async () => {
+    const first = await send('POST', '/api/catalog', { ...base, name: 'Goat kidneys' });
+    assert.equal(first.statusCode, 201);
+    const again = await send('POST', '/api/catalog', { ...base, name: '  goat KIDNEYS ' });
+    assert.equal(again.statusCode, 409);
+    assert.match(again.json().detail, /already a cut called/);
+    const renamed = await send('PUT', `/api/catalog/${(first.json() as Item).id}`, {
+      name: 'beef, BONELESS',
+    });
+    assert.equal(renamed.statusCode, 409, 'a rename onto another cut');
+    const elsewhere = await send(
+      'POST',
+      '/api/catalog',
+      { ...base, name: 'Goat kidneys' },
+      owner,
+      2,
+    );
+    assert.equal(elsewhere.statusCode, 201, 'another shop may sell the same cut');
+    const category = await send('POST', '/api/catalog/categories', { name: ' beef ' });
+    assert.equal(category.statusCode, 409);
+  });
+
+  it('files cuts only under a category of the same shop', async () => {
+    const theirs = await getJson<Category[]>(s, '/api/catalog/categories', bearer(owner, 2));
+    const res = await send('POST', '/api/catalog', {
+      ...base,
+      name: 'Goat tongue',
+      categoryId: theirs[0]!.id,
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().detail, /no category/);
+  });
+
+  it('adds, renames and hides categories', async () => {
+    const made = await send('POST', '/api/catalog/categories', {
+      name: '  Specials ',
+      sortOrder: 9,
+      active: true,
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    const category = made.json() as Category;
+    assert.deepEqual([category.name, category.sortOrder, category.active], ['Specials', 9, true]);
+    const hidden = await send('PUT', `/api/catalog/categories/${category.id}`, {
+      name: 'Weekend specials',
+      active: false,
+    });
+    assert.deepEqual(
+      [hidden.json().name, hidden.json().sortOrder, hidden.json().active],
+      ['Weekend specials', 9, false],
+    );
+    const customer = bearer((await s.signIn('0700000004', '4444')).token);
+    const menu = await getJson<{ categories: { id: number }[] }>(
+      s,
+      '/api/app/suppliers/1/menu',
+      customer,
+    );
+    assert.ok(!menu.categories.some((c) => c.id === category.id), 'hidden from customers');
+    const foreign = await send(
+      'PUT',
+      `/api/catalog/categories/${category.id}`,
+      { name: 'X' },
+      owner,
+      2,
+    );
+    assert.equal(foreign.statusCode, 404);
+  });
+
+  it('lets receivers read the list but only catalog keepers change it', async () => {
+    const read = await s.request({
+      method: 'GET',
+      url: '/api/catalog',
+      headers: bearer(receiver, 1),
+    });
+    assert.equal(read.statusCode, 200);
+    const write = await send('POST', '/api/catalog', { ...base, name: 'Receiver cut' }, receiver);
+    assert.equal(write.statusCode, 403);
+    const { db, now } = s.app.ctx;
+    const reviewerId = await createUser(db, { name: 'Rev Iewer', phone: '+254733000111' }, now());
+    await addGrants(db, reviewerId, 1, ['RIDER_REVIEW']);
+    const reviewer = await issueSession(s.app.ctx, reviewerId);
+    const refused = await s.request({
+      method: 'GET',
+      url: '/api/catalog',
+      headers: bearer(reviewer.token, 1),
+    });
+    assert.equal(refused.statusCode, 403, 'staff who neither post nor keep the list');
   });
 });
