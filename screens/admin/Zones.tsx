@@ -1,5 +1,175 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import React, { useEffect, useRef, useState } from 'react';
+import { api } from '../../services/api';
+import { decimalOf } from '../../services/decimal';
+import { kes } from '../../services/quantities';
+import { useAuth } from '../../services/session';
+import { num, type Zone } from '../../services/records';
+import {
+  Button,
+  Card,
+  EmptyState,
+  Header,
+  Input,
+  Row,
+  Screen,
+  SectionCard,
+  SkeletonRows,
+  StatusPill,
+  Text,
+  useTheme,
+} from '../../ui';
+import { useLoad } from '../../ui/useLoad';
 
+type Form = { id: number | null; name: string; price: string; active: boolean };
+
+export const ZONE_REFUSED = 'Enter a zone name and a price of 0 or more';
+
+const NEW_FORM: Form = { id: null, name: '', price: '', active: true };
+const editForm = (z: Zone): Form => ({
+  id: z.id,
+  name: z.name,
+  price: String(num(z.defaultPrice) ?? ''),
+  active: z.active,
+});
+
+/** The price a zone form stands for (an empty text is 0), or null when it may not be saved. */
+export function zonePrice(text: string): number | null {
+  const price = text.trim() === '' ? 0 : decimalOf(text);
+  return price === null || price < 0 ? null : price;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// The areas the supplier delivers to, each with its default delivery price.
 export default function Zones() {
-  return <PlaceholderScreen title="Zones" />;
+  const { tenantId } = useAuth();
+  const { spacing } = useTheme();
+  const [form, setFormState] = useState<Form | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const tenantRef = useRef(tenantId);
+  tenantRef.current = tenantId;
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const zones = useLoad(() => api<Zone[]>('/api/zones'));
+  const list = Array.isArray(zones.data) ? zones.data : [];
+
+  useEffect(() => {
+    if (zones.error) setMessage(zones.error);
+  }, [zones.error]);
+
+  // A form opened for one supplier never saves into another.
+  const firstTenant = useRef(tenantId);
+  useEffect(() => {
+    if (firstTenant.current === tenantId) return;
+    firstTenant.current = tenantId;
+    setFormState(null);
+    setMessage(null);
+  }, [tenantId]);
+
+  const open = (next: Form | null) => {
+    setMessage(null);
+    setFormState(next);
+  };
+  const setForm = (change: Partial<Form>) => setFormState((f) => (f ? { ...f, ...change } : f));
+
+  const save = async () => {
+    if (!form) return;
+    const price = zonePrice(form.price);
+    const name = form.name.trim();
+    if (!name || price === null) {
+      setMessage(ZONE_REFUSED);
+      return;
+    }
+    setSaving(true);
+    setMessage(null);
+    const asked = tenantRef.current;
+    try {
+      if (form.id === null)
+        await api('/api/zones', { method: 'POST', body: { name, defaultPrice: price } });
+      else
+        await api(`/api/zones/${form.id}`, {
+          method: 'PUT',
+          body: { name, defaultPrice: price, active: form.active },
+        });
+      if (!alive.current || asked !== tenantRef.current) return;
+      setFormState(null);
+      void zones.reload();
+    } catch (e) {
+      if (alive.current && asked === tenantRef.current) setMessage(messageOf(e));
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Screen
+      onRefresh={zones.reload}
+      action={form ? undefined : { title: 'Add zone', icon: 'plus', onPress: () => open(NEW_FORM) }}
+    >
+      <Header title="Zones" />
+      <Text tone="secondary">
+        The areas you deliver to, each with a default delivery price. You can change the price on
+        any order.
+      </Text>
+      {!form && message ? <Text tone="danger">{message}</Text> : null}
+      {form ? (
+        <Card style={{ gap: spacing.md }}>
+          <Text variant="bodyStrong" style={{ fontSize: 17 }}>
+            {form.id === null ? 'New zone' : 'Edit zone'}
+          </Text>
+          <Input label="Zone name" value={form.name} onChangeText={(name) => setForm({ name })} />
+          <Input
+            label="Default price (KES)"
+            value={form.price}
+            onChangeText={(price) => setForm({ price })}
+            keyboardType="decimal-pad"
+            error={message}
+          />
+          <Button
+            title={saving ? 'Saving…' : 'Save'}
+            onPress={() => void save()}
+            disabled={saving}
+          />
+          {form.id !== null ? (
+            <Button
+              title={form.active ? 'Deactivate zone' : 'Reactivate zone'}
+              variant={form.active ? 'danger' : 'ghost'}
+              onPress={() => setForm({ active: !form.active })}
+            />
+          ) : null}
+          <Button title="Cancel" variant="secondary" onPress={() => open(null)} />
+        </Card>
+      ) : null}
+      {zones.loading ? <SkeletonRows rows={3} /> : null}
+      {list.length > 0 ? (
+        <SectionCard title="Delivery areas" right={String(list.length)}>
+          {list.map((z) => (
+            <Row
+              key={z.id}
+              icon="map-marker-radius-outline"
+              title={z.name}
+              value={kes(num(z.defaultPrice) ?? 0)}
+              pill={z.active ? undefined : <StatusPill label="Inactive" tone="quiet" />}
+              muted={!z.active}
+              onPress={() => open(editForm(z))}
+            />
+          ))}
+        </SectionCard>
+      ) : null}
+      {!zones.loading && list.length === 0 && !message ? (
+        <EmptyState
+          icon="map-marker-plus-outline"
+          title="No zones yet"
+          text="Add the areas you deliver to, each with its delivery price."
+        />
+      ) : null}
+    </Screen>
+  );
 }
