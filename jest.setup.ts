@@ -64,6 +64,10 @@ jest.mock('./platform/linking', () => {
   return {
     openUrl: async (url: string) => void f.linking.opened.push(url),
     openAppSettings: async () => void (f.linking.settingsOpened += 1),
+    shareText: async (message: string) => {
+      f.linking.shared.push(message);
+      return 'shared';
+    },
   };
 });
 

@@ -216,7 +216,7 @@ export const fakes = {
     photo: null as { uri: string; fileName: string | null; mimeType: string | null } | null,
     opened: [] as { source: 'camera' | 'gallery'; quality: number }[],
   },
-  linking: { opened: [] as string[], settingsOpened: 0 },
+  linking: { opened: [] as string[], settingsOpened: 0, shared: [] as string[] },
   reset(): void {
     this.secureStore.reset();
     this.plainStore.reset();
@@ -231,5 +231,6 @@ export const fakes = {
     this.imagePicker.opened = [];
     this.linking.opened = [];
     this.linking.settingsOpened = 0;
+    this.linking.shared = [];
   },
 };
