@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { addGrants, createUser } from '../src/domain/users.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import type { Permission } from '../src/domain/permissions.ts';
+import { bearer, startServer, type TestServer } from './helpers.ts';
+import { getJson, makeRider, type Rider } from './world.ts';
+
+const WESTLANDS = 1;
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(120, 3),
+]);
+const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'SELFIE'];
+
+let s: TestServer;
+let owner: string;
+let serial = 0;
+
+before(async () => {
+  s = await startServer();
+  owner = (await s.signIn('0700000001', '1111')).token;
+});
+after(() => s.close());
+
+async function upload(rider: Rider, type: string, content: Buffer) {
+  const boundary = '----zarvelo-riders-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`,
+  );
+  const res = await s.request({
+    method: 'POST',
+    url: `/api/rider/kyc/${type}`,
+    headers: { ...rider.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  assert.equal(res.statusCode, 200, res.body);
+}
+
+/** Staff of Westlands with exactly these rights. */
+async function staff(permissions: Permission[]) {
+  const { db, now } = s.app.ctx;
+  const id = await createUser(
+    db,
+    { name: `Staff ${++serial}`, phone: `+254735${String(serial).padStart(6, '0')}` },
+    now(),
+  );
+  await addGrants(db, id, WESTLANDS, permissions);
+  return bearer((await issueSession(s.app.ctx, id)).token, WESTLANDS);
+}
+
+interface Doc {
+  type: string;
+  label: string;
+  required: boolean;
+  uploaded: boolean;
+  documentId?: number;
+}
+
+describe('rider list', () => {
+  it('says whether every required document is in, whatever the optional ones', async () => {
+    const cases: { why: string; types: string[]; complete: boolean }[] = [
+      { why: 'nothing uploaded', types: [], complete: false },
+      {
+        why: 'three required and both optional',
+        types: [...REQUIRED.slice(0, 3), 'MOTORBIKE_INSURANCE', 'GOOD_CONDUCT'],
+        complete: false,
+      },
+      { why: 'every required one', types: REQUIRED, complete: true },
+      { why: 'one sent twice, the rest once', types: [...REQUIRED, 'SELFIE'], complete: true },
+    ];
+    const riders: [Rider, (typeof cases)[number]][] = [];
+    for (const c of cases) {
+      const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+      for (const type of c.types) await upload(rider, type, JPEG);
+      riders.push([rider, c]);
+    }
+    const list = await getJson<{ id: number; documentsComplete: boolean }[]>(
+      s,
+      '/api/riders?kyc=PENDING',
+      bearer(owner, WESTLANDS),
+    );
+    for (const [rider, c] of riders) {
+      assert.equal(list.find((r) => r.id === rider.id)?.documentsComplete, c.complete, c.why);
+    }
+  });
+});
+
+describe('rider documents for staff', () => {
+  it('lists every document with the id of each uploaded photo, and serves that photo as stored', async () => {
+    const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+    await upload(rider, 'SELFIE', PNG);
+    await upload(rider, 'NATIONAL_ID_FRONT', JPEG);
+    const docs = await getJson<Doc[]>(
+      s,
+      `/api/riders/${rider.id}/documents`,
+      bearer(owner, WESTLANDS),
+    );
+    assert.deepEqual(
+      docs.filter((d) => d.uploaded).map((d) => d.type),
+      ['NATIONAL_ID_FRONT', 'SELFIE'],
+    );
+    assert.ok(docs.every((d) => d.uploaded === (typeof d.documentId === 'number')));
+    assert.equal(docs.filter((d) => d.required).length, REQUIRED.length);
+
+    const selfie = docs.find((d) => d.type === 'SELFIE')!;
+    const res = await s.request({
+      method: 'GET',
+      url: `/api/riders/${rider.id}/documents/${selfie.documentId}/content`,
+      headers: bearer(owner, WESTLANDS),
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(res.headers['cache-control']), /private/);
+    assert.match(String(res.headers['cache-control']), /no-store/);
+    assert.deepEqual(res.rawPayload, PNG);
+  });
+
+  it('finds a photo only by its rider and number', async () => {
+    const a = await makeRider(s, { kyc: 'PENDING', online: false });
+    const b = await makeRider(s, { kyc: 'PENDING', online: false });
+    await upload(a, 'SELFIE', JPEG);
+    const [doc] = (
+      await getJson<Doc[]>(s, `/api/riders/${a.id}/documents`, bearer(owner, WESTLANDS))
+    ).filter((d) => d.uploaded);
+    const cases = [
+      {
+        why: "another rider's number",
+        url: `/api/riders/${b.id}/documents/${doc!.documentId}/content`,
+        status: 404,
+      },
+      {
+        why: 'a document that does not exist',
+        url: `/api/riders/${a.id}/documents/999999/content`,
+        status: 404,
+      },
+      { why: 'a file name', url: `/api/riders/${a.id}/documents/..%2Fkyc/content`, status: 400 },
+      { why: 'a rider that does not exist', url: '/api/riders/999999/documents', status: 404 },
+    ];
+    for (const c of cases) {
+      const res = await s.request({ method: 'GET', url: c.url, headers: bearer(owner, WESTLANDS) });
+      assert.equal(res.statusCode, c.status, c.why);
+      assert.equal(typeof res.json().detail, 'string', c.why);
+    }
+  });
+
+  it('is only for those who review riders', async () => {
+    const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+    await upload(rider, 'SELFIE', JPEG);
+    const [doc] = (
+      await getJson<Doc[]>(s, `/api/riders/${rider.id}/documents`, bearer(owner, WESTLANDS))
+    ).filter((d) => d.uploaded);
+    const receiver = bearer((await s.signIn('0700000002', '2222')).token, WESTLANDS);
+    const blocker = await staff(['RIDER_BLOCK']);
+    for (const [who, headers] of [
+      ['the receiver', receiver],
+      ['one who may only block', blocker],
+      ['the rider', rider.headers],
+    ] as const) {
+      for (const url of [
+        `/api/riders/${rider.id}/documents`,
+        `/api/riders/${rider.id}/documents/${doc!.documentId}/content`,
+      ]) {
+        const res = await s.request({
+          method: 'GET',
+          url,
+          headers: { ...headers, 'x-tenant-id': '1' },
+        });
+        assert.equal(res.statusCode, 403, `${who}: ${url}`);
+      }
+    }
+    const reviewer = await staff(['RIDER_REVIEW']);
+    const ok = await s.request({
+      method: 'GET',
+      url: `/api/riders/${rider.id}/documents/${doc!.documentId}/content`,
+      headers: reviewer,
+    });
+    assert.equal(ok.statusCode, 200);
+  });
+});
