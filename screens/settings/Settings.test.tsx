@@ -3,11 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { fakes } from '../../test/platformFakes';
 import { renderKit } from '../../ui/testing';
 import { AlertProvider } from '../../ui/alerts';
+import { router } from 'expo-router';
 import { AuthProvider } from '../../services/session';
+import { NotificationsProvider } from '../../services/notifications';
 import type { Session } from '../../services/records';
+import type { ThemeMode } from '../../ui/theme';
 import Settings, { roleTitle } from './Settings';
 
 let calls: { method: string; path: string; auth?: string }[];
+let unread = 0;
 
 beforeEach(() => {
   calls = [];
@@ -19,9 +23,14 @@ beforeEach(() => {
       auth: headers.Authorization,
     });
     if (url.endsWith('/api/tenants')) return new Response('[]', { status: 200 });
+    if (url.endsWith('/api/me/notifications/unread'))
+      return new Response(JSON.stringify({ count: unread }), { status: 200 });
     return new Response(null, { status: 204 });
   }) as never;
+  unread = 0;
+  jest.spyOn(router, 'push').mockImplementation(() => undefined);
 });
+afterEach(() => jest.restoreAllMocks());
 
 const person: Session = {
   token: 'tok-1',
@@ -31,14 +40,17 @@ const person: Session = {
   grants: [{ tenantId: 1, permissions: ['ORDER_POST', 'ORDER_VIEW'] }],
 };
 
-async function open(session: Session = person) {
+async function open(session: Session = person, mode: ThemeMode = 'light') {
   fakes.secureStore.data.set('zarvelo.session', JSON.stringify(session));
   renderKit(
     <AlertProvider>
       <AuthProvider>
-        <Settings />
+        <NotificationsProvider>
+          <Settings />
+        </NotificationsProvider>
       </AuthProvider>
     </AlertProvider>,
+    mode,
   );
   await screen.findByText('Profile');
   // The tenant list follows the session in; let it land.
@@ -101,5 +113,162 @@ describe('Settings', () => {
       path: '/api/auth/logout',
       auth: 'Bearer tok-1',
     });
+  });
+});
+
+const as = (permissions: string[], tenantId: number | null = 1): Session => ({
+  ...person,
+  grants: permissions.length ? [{ tenantId, permissions }] : [],
+});
+
+const ROWS = [
+  'Dark mode',
+  'Push notifications',
+  'Notifications',
+  'Notification settings',
+  'Biometric authentication',
+  'Change PIN',
+  'Your number is verified',
+  'Settings',
+  'My documents',
+];
+
+describe('Settings rows per person', () => {
+  it.each([
+    [
+      'an owner who also rides',
+      as(['DASHBOARD_VIEW', 'FEED_VIEW']),
+      false,
+      'Owner',
+      ['Change PIN', 'Settings', 'My documents'],
+    ],
+    [
+      'a customer with biometrics',
+      as(['CUSTOMER_APP'], null),
+      true,
+      'Customer',
+      ['Biometric authentication'],
+    ],
+    [
+      'a customer without',
+      as(['CUSTOMER_APP'], null),
+      false,
+      'Customer',
+      ['Your number is verified'],
+    ],
+    ['a receiver without biometrics', as(['ORDER_POST']), false, 'Receiver', ['Change PIN']],
+    [
+      'a rider',
+      as(['FEED_VIEW'], null),
+      false,
+      'Rider',
+      ['Your number is verified', 'My documents'],
+    ],
+  ])('%s', async (_, session, biometrics, title, extra) => {
+    fakes.biometrics.available = biometrics;
+    await open(session);
+    expect(screen.getByText(title)).toBeTruthy();
+    const shown = ROWS.filter((row) => screen.queryByLabelText(row) !== null);
+    expect(shown).toEqual([
+      'Dark mode',
+      'Push notifications',
+      'Notifications',
+      'Notification settings',
+      ...extra,
+    ]);
+    expect(!!screen.queryByText('Account')).toBe(
+      extra.includes('Settings') || extra.includes('My documents'),
+    );
+  });
+
+  it.each([
+    ['Change PIN', '/settings/change-pin'],
+    ['Settings', '/settings/manage'],
+    ['My documents', '/settings/documents'],
+    ['Notifications', '/settings/notifications'],
+    ['Notification settings', '/settings/notification-settings'],
+  ])('%s opens %s', async (row, path) => {
+    await open(as(['DASHBOARD_VIEW', 'FEED_VIEW']));
+    fireEvent.press(screen.getByLabelText(row));
+    expect(router.push).toHaveBeenCalledWith(path);
+  });
+});
+
+describe('Settings unread row', () => {
+  it.each([
+    [0, null, null, 'View and dismiss alerts'],
+    [1, '1 unread notification', '1', '1 unread'],
+    [2, '2 unread notifications', '2', '2 unread'],
+    [150, '150 unread notifications', '99+', '150 unread'],
+  ])('%p unread', async (count, title, badge, subtitle) => {
+    unread = count;
+    await open();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const row = title ? screen.queryByLabelText(title) : null;
+    if (title === null) expect(screen.queryByText(/unread notification/)).toBeNull();
+    else {
+      expect(row).toBeTruthy();
+      expect(within(row!).getByText(badge!)).toBeTruthy();
+      fireEvent.press(row!);
+      expect(router.push).toHaveBeenCalledWith('/settings/notifications');
+    }
+    expect(within(screen.getByLabelText('Notifications')).getByText(subtitle)).toBeTruthy();
+  });
+});
+
+describe('Settings switches', () => {
+  it('dark mode shows the scheme in use and stores an explicit mode', async () => {
+    fakes.appearance.value = 'dark';
+    await open(person, 'system');
+    const row = () => screen.getByRole('switch', { name: 'Dark mode' });
+    expect(row().props.accessibilityState.checked).toBe(true);
+    await act(async () => fireEvent.press(row()));
+    expect(row().props.accessibilityState.checked).toBe(false);
+    expect(fakes.plainStore.data.get('zarvelo.themeMode')).toBe('light');
+    await act(async () => fireEvent.press(row()));
+    expect(fakes.plainStore.data.get('zarvelo.themeMode')).toBe('dark');
+  });
+
+  it('push: a stored "off" shows Turned off; turning on without push set up says so and stays on', async () => {
+    fakes.plainStore.data.set('zarvelo.pushEnabled', '0');
+    fakes.config.pushProjectId = undefined;
+    await open();
+    const row = () => screen.getByRole('switch', { name: 'Push notifications' });
+    expect(row().props.accessibilityState.checked).toBe(false);
+    expect(within(row()).getByText('Turned off')).toBeTruthy();
+    await act(async () => fireEvent.press(row()));
+    expect(screen.getByText('Notifications are not set up on this phone yet')).toBeTruthy();
+    expect(
+      screen.getByText('They will start once this build has push enabled. Your choice is saved.'),
+    ).toBeTruthy();
+    expect(row().props.accessibilityState.checked).toBe(true);
+    expect(within(row()).getByText('Enabled')).toBeTruthy();
+    expect(fakes.plainStore.data.get('zarvelo.pushEnabled')).toBe('1');
+  });
+
+  it('push: turning off asks nothing and stores the choice', async () => {
+    await open();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('switch', { name: 'Push notifications' })),
+    );
+    expect(screen.queryByTestId('alert-overlay')).toBeNull();
+    expect(fakes.plainStore.data.get('zarvelo.pushEnabled')).toBe('0');
+  });
+
+  it('biometric: a failed write says so and the switch stays where it was', async () => {
+    fakes.biometrics.available = true;
+    await open(as(['CUSTOMER_APP'], null));
+    fakes.secureStore.failWrites = true;
+    const row = () => screen.getByRole('switch', { name: 'Biometric authentication' });
+    await act(async () => fireEvent.press(row()));
+    expect(screen.getByText('Could not change the unlock setting')).toBeTruthy();
+    expect(row().props.accessibilityState.checked).toBe(false);
+    fakes.secureStore.failWrites = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+    await act(async () => fireEvent.press(row()));
+    expect(row().props.accessibilityState.checked).toBe(true);
+    expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe('1');
   });
 });

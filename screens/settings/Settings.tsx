@@ -1,7 +1,11 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { router } from 'expo-router';
 import { Alert, Avatar, Button, Header, Screen, SummaryCard, Text, useTheme } from '../../ui';
+import { SectionLabel, SettingRow, SettingsGroup } from '../../ui/settings';
 import { useAuth } from '../../services/session';
+import { useUnread } from '../../services/notifications';
+import { pushEnabled, setPushEnabled } from '../../services/push';
 
 type Can = (code: string) => boolean;
 
@@ -13,9 +17,49 @@ export function roleTitle(can: Can): string {
   return 'Customer';
 }
 
+export function isStaff(can: Can): boolean {
+  return can('DASHBOARD_VIEW') || can('ORDER_POST');
+}
+
+export function unreadTitle(n: number): string {
+  return `${n} unread ${n === 1 ? 'notification' : 'notifications'}`;
+}
+
 export default function Settings() {
-  const { session, can, signOut } = useAuth();
-  const { spacing } = useTheme();
+  const { session, can, signOut, biometricEnabled, biometricAvailable, setBiometric } = useAuth();
+  const { spacing, scheme, setMode } = useTheme();
+  const unread = useUnread();
+  const [canBiometric, setCanBiometric] = useState(false);
+  const [push, setPush] = useState(true);
+
+  useEffect(() => {
+    let alive = true;
+    biometricAvailable()
+      .catch(() => false)
+      .then((on) => alive && setCanBiometric(on));
+    void pushEnabled().then((on) => alive && setPush(on));
+    return () => {
+      alive = false;
+    };
+  }, [biometricAvailable]);
+
+  const switchPush = async (on: boolean) => {
+    setPush(on);
+    const registered = await setPushEnabled(on).catch(() => false);
+    if (on && !registered)
+      Alert.alert(
+        'Notifications are not set up on this phone yet',
+        'They will start once this build has push enabled. Your choice is saved.',
+      );
+  };
+
+  const switchBiometric = async (on: boolean) => {
+    try {
+      await setBiometric(on);
+    } catch {
+      Alert.alert('Could not change the unlock setting');
+    }
+  };
 
   const confirmSignOut = () =>
     Alert.alert('Sign out?', 'You will need your phone number again to sign back in.', [
@@ -23,6 +67,7 @@ export default function Settings() {
       { text: 'Sign out', style: 'destructive', onPress: () => void signOut() },
     ]);
 
+  const staff = isStaff(can);
   const name = session?.name?.trim() ? session.name : null;
   return (
     <Screen>
@@ -36,6 +81,113 @@ export default function Settings() {
           </View>
         </View>
       </SummaryCard>
+
+      {unread > 0 ? (
+        <SettingsGroup>
+          <SettingRow
+            icon="bell-badge-outline"
+            tone="rose"
+            title={unreadTitle(unread)}
+            subtitle="Tap to read them. This is the number on the Profile tab."
+            badge={unread}
+            onPress={() => router.push('/settings/notifications')}
+          />
+        </SettingsGroup>
+      ) : null}
+
+      <SectionLabel text="Appearance" />
+      <SettingsGroup>
+        <SettingRow
+          icon="theme-light-dark"
+          tone="violet"
+          title="Dark mode"
+          subtitle="Switch between light and dark theme"
+          switchValue={scheme === 'dark'}
+          onSwitch={(on) => setMode(on ? 'dark' : 'light')}
+        />
+      </SettingsGroup>
+
+      <SectionLabel text="Notifications" />
+      <SettingsGroup>
+        <SettingRow
+          icon="bell-outline"
+          tone="amber"
+          title="Push notifications"
+          subtitle={push ? 'Enabled' : 'Turned off'}
+          switchValue={push}
+          onSwitch={(on) => void switchPush(on)}
+        />
+        <SettingRow
+          icon="bell-ring-outline"
+          tone="amber"
+          title="Notifications"
+          subtitle={unread > 0 ? `${unread} unread` : 'View and dismiss alerts'}
+          onPress={() => router.push('/settings/notifications')}
+        />
+        <SettingRow
+          icon="bell-cog-outline"
+          tone="amber"
+          title="Notification settings"
+          subtitle="Choose what is sent to your phone"
+          onPress={() => router.push('/settings/notification-settings')}
+        />
+      </SettingsGroup>
+
+      <SectionLabel text="Security" />
+      <SettingsGroup>
+        {canBiometric ? (
+          <SettingRow
+            icon="fingerprint"
+            title="Biometric authentication"
+            subtitle="Open the app with fingerprint or face"
+            switchValue={biometricEnabled}
+            onSwitch={(on) => void switchBiometric(on)}
+          />
+        ) : null}
+        {staff ? (
+          <SettingRow
+            icon="key-outline"
+            tone="blue"
+            title="Change PIN"
+            subtitle="Update your sign-in PIN"
+            onPress={() => router.push('/settings/change-pin')}
+          />
+        ) : null}
+        {!canBiometric && !staff ? (
+          <SettingRow
+            icon="shield-check-outline"
+            title="Your number is verified"
+            subtitle="You stay signed in on this phone"
+          />
+        ) : null}
+      </SettingsGroup>
+
+      {can('DASHBOARD_VIEW') || can('FEED_VIEW') ? (
+        <>
+          <SectionLabel text="Account" />
+          <SettingsGroup>
+            {can('DASHBOARD_VIEW') ? (
+              <SettingRow
+                icon="cog-outline"
+                tone="green"
+                title="Settings"
+                subtitle="Zones, prices, people and the phone line"
+                onPress={() => router.push('/settings/manage')}
+              />
+            ) : null}
+            {can('FEED_VIEW') ? (
+              <SettingRow
+                icon="card-account-details-outline"
+                tone="blue"
+                title="My documents"
+                subtitle="ID and riding documents"
+                onPress={() => router.push('/settings/documents')}
+              />
+            ) : null}
+          </SettingsGroup>
+        </>
+      ) : null}
+
       <Button title="Sign out" variant="destructive" icon="logout" onPress={confirmSignOut} />
     </Screen>
   );
