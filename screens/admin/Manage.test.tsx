@@ -8,7 +8,7 @@ import Manage from './Manage';
 const having = (codes: string[]) => (code: string) => codes.includes(code);
 
 describe('manageRows', () => {
-  it.each([
+  it.each<[string[], string[], string[]]>([
     [['ZONE_MANAGE'], [], ['Zones']],
     [['TENANT_MANAGE'], [], ['Pickup point', 'Admins', 'Phone line']],
     [['RIDER_BLOCK'], [], ['Team']],
