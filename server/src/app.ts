@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
 import { hoistGuards } from './guards.ts';
@@ -179,7 +180,8 @@ export async function buildServer(
     await background?.stop();
     await db.destroy();
   });
-  if (config.seed && (await seedIfEmpty(db, now()))) app.log.info('Seeded the demo world');
+  const seeded = config.seed && (await seedIfEmpty(db, now()));
+  if (seeded) app.log.info('Seeded the demo world');
 
   const ctx: AppContext = {
     config,
@@ -195,6 +197,8 @@ export async function buildServer(
     ),
   };
   app.decorate('ctx', ctx);
+  // Photos go through the upload storage, which exists only from here on.
+  if (seeded) await seedCutPhotos(db, ctx.storage, now());
   app.decorateRequest('auth', null);
   registerDevCors(app, config.devOrigin);
 

@@ -60,6 +60,31 @@ function upload(id: number, bytes: Buffer, token = owner, tenantId = 1, field = 
 }
 
 describe('cut photos', () => {
+  it('gives a fresh demo world a few photographed cuts, processed like any upload', async () => {
+    const customer = bearer((await s.signIn('0700000004', '4444')).token);
+    const counts: Record<string, number> = {};
+    for (const id of [1, 2]) {
+      const menu = await getJson<{ items: Item[] }>(s, `/api/app/suppliers/${id}/menu`, customer);
+      for (const i of menu.items) if (i.images.length > 0) counts[i.name] = i.images.length;
+    }
+    assert.deepEqual(counts, {
+      'Beef, boneless': 2,
+      'Fillet steak': 1,
+      'Whole chicken': 1,
+      'Goat ribs': 2,
+      Tilapia: 1,
+    });
+    const first = (await getJson<Item[]>(s, '/api/catalog', bearer(owner, 1))).find(
+      (i) => i.name === 'Beef, boneless',
+    )!.images[0]!;
+    const got = await s.request({ method: 'GET', url: first.full });
+    const meta = await sharp(got.rawPayload).metadata();
+    assert.deepEqual(
+      [meta.format, meta.width, meta.height, meta.exif],
+      ['jpeg', 800, 600, undefined],
+    );
+  });
+
   it('stores an upright copy in two sizes with none of the phone’s metadata, served to anyone', async () => {
     const original = await phonePhoto(2400, 1800);
     assert.ok((await sharp(original).metadata()).exif, 'the fixture carries EXIF');
@@ -100,6 +125,10 @@ describe('cut photos', () => {
     for (const bytes of [
       Buffer.from('%PDF-1.4 not a photo at all'),
       Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]),
+      // A drawing may reach for other files; only raster photos are taken.
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image href="file:///etc/hostname"/></svg>',
+      ),
     ]) {
       const res = await upload(id, bytes);
       assert.equal(res.statusCode, 415, res.body);

@@ -16,8 +16,10 @@ export type ImageSize = keyof typeof SIZES;
 // A picture larger than this many pixels is refused before it is decoded in full.
 const PIXEL_LIMIT = 50_000_000;
 
-export const UNREADABLE =
-  'The file is not a photo we can read. Send a JPEG, PNG, WebP or HEIC picture.';
+export const UNREADABLE = 'The file is not a photo we can read. Send a JPEG, PNG or WebP picture.';
+
+// Pictures people upload are raster photos; drawings (SVG) are ours alone, for the demo world.
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
 
 export interface Processed {
   thumb: Buffer;
@@ -25,7 +27,18 @@ export interface Processed {
 }
 
 /** Both sizes as fresh JPEGs, upright, with every piece of metadata left behind. */
-export async function processPhoto(bytes: Buffer): Promise<Processed> {
+export async function processPhoto(
+  bytes: Buffer,
+  options: { drawing?: boolean } = {},
+): Promise<Processed> {
+  let format: string | undefined;
+  try {
+    format = (await sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).metadata()).format;
+  } catch {
+    throw new HttpError(415, UNREADABLE);
+  }
+  const allowed = options.drawing ? format === 'svg' : PHOTO_FORMATS.has(format ?? '');
+  if (!allowed) throw new HttpError(415, UNREADABLE);
   const encode = (edge: number) =>
     sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
       .rotate()
