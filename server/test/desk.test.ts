@@ -63,6 +63,7 @@ describe('the rider list', () => {
       availability: 'AVAILABLE',
       lat: WESTLANDS.lat,
       lng: WESTLANDS.lng,
+      documentsComplete: false,
     });
     assert.equal(byId.get(busy.id)?.availability, 'BUSY');
     assert.equal(byId.get(offline.id)?.availability, 'OFFLINE');
