@@ -191,6 +191,34 @@ describe('the outbox', () => {
     assert.equal(typeof rows[0]!.payload.data.notificationId, 'number');
   });
 
+  it('keeps one row per phone token, for whoever registered it last, also when registrations race', async () => {
+    const [first, second] = [await makeRider(s), await makeRider(s)];
+    const token = `ExponentPushToken[shared-${++tokenSerial}]`;
+    const register = (who: Rider, channels: number) =>
+      s.request({
+        method: 'POST',
+        url: '/api/me/push-token',
+        headers: who.headers,
+        payload: { token, channels },
+      });
+    const raced = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => register(i % 2 ? second : first, 1 + (i % 2))),
+    );
+    assert.deepEqual(
+      raced.map((r) => r.statusCode),
+      [204, 204, 204, 204, 204, 204],
+    );
+    const rowsOf = () =>
+      db()
+        .selectFrom('pushTokens')
+        .select(['userId', 'channels'])
+        .where('token', '=', token)
+        .execute();
+    assert.equal((await rowsOf()).length, 1);
+    assert.equal((await register(first, 1)).statusCode, 204);
+    assert.deepEqual(await rowsOf(), [{ userId: first.id, channels: 1 }]);
+  });
+
   it('pushes nothing for a change that rolls back', async () => {
     const rider = await makeRider(s);
     await registerToken(rider);

@@ -22,20 +22,27 @@ export async function meRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = userOf(request);
       const { token, channels } = request.body;
-      // A phone's token belongs to whoever signed in on it last.
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('pushTokens').where('token', '=', token).execute();
-        await trx
-          .insertInto('pushTokens')
-          .values({
-            userId: user.id,
-            sessionId: user.sessionId,
-            token,
-            channels,
-            updatedAt: now().toISOString(),
-          })
-          .execute();
-      });
+      // A phone's token belongs to whoever registered it last; one statement, so two
+      // registrations of the same token at once both succeed and the later one wins.
+      const values = {
+        userId: user.id,
+        sessionId: user.sessionId,
+        token,
+        channels,
+        updatedAt: now().toISOString(),
+      };
+      await db
+        .insertInto('pushTokens')
+        .values(values)
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet({
+            userId: values.userId,
+            sessionId: values.sessionId,
+            channels: values.channels,
+            updatedAt: values.updatedAt,
+          }),
+        )
+        .execute();
       return reply.code(204).send();
     },
   );
