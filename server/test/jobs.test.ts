@@ -12,6 +12,7 @@ import {
   failJob,
   finishJob,
   holdLease,
+  pruneJobs,
   releaseLease,
   startWorker,
   type Job,
@@ -136,6 +137,36 @@ describe('job queue', () => {
     assert.deepEqual(
       handled.sort((x, y) => x - y),
       ids,
+    );
+  });
+});
+
+describe('forgetting ended jobs', () => {
+  it('deletes ended jobs of the queue older than the cutoff, in bounded steps, and keeps the rest', async () => {
+    const queue = newQueue();
+    const neighbour = newQueue();
+    const ids = await fill(queue, 6);
+    const [theirs] = await fill(neighbour, 1);
+    // Four end early, one ends later, one waits; the other queue's job ended early too.
+    await claimJobs(a, queue, 'p1', T0, { limit: 5 });
+    for (const id of ids.slice(0, 4)) await finishJob(a, id, 'p1', later(1000));
+    await finishJob(a, ids[4]!, 'p1', later(5000));
+    await claimJobs(a, neighbour, 'p1', T0);
+    await finishJob(a, theirs!, 'p1', later(1000));
+
+    assert.equal(await pruneJobs(b, queue, later(2000), 3), 3);
+    assert.equal(await pruneJobs(b, queue, later(2000), 3), 1);
+    assert.equal(await pruneJobs(b, queue, later(2000), 3), 0);
+    const left = await a
+      .withTables<{ jobs: { id: number; queue: string } }>()
+      .selectFrom('jobs')
+      .select('id')
+      .where('id', 'in', [...ids, theirs!])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      left.map((r) => r.id),
+      [ids[4], ids[5], theirs],
     );
   });
 });

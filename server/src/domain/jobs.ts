@@ -207,6 +207,31 @@ export async function failJob(
 }
 
 /**
+ * Forgets jobs of `queue` that ended before `before`, at most `limit` of them (a bounded
+ * statement, however much piled up); answers how many. Pending and claimed jobs stay.
+ */
+export async function pruneJobs(
+  db: Kysely<Database>,
+  queue: string,
+  before: Date,
+  limit = 5000,
+): Promise<number> {
+  const result = await jobDb(db)
+    .deleteFrom('jobs')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('jobs')
+        .select('id')
+        .where('queue', '=', queue)
+        .where('doneAt', 'is not', null)
+        .where('doneAt', '<', before.toISOString())
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
  * Takes or renews the lease `name` for `holder` until `ttlMs` from now. True while this holder
  * has it: the one process that runs that periodic job until the lease runs out.
  */
