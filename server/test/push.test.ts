@@ -503,6 +503,35 @@ describe('the outbox worker', () => {
     assert.deepEqual(waits, [1000, 2000]);
   });
 
+  it('gives a batch back for later when the provider hangs, before its claim could run out', async () => {
+    await emptyOutbox();
+    await enqueueMany(db(), PUSH_QUEUE, [job('ExponentPushToken[hung]')], now());
+    let calls = 0;
+    const hung: PushProvider = {
+      name: 'hung',
+      batchLimit: 10,
+      send: () => {
+        calls += 1;
+        return new Promise<never>(() => {});
+      },
+      receipts: async () => new Map(),
+    };
+    const worker = pushWorker({ db: db(), provider: hung, holder: 'p1', now, callTimeoutMs: 50 });
+    assert.equal((await worker.drain()).retried, 1);
+    const [row] = await outbox((p) => p.token === 'ExponentPushToken[hung]');
+    assert.equal(calls, 1);
+    assert.equal(row!.doneAt, null);
+    assert.match(row!.lastError ?? '', /did not answer within 50 ms/);
+    // Another process finds it only at its retry time, not while the first could still send it.
+    const second = pushWorker({
+      db: other,
+      provider: recording().provider,
+      holder: 'p2',
+      now,
+    });
+    assert.equal((await second.drain()).sent, 0);
+  });
+
   it('drops pushes that expired before they could go, and forgets tokens the service reports gone', async () => {
     await emptyOutbox();
     const rider = await makeRider(s);

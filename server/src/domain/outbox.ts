@@ -31,6 +31,11 @@ export interface PushWorkerOptions {
   maxAttempts?: number;
   /** How long after sending the provider's receipts are asked for. */
   receiptDelayMs?: number;
+  /**
+   * A provider call taking longer counts as failed. Well inside the lease, so a hung call never
+   * lets another process claim and send the same rows.
+   */
+  callTimeoutMs?: number;
   onError?: (err: unknown) => void;
 }
 
@@ -52,6 +57,18 @@ export function pushWorker(options: PushWorkerOptions) {
   const maxBackoffMs = options.maxBackoffMs ?? 30 * 60_000;
   const maxAttempts = options.maxAttempts ?? 6;
   const receiptDelayMs = options.receiptDelayMs ?? 15 * 60_000;
+  const callTimeoutMs = Math.min(options.callTimeoutMs ?? 20_000, leaseMs / 2);
+
+  function bounded<T>(call: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The push provider did not answer within ${callTimeoutMs} ms.`)),
+        callTimeoutMs,
+      );
+    });
+    return Promise.race([call, late]).finally(() => clearTimeout(timer));
+  }
 
   const retryAt = (attempts: number) =>
     new Date(now().getTime() + Math.min(maxBackoffMs, backoffMs * 2 ** (attempts - 1)));
@@ -109,7 +126,7 @@ export function pushWorker(options: PushWorkerOptions) {
     }));
     let results;
     try {
-      results = await provider.send(messages);
+      results = await bounded(provider.send(messages));
     } catch (err) {
       options.onError?.(err);
       for (const job of live) await again(job, describe(err), round);
@@ -159,7 +176,7 @@ export function pushWorker(options: PushWorkerOptions) {
     let gone = 0;
     for (const job of jobs) {
       try {
-        const receipts = await provider.receipts(job.payload.tickets.map((t) => t.id));
+        const receipts = await bounded(provider.receipts(job.payload.tickets.map((t) => t.id)));
         const tokens = new Set(
           job.payload.tickets
             .filter((t) => receipts.get(t.id)?.status === 'gone')
