@@ -7,7 +7,7 @@ import type { AuthUser } from '../context.ts';
 import { lockRows, withRowLocks } from '../db/dialect.ts';
 import { notFound } from '../errors.ts';
 import { notify, staffWith } from './notify.ts';
-import { addEvent, conflict, heldOrders, shopName } from './orderFlow.ts';
+import { addEvent, backToFeed, conflict, heldOrders, shopName } from './orderFlow.ts';
 import type { Permission } from './permissions.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -95,23 +95,7 @@ async function releaseHeld(
   await lockRows(db, { orders: held.map((o) => o.id) });
   const at = now.toISOString();
   for (const order of held) {
-    const released = await db
-      .updateTable('orders')
-      .set({
-        status: 'POSTED',
-        riderId: null,
-        runId: null,
-        stopOrder: null,
-        acceptedAt: null,
-        pickedUpAt: null,
-        arrivedAt: null,
-        waitingSince: at,
-      })
-      .where('id', '=', order.id)
-      .where('riderId', '=', rider.id)
-      .where('status', 'in', ['ACCEPTED', 'PICKED_UP', 'ARRIVED'])
-      .executeTakeFirst();
-    if (released.numUpdatedRows !== 1n) continue;
+    if (!(await backToFeed(db, order.id, rider.id, now))) continue;
     const why = `${rider.name} was blocked by ${deciding}`;
     await addEvent(db, order.id, 'RIDER_RELEASED', now, why, null);
     const alert = await db

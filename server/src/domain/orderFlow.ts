@@ -295,15 +295,17 @@ async function heldBy(db: Conn, riderId: number, orderId: number) {
   return order;
 }
 
-/** The rider gives the order back: it waits in the feed again for anyone. */
-export async function dropOrder(
+/**
+ * Takes a live order from `riderId` back to the feed, where it waits again from `now`. Answers
+ * whether it was still theirs to give back.
+ */
+export async function backToFeed(
   db: Conn,
-  user: Pick<AuthUser, 'id' | 'name'>,
   orderId: number,
+  riderId: number,
   now: Date,
-): Promise<void> {
-  const order = await heldBy(db, user.id, orderId);
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('orders')
     .set({
       status: 'POSTED',
@@ -316,7 +318,21 @@ export async function dropOrder(
       waitingSince: now.toISOString(),
     })
     .where('id', '=', orderId)
-    .execute();
+    .where('riderId', '=', riderId)
+    .where('status', 'in', [...ACTIVE_STATUSES])
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** The rider gives the order back: it waits in the feed again for anyone. */
+export async function dropOrder(
+  db: Conn,
+  user: Pick<AuthUser, 'id' | 'name'>,
+  orderId: number,
+  now: Date,
+): Promise<void> {
+  const order = await heldBy(db, user.id, orderId);
+  await backToFeed(db, orderId, user.id, now);
   await addEvent(db, orderId, 'RIDER_CANCELLED', now, `${user.name} gave it back`, user.id);
   const alert = await db
     .insertInto('opsAlerts')
