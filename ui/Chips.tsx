@@ -25,6 +25,8 @@ export function Chips<K extends string | number>({
             onPress={() => onChange(option.key)}
             accessibilityRole="button"
             accessibilityState={{ selected }}
+            // The browser build reads only the aria form.
+            aria-selected={selected}
             style={{
               minHeight: 40,
               justifyContent: 'center',
