@@ -84,6 +84,8 @@ export function SettingRow({
       accessibilityRole={hasSwitch ? 'switch' : onPress ? 'button' : undefined}
       accessibilityLabel={title}
       accessibilityState={{ disabled: inert, ...(hasSwitch ? { checked: switchValue } : {}) }}
+      // The browser build reads only the aria form.
+      aria-checked={hasSwitch ? switchValue : undefined}
       style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',

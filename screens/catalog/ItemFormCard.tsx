@@ -115,6 +115,7 @@ export function ItemFormCard({
                 accessibilityRole="button"
                 accessibilityLabel={`Picture: ${key}`}
                 accessibilityState={{ selected: chosen }}
+                aria-selected={chosen}
                 onPress={() => onChange({ ...form, imageKey: chosen ? null : key })}
                 style={{
                   padding: 2,
