@@ -2,18 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { AccountStatus, KycStatus } from '../src/db/schema.ts';
-import { addGrants, createUser } from '../src/domain/users.ts';
-import { issueSession } from '../src/domain/sessions.ts';
 import type { Permission } from '../src/domain/permissions.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, step, type Rider } from './world.ts';
+import { claim, getJson, makeRider, makeStaff, postOrder, type Rider, step } from './world.ts';
 
 const WESTLANDS = 1;
 const KIAMAIKO = 2;
 
 let s: TestServer;
 let owner: string;
-let serial = 0;
 
 before(async () => {
   s = await startServer();
@@ -32,16 +29,7 @@ function decide(riderId: number, action: string, headers = bearer(owner, WESTLAN
   return s.request({ method: 'POST', url: `/api/riders/${riderId}/${action}`, headers });
 }
 
-async function staff(permissions: Permission[]) {
-  const { db, now } = s.app.ctx;
-  const id = await createUser(
-    db,
-    { name: `Staff ${++serial}`, phone: `+254736${String(serial).padStart(6, '0')}` },
-    now(),
-  );
-  await addGrants(db, id, WESTLANDS, permissions);
-  return bearer((await issueSession(s.app.ctx, id)).token, WESTLANDS);
-}
+const staff = (permissions: Permission[]) => makeStaff(s, WESTLANDS, permissions);
 
 async function setState(rider: Rider, kycStatus: KycStatus, accountStatus: AccountStatus) {
   await s.app.ctx.db

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addGrants, createUser } from '../src/domain/users.ts';
-import { issueSession } from '../src/domain/sessions.ts';
 import type { Permission } from '../src/domain/permissions.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson, makeRider, type Rider } from './world.ts';
+import { getJson, makeRider, makeStaff, type Rider } from './world.ts';
 
 const WESTLANDS = 1;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
@@ -16,7 +14,6 @@ const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'S
 
 let s: TestServer;
 let owner: string;
-let serial = 0;
 
 before(async () => {
   s = await startServer();
@@ -39,17 +36,7 @@ async function upload(rider: Rider, type: string, content: Buffer) {
   assert.equal(res.statusCode, 200, res.body);
 }
 
-/** Staff of Westlands with exactly these rights. */
-async function staff(permissions: Permission[]) {
-  const { db, now } = s.app.ctx;
-  const id = await createUser(
-    db,
-    { name: `Staff ${++serial}`, phone: `+254735${String(serial).padStart(6, '0')}` },
-    now(),
-  );
-  await addGrants(db, id, WESTLANDS, permissions);
-  return bearer((await issueSession(s.app.ctx, id)).token, WESTLANDS);
-}
+const staff = (permissions: Permission[]) => makeStaff(s, WESTLANDS, permissions);
 
 interface Doc {
   type: string;

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { KycStatus } from '../src/db/schema.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
+import type { Permission } from '../src/domain/permissions.ts';
 import { bearer, type TestServer } from './helpers.ts';
 
 export const WESTLANDS = { lat: -1.26405, lng: 36.80367 };
@@ -46,6 +47,20 @@ export async function makeRider(
     });
   }
   return rider;
+}
+
+/** Staff made straight in the database with exactly `permissions` in `tenantId`: their headers. */
+export async function makeStaff(
+  s: TestServer,
+  tenantId: number,
+  permissions: Permission[],
+): Promise<Record<string, string>> {
+  const { db, now } = s.app.ctx;
+  serial += 1;
+  const phone = `+25473${String(serial).padStart(7, '0')}`;
+  const id = await createUser(db, { name: `Staff ${serial} Test`, phone }, now());
+  await addGrants(db, id, tenantId, permissions);
+  return bearer((await issueSession(s.app.ctx, id)).token, tenantId);
 }
 
 export interface Staff {
