@@ -105,6 +105,9 @@ describe('phone line and contacts', () => {
       [after.contactPhone, after.contactEmail, after.staleOrderMinutes],
       [before.contactPhone, before.contactEmail, before.staleOrderMinutes],
     );
+    const nothing = await put('/api/tenant', {}, bearer(owner, KIAMAIKO));
+    assert.equal(nothing.statusCode, 200, nothing.body);
+    assert.deepEqual(nothing.json(), after);
     const whole = await put(
       '/api/tenant',
       {

@@ -96,6 +96,7 @@ export async function saveSettings(
       const taken = others.find((t) => numberKey(t.publishedNumber) === numberKey(published));
       if (taken) throw conflict(`${taken.name} already uses the number ${published}.`);
     }
+    if (Object.keys(changes).length === 0) return;
     await trx.updateTable('tenants').set(changes).where('id', '=', tenantId).execute();
   });
 }
