@@ -1,5 +1,5 @@
 // Load test of the rider home's polling against the real server over loopback.
-//   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4] [--only rider,desk,board]
+//   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4] [--only rider,desk,board,customer]
 // For each engine and world size, server/bench/world.ts fills a fresh database (that many open
 // orders spread over Kenya, and online riders); then for each process count the server runs
 // over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it.
@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
 import { benchBoard } from './bench-board.mjs';
+import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 
@@ -37,9 +38,9 @@ const PROCESSES = list(option('processes', process.env.BENCH_PROCESSES ?? '1')).
 for (const e of ENGINES) {
   if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine ${e}`);
 }
-const SECTIONS = list(option('only', process.env.BENCH_ONLY ?? 'rider,desk,board'));
+const SECTIONS = list(option('only', process.env.BENCH_ONLY ?? 'rider,desk,board,customer'));
 for (const s of SECTIONS) {
-  if (!['rider', 'desk', 'board'].includes(s)) throw new Error(`unknown section ${s}`);
+  if (!['rider', 'desk', 'board', 'customer'].includes(s)) throw new Error(`unknown section ${s}`);
 }
 
 function lines(child, onLine) {
@@ -249,3 +250,5 @@ if (SECTIONS.includes('rider')) await benchRider();
 if (SECTIONS.includes('desk')) for (const engine of ENGINES) await benchDesk(engine);
 // The orders board and the push outbox (scripts/bench-board.mjs).
 if (SECTIONS.includes('board')) await benchBoard(ENGINES);
+// The customer app's polling and the public tracking page (scripts/bench-customer.mjs).
+if (SECTIONS.includes('customer')) for (const engine of ENGINES) await benchCustomer(engine);
