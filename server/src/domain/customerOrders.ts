@@ -265,7 +265,8 @@ export interface CheckoutInput {
   dropoffLat: number | null;
   dropoffLng: number | null;
   paymentMethod: string | null;
-  whatsappOptIn: boolean;
+  /** undefined: not sent, the directory keeps what it has. */
+  whatsappOptIn?: boolean;
   items: { catalogItemId: number; quantity: number }[];
 }
 

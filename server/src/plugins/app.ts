@@ -43,10 +43,7 @@ const idempotencyKeyOf = (raw: string | string[] | undefined) => {
   return key;
 };
 
-type CheckoutBody = Omit<CheckoutInput, 'paymentMethod' | 'whatsappOptIn'> & {
-  paymentMethod?: string | null;
-  whatsappOptIn?: boolean;
-};
+type CheckoutBody = Omit<CheckoutInput, 'paymentMethod'> & { paymentMethod?: string | null };
 
 /** The address the service is reached at, for links people open from elsewhere. */
 export function publicBase(request: FastifyRequest, configured: string | null): string {
@@ -155,7 +152,7 @@ export async function appRoutes(app: FastifyInstance) {
               dropoffLat,
               dropoffLng,
               paymentMethod,
-              whatsappOptIn: b.whatsappOptIn ?? false,
+              whatsappOptIn: b.whatsappOptIn,
               items: b.items,
             },
             now(),
