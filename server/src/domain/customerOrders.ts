@@ -471,20 +471,7 @@ export async function rateDelivery(
   throw conflict('You can rate the delivery once it has been delivered.');
 }
 
-/** The suppliers a customer can order from: shops with at least one cut on their menu. */
+/** The suppliers a customer can order from, by name. */
 export async function suppliers(db: Conn): Promise<{ id: number; name: string }[]> {
-  return db
-    .selectFrom('tenants')
-    .select(['tenants.id', 'tenants.name'])
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('catalogItems')
-          .select('catalogItems.id')
-          .whereRef('catalogItems.tenantId', '=', 'tenants.id')
-          .where('catalogItems.active', '=', 1),
-      ),
-    )
-    .orderBy('tenants.name')
-    .orderBy('tenants.id')
-    .execute();
+  return db.selectFrom('tenants').select(['id', 'name']).orderBy('name').orderBy('id').execute();
 }
