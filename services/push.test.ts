@@ -193,3 +193,11 @@ it('installs the foreground rule with the device', () => {
   installForegroundRule();
   expect(fakes.push.foregroundRules).toBe(1);
 });
+
+it('installs the foreground rule as soon as the process starts', () => {
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./startup');
+  });
+  expect(fakes.push.foregroundRules).toBe(1);
+});
