@@ -70,6 +70,26 @@ describe('pickup point', () => {
     assert.equal(row.pickupLat, -1.2606);
   });
 
+  it('leaves no waiting order at an old point when orders are posted while it moves', async () => {
+    for (let round = 0; round < 6; round++) {
+      const spot = { address: `Stall ${round}, Kangemi`, lat: -1.26 - round / 1000, lng: 36.75 };
+      await Promise.all([
+        postOrder(s, owner, WESTLANDS),
+        put('/api/tenant/pickup', spot),
+        postOrder(s, owner, WESTLANDS),
+        postOrder(s, owner, WESTLANDS),
+      ]);
+      const stale = await s.app.ctx.db
+        .selectFrom('orders')
+        .select(['id', 'pickupAddress'])
+        .where('tenantId', '=', WESTLANDS)
+        .where('status', '=', 'POSTED')
+        .where('pickupAddress', '!=', spot.address)
+        .execute();
+      assert.deepEqual(stale, [], `round ${round}`);
+    }
+  });
+
   it('refuses a spot that is not one, and those who do not run the supplier', async () => {
     const cases: { why: string; body: Record<string, unknown>; status: number }[] = [
       { why: 'no address', body: { address: '  ', lat: -1.2, lng: 36.8 }, status: 400 },

@@ -450,10 +450,13 @@ export async function postOrder(
   input: NewOrder,
   now: Date,
 ): Promise<number> {
+  // Shared with other posts, but a pickup move waits for this order, and this order for the
+  // move, so the order is never left at the old point.
   const tenant = await db
     .selectFrom('tenants')
     .select(['pickupAddress', 'pickupLat', 'pickupLng'])
     .where('id', '=', tenantId)
+    .forShare()
     .executeTakeFirstOrThrow();
   if (input.customerId !== null) {
     const customer = await db
