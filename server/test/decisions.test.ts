@@ -229,6 +229,23 @@ describe('rider decisions', () => {
     }
   });
 
+  it('never hands an order posted straight to a rider who is being blocked', async () => {
+    for (let round = 0; round < 5; round++) {
+      const rider = await makeRider(s);
+      const [orderId, blocked] = await Promise.all([
+        postOrder(s, owner, WESTLANDS, { riderId: rider.id }),
+        decide(rider.id, 'block'),
+      ]);
+      assert.equal(blocked.statusCode, 200, blocked.body);
+      const order = await s.app.ctx.db
+        .selectFrom('orders')
+        .select(['status', 'riderId'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([order.status, order.riderId], ['POSTED', null], `round ${round}`);
+    }
+  });
+
   it('asks each decision’s own right, and knows only its five decisions', async () => {
     const rider = await makeRider(s, { kyc: 'PENDING', online: false });
     const receiver = bearer((await s.signIn('0700000002', '2222')).token, WESTLANDS);

@@ -528,6 +528,8 @@ export async function postOrder(
   if (input.riderId === null) {
     await tellRidersNear(db, row.id, now);
   } else {
+    // Locked before the check, so a block or another hand-over cannot land between the two.
+    await lockRows(db, { riders: [input.riderId] });
     const rider = await db
       .selectFrom('riders')
       .innerJoin('users', 'users.id', 'riders.userId')
