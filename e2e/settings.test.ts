@@ -269,3 +269,60 @@ test('a switch the service refuses springs back alone', async () => {
   assert.deepEqual(stored.body, { ORDERS: false, ALERTS: true });
   await context.close();
 });
+
+test('the unread row follows the count and opens the inbox', async () => {
+  const { context, page, session } = await phoneOf('owner', { 'zarvelo.themeMode': 'light' });
+  const unread = async () =>
+    Number(
+      (
+        await world.server.api<{ count: number }>('/api/me/notifications/unread', {
+          token: session.token,
+        })
+      ).body.count,
+    );
+  const before = await unread();
+
+  // A customer's order tells the supplier's staff.
+  const customer = await world.server.login(DEMO.customer);
+  const suppliers = await world.server.api<{ id: number }[]>('/api/app/suppliers', {
+    token: customer.token,
+  });
+  const supplierId = suppliers.body[0].id;
+  const menu = await world.server.api<{
+    items: { id: number; minQuantity: number; available: boolean }[];
+    zones: { id: number }[];
+  }>(`/api/app/suppliers/${supplierId}/menu`, { token: customer.token });
+  const cut = menu.body.items.find((i) => i.available)!;
+  const placed = await fetch(`${world.server.url}/api/app/orders`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${customer.token}`,
+      'Content-Type': 'application/json',
+      'Idempotency-Key': `settings-journey-${Date.now()}`,
+    },
+    body: JSON.stringify({
+      tenantId: supplierId,
+      zoneId: menu.body.zones[0].id,
+      dropoffAddress: 'Mayfair Court, Parklands',
+      dropoffLat: -1.26,
+      dropoffLng: 36.81,
+      paymentMethod: 'CASH_ON_DELIVERY',
+      whatsappOptIn: false,
+      items: [{ catalogItemId: cut.id, quantity: Number(cut.minQuantity) }],
+    }),
+  });
+  assert.equal(placed.status, 201);
+  const now = await unread();
+  assert.ok(now > before, 'the owner was told');
+
+  await page.goto(world.server.url + '/settings');
+  const title = `${now} unread ${now === 1 ? 'notification' : 'notifications'}`;
+  const row = page.getByRole('button', { name: title, exact: true });
+  await row.waitFor(WAIT);
+  await row.getByText(now > 99 ? '99+' : String(now), { exact: true }).waitFor(WAIT);
+  await button(page, 'Notifications').getByText(`${now} unread`, { exact: true }).waitFor(WAIT);
+  await screenshot(page, 'settings-profile-unread');
+  await row.click();
+  await page.waitForURL(/\/settings\/notifications$/, WAIT);
+  await context.close();
+});
