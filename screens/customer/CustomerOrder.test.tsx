@@ -1,0 +1,227 @@
+import React from 'react';
+import { RefreshControl } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fakes } from '../../test/platformFakes';
+import { chooseInAlert, fakeBackend } from '../rider/testing';
+import CustomerOrder from './CustomerOrder';
+import { held, orderOf, renderForCustomer } from './testing';
+import type { CustomerOrderRecord } from '../../services/records';
+import { timeOf } from '../../services/wording';
+
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useLocalSearchParams: () => mockParams,
+}));
+beforeEach(() => {
+  mockParams = { id: '41' };
+});
+
+const RIDING = {
+  riderName: 'Brian Otieno',
+  riderPhone: '+254 712-345-678',
+  riderLat: '-1.2801',
+  riderLng: '36.8012',
+  acceptedAt: '2026-03-10T09:20:00Z',
+  pickedUpAt: '2026-03-10T09:31:00Z',
+  canCancel: false,
+};
+
+function serve(order: CustomerOrderRecord | (() => unknown)) {
+  return fakeBackend({
+    'GET /api/app/orders/41': async () => ({
+      body: typeof order === 'function' ? await order() : order,
+    }),
+    'GET /api/maps/route': { status: 503, body: { detail: 'no route' } },
+  });
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+describe('status area', () => {
+  it('on the way: the live map with the route, the rider card, call and share', async () => {
+    serve(orderOf({ ...RIDING, status: 'PICKED_UP' }));
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(screen.getByText('Order #41')).toBeTruthy();
+    expect(screen.getByTestId('pin-rider').props.title).toBe('Your rider');
+    expect(screen.getByTestId('pin-dropoff').props.title).toBe('You');
+    expect(screen.getByText('Your order is on its way')).toBeTruthy();
+    expect(screen.getByText('Brian Otieno is heading to you now.')).toBeTruthy();
+    fireEvent.press(button('Call Brian Otieno'));
+    fireEvent.press(screen.getByText('Share live tracking link'));
+    await act(async () => {});
+    expect(fakes.linking.opened).toEqual(['tel:+254712345678']);
+    expect(fakes.linking.shared).toEqual([
+      'Follow my delivery live: https://zarvelo.example/track/abc123',
+    ]);
+    const steps = screen.getAllByTestId(/^marker-/).map((m) => m.props.testID);
+    expect(steps).toEqual([
+      'marker-done',
+      'marker-done',
+      'marker-current',
+      'marker-todo',
+      'marker-todo',
+    ]);
+    expect(screen.getByText('Now')).toBeTruthy();
+    expect(screen.getByText(timeOf(RIDING.pickedUpAt))).toBeTruthy();
+    expect(screen.queryByText('Cancel order')).toBeNull();
+  });
+
+  it('collecting without a delivery point: the summary card and the watch link, not the map', async () => {
+    serve(orderOf({ ...RIDING, status: 'ACCEPTED', dropoffLat: null, dropoffLng: null }));
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(screen.queryByTestId('map')).toBeNull();
+    expect(screen.getByText('Rider is picking up your order')).toBeTruthy();
+    expect(screen.getByText('Rider Brian Otieno')).toBeTruthy();
+    fireEvent.press(screen.getByText('Watch your rider live'));
+    await act(async () => {});
+    expect(fakes.linking.opened).toEqual(['https://zarvelo.example/track/abc123']);
+  });
+
+  it.each([['javascript:alert(document.cookie)'], ['intent://evil#Intent;end']])(
+    'a tracking link %p is neither opened nor shared',
+    async (trackingUrl) => {
+      serve(orderOf({ ...RIDING, status: 'ACCEPTED', dropoffLat: null, trackingUrl }));
+      await renderForCustomer(<CustomerOrder />, false);
+      expect(screen.queryByText('Watch your rider live')).toBeNull();
+      expect(screen.queryByText('Share live tracking link')).toBeNull();
+    },
+  );
+
+  it.each([
+    [{ deliveredAt: null }, 'Westlands Prime'],
+    [
+      { deliveredAt: '2026-03-10T09:58:00Z' },
+      `Westlands Prime · ${timeOf('2026-03-10T09:58:00Z')}`,
+    ],
+  ])('delivered %p reads %p', async (over, line) => {
+    serve(orderOf({ status: 'DELIVERED', canCancel: false, ...over }));
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(screen.getAllByText('Delivered').length).toBeGreaterThan(1);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getAllByTestId('marker-done')).toHaveLength(5);
+  });
+
+  it('cancelled: the address in the card, no progress, and the receipt', async () => {
+    serve(orderOf({ status: 'CANCELLED', canCancel: false, riderName: 'Brian Otieno' }));
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.getAllByText('Yaya Centre, Kilimani')).toHaveLength(2);
+    expect(screen.queryByText('Progress')).toBeNull();
+    expect(screen.getByText('KES 1,400')).toBeTruthy();
+    expect(screen.getByText('1½ × Beef steak')).toBeTruthy();
+    expect(screen.getByText('Pay cash to the rider on delivery')).toBeTruthy();
+  });
+
+  it('shows the failure of the first load in place of the skeletons', async () => {
+    fakeBackend({ 'GET /api/app/orders/41': { status: 404, body: { detail: 'Order not found' } } });
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(screen.getByText('Order')).toBeTruthy();
+    expect(screen.getByText('Order not found')).toBeTruthy();
+  });
+});
+
+describe('cancel', () => {
+  it('asks first, keeps the order on "Keep order", and an older load never undoes the cancel', async () => {
+    const late = held<unknown>();
+    const sent = held<void>();
+    let gets = 0;
+    const posted = orderOf();
+    const backend = fakeBackend({
+      'GET /api/app/orders/41': async () => {
+        gets += 1;
+        return { body: gets === 1 ? posted : await late.promise };
+      },
+      'POST /api/app/orders/41/cancel': async () => {
+        await sent.promise;
+        return { body: orderOf({ status: 'CANCELLED', canCancel: false }) };
+      },
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    fireEvent.press(button('Cancel order'));
+    expect(screen.getByText('No rider has taken it yet.')).toBeTruthy();
+    await chooseInAlert('Keep order');
+    expect(backend.of('POST', '/api/app/orders/41/cancel')).toHaveLength(0);
+
+    // A refresh goes out before the cancel and answers after it.
+    await act(async () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(gets).toBe(2);
+    fireEvent.press(button('Cancel order'));
+    await chooseInAlert('Cancel order');
+    expect(button('Cancel order').props.accessibilityState?.disabled).toBe(true);
+    await act(async () => sent.resolve());
+    await act(async () => late.resolve(posted));
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.queryByText('Cancel order')).toBeNull();
+  });
+
+  it('a rider who won the race gives an error and the order as it now is', async () => {
+    let gets = 0;
+    const backend = fakeBackend({
+      'GET /api/app/orders/41': () => {
+        gets += 1;
+        return { body: gets === 1 ? orderOf() : orderOf({ ...RIDING, status: 'ACCEPTED' }) };
+      },
+      'POST /api/app/orders/41/cancel': {
+        status: 409,
+        body: { detail: 'A rider has already taken your order, so it can no longer be cancelled.' },
+      },
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    fireEvent.press(button('Cancel order'));
+    await chooseInAlert('Cancel order');
+    // The client's own card carries the message; the screen's card with the same one is dropped.
+    expect(
+      screen.getByText('A rider has already taken your order, so it can no longer be cancelled.'),
+    ).toBeTruthy();
+    expect(backend.of('GET', '/api/app/orders/41')).toHaveLength(2);
+    expect(screen.getByText('Your rider is collecting your order')).toBeTruthy();
+  });
+});
+
+describe('rating', () => {
+  it('sends the chosen stars with the comment as typed, then shows the rating', async () => {
+    const delivered = orderOf({ status: 'DELIVERED', canCancel: false, canRate: true });
+    const rated = { ...delivered, canRate: false, stars: 4 };
+    const sent = held<void>();
+    let done = false;
+    const backend = fakeBackend({
+      'GET /api/app/orders/41': () => ({ body: done ? rated : delivered }),
+      'POST /api/app/orders/41/rating': async () => {
+        await sent.promise;
+        done = true;
+        return { body: rated };
+      },
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    expect(button('Send rating').props.accessibilityState?.disabled).toBe(true);
+    fireEvent.press(button('2 stars'));
+    fireEvent.press(button('4 stars'));
+    fireEvent.press(button('4 stars'));
+    fireEvent.press(button('Send rating'));
+    await act(async () => {});
+    expect(button('Send rating').props.accessibilityState?.disabled).toBe(true);
+    await act(async () => sent.resolve());
+    expect(backend.of('POST', '/api/app/orders/41/rating').map((c) => c.body)).toEqual([
+      { stars: 4, comment: '' },
+    ]);
+    expect(screen.queryByText('How was your delivery?')).toBeNull();
+    expect(screen.getByText('Your rating')).toBeTruthy();
+  });
+
+  it('a refused rating keeps the stars and the comment', async () => {
+    fakeBackend({
+      'GET /api/app/orders/41': {
+        body: orderOf({ status: 'DELIVERED', canCancel: false, canRate: true }),
+      },
+      'POST /api/app/orders/41/rating': { status: 503, body: { detail: 'Try again later' } },
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    fireEvent.press(button('3 stars'));
+    fireEvent.changeText(screen.getByLabelText('Comment (optional)'), 'Quick, thanks');
+    await act(async () => fireEvent.press(button('Send rating')));
+    expect(screen.getByText('Try again later')).toBeTruthy();
+    expect(button('3 stars').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByLabelText('Comment (optional)').props.value).toBe('Quick, thanks');
+  });
+});

@@ -1,0 +1,50 @@
+import React from 'react';
+import { View } from 'react-native';
+import { CASH_ON_DELIVERY, stepStates } from '../../services/customer';
+import { formatQty, kes } from '../../services/quantities';
+import { num, type CustomerOrderRecord } from '../../services/records';
+import { TIMELINE, timeOf } from '../../services/wording';
+import { Row, SectionCard, Timeline } from '../../ui';
+
+export function Progress({ order }: { order: CustomerOrderRecord }) {
+  const states = stepStates(order.status);
+  return (
+    <SectionCard title="Progress">
+      <View style={{ padding: 16 }}>
+        <Timeline
+          hereLabel="Now"
+          steps={TIMELINE.map((step, i) => ({
+            key: step.status,
+            title: step.label,
+            subtitle: timeOf(order[step.field] as string | null | undefined) || undefined,
+            state: states[i],
+          }))}
+        />
+      </View>
+    </SectionCard>
+  );
+}
+
+export function Receipt({ order }: { order: CustomerOrderRecord }) {
+  return (
+    <SectionCard title="Receipt" right={kes(order.total)}>
+      {order.items.map((item, i) => (
+        <Row
+          key={i}
+          title={`${formatQty(num(item.quantity) ?? 0)} × ${item.description}`}
+          value={kes(item.lineTotal)}
+        />
+      ))}
+      <Row title="Delivery" value={kes(order.deliveryPrice)} />
+      <Row
+        icon="cash"
+        title={
+          order.paymentMethod === CASH_ON_DELIVERY
+            ? 'Pay cash to the rider on delivery'
+            : (order.paymentMethod ?? '')
+        }
+        subtitle={order.dropoffAddress}
+      />
+    </SectionCard>
+  );
+}
