@@ -34,10 +34,12 @@
     } else {
       marker.setLatLng([lat, lng]);
     }
+    // The view follows the rider only when they leave it, so a person may look around.
     if (!centred) {
+      map.invalidateSize();
       map.setView([lat, lng], 15);
       centred = true;
-    } else {
+    } else if (!map.getBounds().pad(-0.15).contains([lat, lng])) {
       map.panTo([lat, lng]);
     }
   }
@@ -66,6 +68,11 @@
     } else {
       $('note').textContent =
         o.status === 'POSTED' ? 'Updates every few seconds.' : 'This delivery has ended.';
+      if (o.status === 'DELIVERED' && o.deliveredAt) {
+        var at = new Date(o.deliveredAt);
+        $('status').textContent =
+          'Delivered · ' + at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      }
     }
     return o.live || o.status === 'POSTED';
   }
@@ -85,6 +92,7 @@
         $('status').classList.remove('error');
       } else if (xhr.status === 404) {
         $('status').textContent = 'This tracking link is not valid.';
+        $('note').textContent = '';
         $('status').classList.add('error');
         again = false;
       }
