@@ -191,7 +191,7 @@ test('a new caller: the address found in the gazetteer and pinned, a custom item
   await screenshot(page, 'desk-post-order-filled');
   await button(page, 'Post order').click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
-  await page.getByText('Latest orders').waitFor(WAIT);
+  await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
   await screenshot(page, 'desk-orders-board-posted');
 
   const found = await receiver.get<{ name: string; phone: string }[]>(
@@ -241,7 +241,7 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
   await screenshot(page, 'desk-post-order-summary');
   await button(page, 'Post order').last().click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
-  await page.getByText('Latest orders').waitFor(WAIT);
+  await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
   const id = await orderNumberIn(page, /^Order #\d+ is now/);
   await screenshot(page, 'desk-order-posted-over-board');
   await context.close();
