@@ -4,7 +4,16 @@ import { sql } from 'kysely';
 import type { AccountStatus, KycStatus } from '../src/db/schema.ts';
 import type { Permission } from '../src/domain/permissions.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, makeStaff, postOrder, type Rider, step } from './world.ts';
+import {
+  claim,
+  getJson,
+  makeRider,
+  makeStaff,
+  postOrder,
+  type Rider,
+  step,
+  WESTLANDS as WESTLANDS_SHOP,
+} from './world.ts';
 
 const WESTLANDS = 1;
 const KIAMAIKO = 2;
@@ -41,7 +50,14 @@ async function setState(rider: Rider, kycStatus: KycStatus, accountStatus: Accou
 
 async function inbox(headers: Record<string, string>) {
   return getJson<
-    { title: string; body: string; category: string; type: string; orderId: number | null }[]
+    {
+      title: string;
+      body: string;
+      category: string;
+      type: string;
+      orderId: number | null;
+      refId: number | null;
+    }[]
   >(s, '/api/me/notifications', headers);
 }
 
@@ -158,6 +174,7 @@ describe('rider decisions', () => {
     for (const id of [taken, collected]) assert.equal((await claim(s, rider, id)).statusCode, 200);
     assert.equal((await step(s, rider, collected, 'PICKED_UP', `c-${collected}`)).statusCode, 200);
 
+    const near = await makeRider(s, { at: WESTLANDS_SHOP });
     const res = await decide(rider.id, 'block', bearer(owner, KIAMAIKO));
     assert.equal(res.statusCode, 200, res.body);
     assert.equal((res.json() as RiderRecord).availability, 'OFFLINE');
@@ -185,6 +202,9 @@ describe('rider decisions', () => {
     );
     assert.equal(alerts.filter((a) => a.type === 'RIDER_BLOCKED').length, 2);
 
+    // Free riders near the shop hear of them as of any order waiting again.
+    const heard = (await inbox(near.headers)).map((n) => n.refId).sort();
+    assert.deepEqual(heard, [taken, collected].sort());
     // The blocked rider can neither take orders nor go online; another rider gets them.
     const again = await postOrder(s, owner, WESTLANDS);
     assert.equal((await claim(s, rider, again)).statusCode, 403);

@@ -7,6 +7,8 @@ import type { AuthUser } from '../context.ts';
 import { lockRows, withRowLocks } from '../db/dialect.ts';
 import { notFound } from '../errors.ts';
 import { notify, staffWith } from './notify.ts';
+import { tellRiderDecision } from './notifyAccount.ts';
+import { tellRidersNear } from './notifyRiders.ts';
 import { addEvent, backToFeed, conflict, heldOrders, shopName } from './orderFlow.ts';
 import type { Permission } from './permissions.ts';
 
@@ -23,8 +25,6 @@ interface Rule {
   /** Why the decision cannot be taken from this state, or null when it can. */
   refusal(r: RiderState): string | null;
   change: Partial<Pick<RiderState, 'kycStatus' | 'accountStatus'>>;
-  /** What the rider reads; {shop} is the deciding supplier. */
-  news: [title: string, body: string];
 }
 
 export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
@@ -32,7 +32,6 @@ export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
     right: 'RIDER_REVIEW',
     refusal: (r) => (r.kycStatus === 'APPROVED' ? `${r.name} is already approved.` : null),
     change: { kycStatus: 'APPROVED' },
-    news: ['You are approved', 'Your documents were approved. Go online to start taking orders.'],
   },
   reject: {
     right: 'RIDER_REVIEW',
@@ -41,20 +40,12 @@ export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
         ? null
         : `${r.name} is ${r.kycStatus === 'APPROVED' ? 'already approved' : 'already rejected'}: only an application waiting for review can be rejected.`,
     change: { kycStatus: 'REJECTED' },
-    news: [
-      'Application not approved',
-      'Your documents were not approved. Upload clear photos of every required document to apply again.',
-    ],
   },
   block: {
     right: 'RIDER_BLOCK',
     refusal: (r) =>
       r.accountStatus === 'ACTIVE' ? null : `${r.name} is already ${accountWords(r)}.`,
     change: { accountStatus: 'BLOCKED' },
-    news: [
-      'Account blocked',
-      'Your account was blocked by {shop}. You cannot take orders for now.',
-    ],
   },
   blacklist: {
     right: 'RIDER_BLOCK',
@@ -63,16 +54,11 @@ export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
         ? null
         : `${r.name} is already ${accountWords(r)}: restore access first.`,
     change: { accountStatus: 'BLACKLISTED' },
-    news: [
-      'Account closed',
-      'Your account was blacklisted by {shop}. You can no longer take orders.',
-    ],
   },
   unblock: {
     right: 'RIDER_BLOCK',
     refusal: (r) => (r.accountStatus === 'ACTIVE' ? `${r.name} is not blocked.` : null),
     change: { accountStatus: 'ACTIVE' },
-    news: ['Access restored', 'Your account is active again. Go online to take orders.'],
   },
 };
 
@@ -126,6 +112,8 @@ async function releaseHeld(
       },
       now,
     );
+    // Free riders near the shop hear of it, as of any order that waits again.
+    await tellRidersNear(db, order.id, now, rider.id);
   }
 }
 
@@ -165,19 +153,6 @@ export async function decide(
       .execute();
     const shop = await shopName(trx, tenantId);
     if (stopsWork) await releaseHeld(trx, rider, shop, now);
-    await notify(
-      trx,
-      [riderId],
-      {
-        title: rule.news[0],
-        body: rule.news[1].replace('{shop}', shop),
-        category: 'ACCOUNT',
-        refType: null,
-        refId: null,
-        type: 'ACCOUNT',
-        tenantId: null,
-      },
-      now,
-    );
+    await tellRiderDecision(trx, { riderId, action, tenantId }, now);
   });
 }
