@@ -245,7 +245,10 @@ test('the owner keeps a photographed price list that the customer menu shows', a
 
 test('categories: a new one shows on the list, and a hidden one is marked', async () => {
   const owner = await ownerWorld();
-  const { context, page } = await newPhone(world.browser, { session: owner.session });
+  const { context, page } = await newPhone(world.browser, {
+    session: owner.session,
+    storage: { 'zarvelo.themeMode': 'dark' },
+  });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(world.server.url + '/settings/catalog');
   await page.getByText('Items', { exact: true }).waitFor(WAIT);
@@ -255,7 +258,9 @@ test('categories: a new one shows on the list, and a hidden one is marked', asyn
   await page.getByText('Enter a category name', { exact: true }).waitFor(WAIT);
   await field(page, 'Name').fill('Specials');
   await field(page, 'Order on the menu (small numbers first)').fill('9');
-  await screenshot(page, 'catalog-new-category');
+  // Let the field labels finish floating up before the picture.
+  await page.waitForTimeout(400);
+  await screenshot(page, 'catalog-new-category-dark');
   await button(page, 'Save category').click();
   const row = page.getByRole('button', { name: /^Specials/ });
   await row.waitFor(WAIT);
