@@ -6,6 +6,7 @@ import {
   type MenuRecord,
   type Point,
 } from './records';
+import { formatQty } from './quantities';
 import { TIMELINE } from './wording';
 
 export const HOME_POLL_MS = 10000;
@@ -24,6 +25,12 @@ export function isActive(status: string): boolean {
 // A rider is on the order.
 export function isLive(status: string): boolean {
   return LIVE.has(status);
+}
+
+export function itemsLine(order: Pick<CustomerOrderRecord, 'items'>, joiner = ', '): string {
+  return order.items
+    .map((item) => `${formatQty(num(item.quantity) ?? 0)} × ${item.description}`)
+    .join(joiner);
 }
 
 // --- Reorder ---

@@ -2,9 +2,8 @@ import React, { useCallback } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../../services/api';
-import { HOME_POLL_MS, isActive } from '../../services/customer';
-import { formatQty } from '../../services/quantities';
-import { num, type CustomerOrderRecord, type Supplier } from '../../services/records';
+import { HOME_POLL_MS, isActive, itemsLine } from '../../services/customer';
+import type { CustomerOrderRecord, Supplier } from '../../services/records';
 import { useAuth } from '../../services/session';
 import { statusText } from '../../services/wording';
 import {
@@ -27,12 +26,6 @@ type HomeData = { suppliers: Supplier[]; orders: CustomerOrderRecord[] };
 export function greeting(name: string | null | undefined): string {
   const first = (name ?? '').trim().split(/\s+/)[0];
   return first ? `Hello, ${first}` : 'Hello';
-}
-
-export function itemsLine(order: Pick<CustomerOrderRecord, 'items'>, joiner = ', '): string {
-  return order.items
-    .map((item) => `${formatQty(num(item.quantity) ?? 0)} × ${item.description}`)
-    .join(joiner);
 }
 
 // Both lists come in one round, so one never shows without the other.
