@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiUrl, authHeaders } from '../../services/api';
 import type { KycDocument } from '../../services/records';
-import { Icon, Text, useTheme } from '../../ui';
+import { Icon, Text, useReduceMotion, useTheme } from '../../ui';
 
 export const PHOTO_FAILED = 'This photo could not be loaded.';
 
@@ -108,6 +108,7 @@ export function RidersViewer({
   const { spacing } = useTheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
+  const reduced = useReduceMotion();
   const [zoomed, setZoomed] = useState(false);
   const [loaded, setLoaded] = useState<number | null>(null);
   const index = documents.findIndex((d) => d.documentId === viewing);
@@ -138,7 +139,12 @@ export function RidersViewer({
   ) : null;
 
   return (
-    <Modal visible animationType="fade" transparent={false} onRequestClose={onClose}>
+    <Modal
+      visible
+      animationType={reduced ? 'none' : 'fade'}
+      transparent={false}
+      onRequestClose={onClose}
+    >
       <View style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
         <View
           style={{

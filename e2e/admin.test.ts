@@ -1,0 +1,489 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO, journeyWorld, newPhone, screenshot, tabButtons } from './harness';
+
+const world = journeyWorld();
+const WAIT = { timeout: 20000 };
+const WESTLANDS = 'Westlands Prime Butchery';
+const KIAMAIKO = 'Kiamaiko Nyama Shop';
+
+type Tenant = { id: number; name: string };
+type Session = Record<string, unknown> & { token: string };
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const text = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: typeof value === 'string' }).first();
+
+async function tenantIds(token: string): Promise<Record<string, number>> {
+  const r = await world.server.api<Tenant[]>('/api/tenants', { token });
+  return Object.fromEntries(r.body.map((t) => [t.name, t.id]));
+}
+
+async function phone(session: Session, path: string, mode: 'light' | 'dark' = 'light') {
+  const { context, page } = await newPhone(world.browser, {
+    session,
+    storage: { 'zarvelo.themeMode': mode },
+  });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(world.server.url + path);
+  return { context, page };
+}
+
+// Presses a button of the alert card once it has faded in.
+async function inAlert(page: Page, title: string, choice: string) {
+  await text(page, title).waitFor(WAIT);
+  await page.waitForTimeout(300);
+  await button(page, choice).last().click();
+  await text(page, title).waitFor({ state: 'detached', ...WAIT });
+}
+
+async function postOrder(token: string, tenant: number, address = 'Yaya Centre, Kilimani') {
+  const r = await world.server.api<{ id: number }>('/api/orders', {
+    method: 'POST',
+    token,
+    tenant,
+    body: {
+      dropoffAddress: address,
+      dropoffLat: -1.293,
+      dropoffLng: 36.789,
+      deliveryPrice: 200,
+      items: [{ description: 'Beef (kg)', quantity: 1, unitPrice: 780 }],
+    },
+  });
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  return r.body.id;
+}
+
+async function waitingCount(token: string, tenant: number) {
+  const r = await world.server.api<{ status: string }[]>('/api/orders', { token, tenant });
+  return r.body.filter((o) => o.status === 'POSTED').length;
+}
+
+const waitingText = (n: number) => `${n} ${n === 1 ? 'order' : 'orders'} waiting for a rider`;
+
+test('the owner sees the day, a new desk order within a refresh, and only the current supplier after a switch', async () => {
+  const owner = await world.server.login(DEMO.owner);
+  const receiver = await world.server.login(DEMO.receiver);
+  const ids = await tenantIds(owner.token);
+  const before = await waitingCount(owner.token, ids[WESTLANDS]);
+  const { context, page } = await phone(owner, '/admin');
+  await page.getByText(WESTLANDS).first().waitFor(WAIT);
+  await text(page, 'Today').waitFor(WAIT);
+  await text(page, waitingText(before)).waitFor(WAIT);
+  await screenshot(page, 'admin-home');
+
+  await postOrder(receiver.token, ids[WESTLANDS]);
+  // Within one 10 s refresh, without touching the screen.
+  await text(page, waitingText(before + 1)).waitFor({ timeout: 15000 });
+
+  await page.getByRole('button', { name: `Orders, ${before + 1}` }).click();
+  await page.waitForURL(/\/orders$/, WAIT);
+  await text(page, 'Yaya Centre, Kilimani').waitFor(WAIT);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.waitForURL(/\/admin$/, WAIT);
+
+  const kiamaiko = await waitingCount(owner.token, ids[KIAMAIKO]);
+  assert.notEqual(kiamaiko, before + 1);
+  await button(page, KIAMAIKO).click();
+  // The header names the new supplier, and its own figures replace the old ones.
+  await page.getByText(KIAMAIKO).nth(1).waitFor(WAIT);
+  await text(page, waitingText(kiamaiko)).waitFor(WAIT);
+  await page.waitForTimeout(11000);
+  assert.equal(await page.getByText(waitingText(before + 1)).count(), 0);
+  await text(page, waitingText(kiamaiko)).waitFor(WAIT);
+  await screenshot(page, 'admin-home-switched');
+
+  await page.getByRole('button', { name: new RegExp(`^Orders`) }).click();
+  await page.waitForURL(/\/orders$/, WAIT);
+  await text(page, 'Eastleigh 1st Avenue, opposite the mosque').waitFor(WAIT);
+  assert.equal(await page.getByText('Yaya Centre, Kilimani').count(), 0);
+  await context.close();
+});
+
+const FIXTURE = join(import.meta.dirname, 'fixtures/document.png');
+const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'SELFIE'];
+
+// A rider who signed up by code and sent every required photo.
+async function newRiderWithDocuments(number: string, name: string): Promise<Session> {
+  const { server } = world;
+  const asked = await server.api('/api/auth/otp/request', {
+    method: 'POST',
+    body: { phone: number, role: 'RIDER' },
+  });
+  assert.ok(asked.status < 300, JSON.stringify(asked.body));
+  const code = await server.codeFor(number);
+  const verified = await server.api<Session>('/api/auth/otp/verify', {
+    method: 'POST',
+    body: { phone: number, code, name, role: 'RIDER' },
+  });
+  assert.equal(verified.status, 200, JSON.stringify(verified.body));
+  const bytes = readFileSync(FIXTURE);
+  for (const type of REQUIRED) {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'document.png');
+    const r = await fetch(`${server.url}/api/rider/kyc/${type}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${verified.body.token}` },
+      body: form,
+    });
+    assert.ok(r.ok, `${type}: ${r.status} ${await r.text()}`);
+  }
+  return verified.body;
+}
+
+async function riderClaims(token: string, orderId: number) {
+  return world.server.api(`/api/rider/orders/${orderId}/claim`, { method: 'POST', token });
+}
+
+test('a new rider is reviewed from their photos, approved, blocked off the road and restored', async () => {
+  const { server } = world;
+  const owner = await world.server.login(DEMO.owner);
+  const ids = await tenantIds(owner.token);
+  const rider = await newRiderWithDocuments('0722 555 031', 'Daniel Ouma');
+  const { context, page } = await phone(owner, '/admin');
+  // Only riders whose required photos are all in wait for approval on the dashboard.
+  await text(page, '1 rider waiting for approval').waitFor(WAIT);
+  await text(page, 'Documents uploaded').click();
+  await page.waitForURL(/\/riders$/, WAIT);
+  await text(page, 'Daniel Ouma').waitFor(WAIT);
+  await screenshot(page, 'riders-pending');
+
+  await text(page, 'Daniel Ouma').click();
+  await text(page, '4 of 4 uploaded').waitFor(WAIT);
+  await screenshot(page, 'riders-detail');
+  await text(page, 'National ID (front)').click();
+  await text(page, 'Daniel Ouma · 1 of 4').waitFor(WAIT);
+  // The private photo arrives with the session's headers: the spinner goes, no failure text.
+  await page.getByRole('progressbar').waitFor({ state: 'detached', ...WAIT });
+  assert.equal(await page.getByText('This photo could not be loaded.').count(), 0);
+  await screenshot(page, 'riders-viewer');
+  await button(page, 'Next').click();
+  await text(page, 'Daniel Ouma · 2 of 4').waitFor(WAIT);
+  await button(page, 'Close').click();
+  await text(page, 'Daniel Ouma · 2 of 4').waitFor({ state: 'detached', ...WAIT });
+
+  // Before approval the rider cannot work.
+  const early = await server.api('/api/rider/online', {
+    method: 'POST',
+    token: rider.token,
+    body: { online: true },
+  });
+  assert.equal(early.status, 403);
+  await button(page, 'Approve').click();
+  await inAlert(page, 'Approve Daniel Ouma?', 'Approve');
+  await text(page, 'Daniel Ouma').waitFor({ state: 'detached', ...WAIT });
+
+  const online = await server.api('/api/rider/online', {
+    method: 'POST',
+    token: rider.token,
+    body: { online: true },
+  });
+  assert.equal(online.status, 200, JSON.stringify(online.body));
+  const held = await postOrder(owner.token, ids[WESTLANDS], 'Sarit Centre, Westlands');
+  assert.equal((await riderClaims(rider.token, held)).status, 200);
+
+  await button(page, 'All').click();
+  await text(page, 'Daniel Ouma').click();
+  await button(page, 'Block rider').click();
+  await inAlert(page, 'Block Daniel Ouma?', 'Block');
+  // Back on the list: the row is muted with the block pill.
+  const row = page.getByRole('button').filter({ hasText: 'Daniel Ouma' });
+  await row.getByText('Blocked', { exact: true }).waitFor(WAIT);
+  await screenshot(page, 'riders-blocked');
+
+  const another = await postOrder(owner.token, ids[WESTLANDS], 'ABC Place, Waiyaki Way');
+  assert.equal((await riderClaims(rider.token, another)).status, 403);
+  const board = await server.api<{ id: number; status: string; rider: unknown }[]>('/api/orders', {
+    token: owner.token,
+    tenant: ids[WESTLANDS],
+  });
+  const back = board.body.find((o) => o.id === held);
+  assert.equal(back?.status, 'POSTED');
+  assert.equal(back?.rider, null);
+
+  await row.click();
+  await button(page, 'Restore access').click();
+  await inAlert(page, 'Restore Daniel Ouma?', 'Restore');
+  await row.getByText('Approved', { exact: true }).waitFor(WAIT);
+  assert.equal(await row.getByText('Blocked', { exact: true }).count(), 0);
+  const again = await server.api('/api/rider/online', {
+    method: 'POST',
+    token: rider.token,
+    body: { online: true },
+  });
+  assert.equal(again.status, 200);
+  assert.equal((await riderClaims(rider.token, another)).status, 200);
+  await context.close();
+});
+
+test('a receiver sees the riders of the team but no receivers, has no Riders tab, and may not decide', async () => {
+  const { server } = world;
+  const receiver = await server.login(DEMO.receiver);
+  const ids = await tenantIds(receiver.token);
+  const { context, page } = await phone(receiver, '/receiver');
+  const tabs = await tabButtons(page);
+  assert.ok(!tabs.includes('Riders'), tabs.join(', '));
+  await page.goto(server.url + '/settings/team');
+  await text(page, 'Joseph Mwangi').waitFor(WAIT);
+  assert.equal(await page.getByText('Receiver', { exact: true }).count(), 0);
+  assert.equal(await button(page, 'Add receiver').count(), 0);
+  assert.ok((await page.getByText('Rider', { exact: true }).count()) > 0);
+  await screenshot(page, 'team-receiver');
+
+  const riders = await server.api<{ id: number; name: string }[]>('/api/riders', {
+    token: receiver.token,
+    tenant: ids[WESTLANDS],
+  });
+  const kevin = riders.body.find((r) => r.name === 'Kevin Kiprop');
+  assert.ok(kevin);
+  const as = { token: receiver.token, tenant: ids[WESTLANDS] };
+  for (const action of ['approve', 'reject', 'block', 'blacklist', 'unblock'])
+    assert.equal(
+      (await server.api(`/api/riders/${kevin.id}/${action}`, { method: 'POST', ...as })).status,
+      403,
+      action,
+    );
+  const zones = await server.api<{ id: number }[]>('/api/zones', as);
+  const zoneWrites = [
+    await server.api('/api/zones', { method: 'POST', ...as, body: { name: 'X', defaultPrice: 1 } }),
+    await server.api(`/api/zones/${zones.body[0].id}`, {
+      method: 'PUT',
+      ...as,
+      body: { name: 'X', defaultPrice: 1, active: true },
+    }),
+  ];
+  assert.deepEqual(
+    zoneWrites.map((r) => r.status),
+    [403, 403],
+  );
+  await context.close();
+});
+
+test('receivers: a new one signs in with their PIN until deactivated; the owner’s number keeps its PIN', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const ids = await tenantIds(owner.token);
+  const { context, page } = await phone(owner, '/settings/receivers');
+  await text(page, 'Brian Otieno').waitFor(WAIT);
+  await screenshot(page, 'receivers');
+  await button(page, 'Add receiver').click();
+  await field(page, 'Name').fill('Mary Wairimu');
+  await field(page, 'Phone number (also the number we dial)').fill('0711 222 333');
+  await field(page, 'PIN (4 to 8 digits)').fill('5555');
+  await screenshot(page, 'receivers-new');
+  await button(page, 'Save').click();
+  await text(page, 'Mary Wairimu').waitFor(WAIT);
+  await text(page, 'New receiver').waitFor({ state: 'detached', ...WAIT });
+
+  const mary = await server.login({ phone: '0711222333', pin: '5555' });
+  assert.equal(await postStatus(mary.token, ids[WESTLANDS]), 201);
+
+  await text(page, 'Mary Wairimu').click();
+  await text(page, 'Edit receiver').waitFor(WAIT);
+  await button(page, 'Deactivate receiver').click();
+  await button(page, 'Reactivate receiver').waitFor(WAIT);
+  await screenshot(page, 'receivers-edit');
+  await button(page, 'Save').click();
+  await text(page, 'Edit receiver').waitFor({ state: 'detached', ...WAIT });
+  const row = page.getByRole('button').filter({ hasText: 'Mary Wairimu' });
+  await row.getByText('Inactive', { exact: true }).waitFor(WAIT);
+  // Honoured on the very next request.
+  assert.equal(await postStatus(mary.token, ids[WESTLANDS]), 403);
+
+  await button(page, 'Add receiver').click();
+  await field(page, 'Name').fill('Wanjiru');
+  await field(page, 'Phone number (also the number we dial)').fill('0700 000 001');
+  await field(page, 'PIN (4 to 8 digits)').fill('9999');
+  await button(page, 'Save').click();
+  await page
+    .getByText(/already works for this supplier/)
+    .first()
+    .waitFor(WAIT);
+  await screenshot(page, 'receivers-refused');
+  assert.equal(
+    (await server.api('/api/auth/login', { method: 'POST', body: DEMO.owner })).status,
+    200,
+  );
+  const typed = await server.api('/api/auth/login', {
+    method: 'POST',
+    body: { phone: DEMO.owner.phone, pin: '9999' },
+  });
+  assert.notEqual(typed.status, 200);
+  await context.close();
+});
+
+async function postStatus(token: string, tenant: number) {
+  const r = await world.server.api('/api/orders', {
+    method: 'POST',
+    token,
+    tenant,
+    body: {
+      dropoffAddress: 'Westgate, Westlands',
+      dropoffLat: -1.257,
+      dropoffLng: 36.803,
+      deliveryPrice: 150,
+      items: [{ description: 'Goat meat (kg)', quantity: 1, unitPrice: 900 }],
+    },
+  });
+  return r.status;
+}
+
+test('admins: a new admin, "You" on one’s own row, a new PIN, and a removal that ends their rights', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const ids = await tenantIds(owner.token);
+  const { context, page } = await phone(owner, '/settings/admins');
+  const mine = page.getByRole('button').filter({ hasText: 'Wanjiru Kamau' });
+  await mine.getByText('You', { exact: true }).waitFor(WAIT);
+  await button(page, 'Add admin').click();
+  await field(page, 'Name').fill('Otieno Admin');
+  await field(page, 'Phone number').fill('0733 000 555');
+  await field(page, 'PIN (4 to 8 digits; not needed if they already have one)').fill('6060');
+  await screenshot(page, 'admins-new');
+  await button(page, 'Add admin').click();
+  await text(page, 'Otieno Admin').waitFor(WAIT);
+  await text(page, 'New admin').waitFor({ state: 'detached', ...WAIT });
+  await screenshot(page, 'admins');
+
+  await mine.click();
+  assert.equal(await button(page, 'Remove admin').count(), 0);
+  await button(page, 'Close').click();
+
+  await text(page, 'Otieno Admin').click();
+  await field(page, 'New PIN (4 to 8 digits)').fill('7070');
+  await screenshot(page, 'admins-selected');
+  await button(page, 'Set new PIN').click();
+  await inAlert(page, 'PIN changed', 'OK');
+  const otieno = await server.login({ phone: '0733000555', pin: '7070' });
+  const old = await server.api('/api/auth/login', {
+    method: 'POST',
+    body: { phone: '0733000555', pin: '6060' },
+  });
+  assert.notEqual(old.status, 200);
+  const as = { token: otieno.token, tenant: ids[WESTLANDS] };
+  assert.equal((await server.api('/api/admins', as)).status, 200);
+
+  await text(page, 'Otieno Admin').click();
+  await button(page, 'Remove admin').click();
+  await inAlert(page, 'Remove Otieno Admin?', 'Remove');
+  await text(page, 'Otieno Admin').waitFor({ state: 'detached', ...WAIT });
+  assert.equal((await server.api('/api/admins', as)).status, 403);
+  assert.equal((await server.api('/api/orders', as)).status, 403);
+  await context.close();
+});
+
+test('zones, the pickup point from a suggestion with its map, and the phone line', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const ids = await tenantIds(owner.token);
+  const as = { token: owner.token, tenant: ids[WESTLANDS] };
+  const { context, page } = await phone(owner, '/settings/zones');
+  await text(page, 'Parklands').waitFor(WAIT);
+  await screenshot(page, 'zones');
+  await button(page, 'Add zone').click();
+  await field(page, 'Zone name').fill('Muthaiga');
+  await field(page, 'Default price (KES)').fill('-5');
+  await button(page, 'Save').click();
+  await text(page, 'Enter a zone name and a price of 0 or more').waitFor(WAIT);
+  await screenshot(page, 'zones-refused');
+  await field(page, 'Default price (KES)').fill('');
+  await button(page, 'Save').click();
+  const muthaiga = page.getByRole('button').filter({ hasText: 'Muthaiga' });
+  await muthaiga.getByText('KES 0', { exact: true }).waitFor(WAIT);
+
+  await page.getByRole('button').filter({ hasText: 'Parklands' }).click();
+  await text(page, 'Edit zone').waitFor(WAIT);
+  await button(page, 'Deactivate zone').click();
+  await button(page, 'Save').click();
+  const parklands = page.getByRole('button').filter({ hasText: 'Parklands' });
+  await parklands.getByText('Inactive', { exact: true }).waitFor(WAIT);
+  const zones = await server.api<{ name: string; active: boolean; defaultPrice: number }[]>(
+    '/api/zones',
+    as,
+  );
+  assert.equal(zones.body.find((z) => z.name === 'Parklands')?.active, false);
+  assert.equal(Number(zones.body.find((z) => z.name === 'Muthaiga')?.defaultPrice), 0);
+
+  // The post-order screen no longer offers it.
+  await page.goto(server.url + '/admin/post-order');
+  await page.getByRole('button', { name: /^Zone: / }).click();
+  await page.getByPlaceholder('Search zones').waitFor(WAIT);
+  await button(page, 'Muthaiga').last().waitFor(WAIT);
+  assert.equal(await button(page, 'Parklands').count(), 0);
+
+  await page.goto(server.url + '/settings/pickup');
+  await page.getByRole('button', { name: /^Pickup address: / }).click();
+  // A saved point opens on the map; the search is one tap away.
+  await button(page, 'Search instead').click();
+  await page.getByPlaceholder('Search a place, estate or street').fill('Sarit');
+  await button(page, 'Sarit Centre').click();
+  await button(page, 'Use this location').click();
+  await inAlert(page, 'Pickup point saved', 'OK');
+  await page.getByRole('button', { name: /^Pickup address: Sarit Centre/ }).waitFor(WAIT);
+  await page.locator('.leaflet-container').first().waitFor(WAIT);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'pickup-point');
+  const tenant = await server.api<{ pickupAddress: string; pickupLat: number }>('/api/tenant', as);
+  assert.match(tenant.body.pickupAddress, /Sarit Centre/);
+  assert.ok(Number.isFinite(Number(tenant.body.pickupLat)));
+
+  await page.goto(server.url + '/settings/phone-line');
+  await field(page, 'Zarvelo number').waitFor(WAIT);
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('input[aria-label="Zarvelo number"]') as HTMLInputElement)?.value !==
+      '',
+  );
+  await field(page, 'Zarvelo number').fill('0709 000 999');
+  await button(page, 'Save numbers').click();
+  await button(page, 'Saved').waitFor(WAIT);
+  // The record is read again and fills in the number as the service keeps it.
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('input[aria-label="Zarvelo number"]') as HTMLInputElement)?.value ===
+      '+254709000999',
+  );
+  await screenshot(page, 'phone-line');
+  const saved = await server.api<{ inboundNumber: string; staleOrderMinutes: number }>(
+    '/api/tenant',
+    as,
+  );
+  assert.equal(saved.body.inboundNumber, '+254709000999');
+  assert.equal(saved.body.staleOrderMinutes, 15);
+  await context.close();
+});
+
+test('a new supplier becomes current, with three chips in the switcher and empty boards', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const { context, page } = await phone(owner, '/settings/manage');
+  await text(page, 'Manage').waitFor(WAIT);
+  await screenshot(page, 'manage');
+  await text(page, 'New tenant').click();
+  await page.waitForURL(/\/settings\/tenant-new$/, WAIT);
+  await field(page, 'Business name').fill('Eastleigh Meats');
+  await field(page, 'Contact phone (optional)').fill('0712 000 777');
+  await screenshot(page, 'tenant-new');
+  await button(page, 'Create tenant').click();
+  await page.waitForURL(/\/settings\/manage$/, WAIT);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.waitForURL(/\/admin$/, WAIT);
+  for (const name of [WESTLANDS, KIAMAIKO]) await button(page, name).waitFor(WAIT);
+  // The header and the selected chip.
+  await page.getByText('Eastleigh Meats', { exact: true }).nth(1).waitFor(WAIT);
+  const chip = button(page, 'Eastleigh Meats');
+  assert.equal(await chip.getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByText('Needs you now', { exact: true }).count(), 0);
+  await screenshot(page, 'admin-home-new-tenant');
+  await page.getByRole('tab', { name: 'Orders' }).click();
+  await page.waitForURL(/\/orders$/, WAIT);
+  await text(page, 'Every order has a rider').waitFor(WAIT);
+  await screenshot(page, 'orders-new-tenant');
+  const ids = await tenantIds(owner.token);
+  assert.equal(Object.keys(ids).length, 3);
+  await context.close();
+});
