@@ -157,18 +157,35 @@ describe('receivers', () => {
         status: 409,
         detail: /already a receiver here/,
       },
-      { why: 'a customer of the app', phone: '0700000004', pin: '4444', status: 201 },
-      { why: 'a rider', phone: '0700000003', pin: '3333', status: 201 },
+      { why: 'a customer of the app', phone: '0700000004', pin: '4444', status: 201, hasPin: true },
+      { why: 'a rider', phone: '0700000003', pin: '3333', status: 201, hasPin: true },
+      {
+        why: 'a rider who signs in with codes',
+        phone: '0700000005',
+        pin: null,
+        status: 201,
+        hasPin: false,
+      },
     ];
     for (const c of cases) {
       const res = await addReceiver('Someone Else', c.phone, '9999');
       assert.equal(res.statusCode, c.status, `${c.why}: ${res.body}`);
       if (c.detail) assert.match(res.json().detail, c.detail, c.why);
       else {
-        assert.equal(res.json().pinSet, false, c.why);
-        assert.notEqual(res.json().name, 'Someone Else', `${c.why}: the name is theirs`);
+        const answer = res.json() as Record<string, unknown>;
+        assert.deepEqual(Object.keys(answer).sort(), [
+          'active',
+          'hasPin',
+          'id',
+          'name',
+          'phone',
+          'pinSet',
+        ]);
+        assert.equal(answer.pinSet, false, c.why);
+        assert.equal(answer.hasPin, c.hasPin, c.why);
+        assert.notEqual(answer.name, 'Someone Else', `${c.why}: the name is theirs`);
       }
-      assert.ok(await canSignIn(c.phone, c.pin), `${c.why} keeps their PIN`);
+      if (c.pin) assert.ok(await canSignIn(c.phone, c.pin), `${c.why} keeps their PIN`);
       assert.ok(!(await canSignIn(c.phone, '9999')), `${c.why} got no new PIN`);
     }
     // The customer now takes this supplier's calls.

@@ -66,7 +66,7 @@ export function mayManagePerson(
 async function personByPhone(db: Conn, phone: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'name', 'phone'])
+    .select(['id', 'name', 'phone', 'pinHash'])
     .where('phone', '=', phone)
     .executeTakeFirst();
 }
@@ -128,7 +128,7 @@ export async function addReceiver(
   tenantId: number,
   input: { name: string; phone: string; pin: string },
   now: Date,
-): Promise<ReceiverRecord & { pinSet: boolean }> {
+): Promise<ReceiverRecord & { pinSet: boolean; hasPin: boolean }> {
   const pinHash = await hashSecret(checkPin(input.pin));
   const at = now.toISOString();
   return teamChange(db, tenantId, [], async (trx) => {
@@ -163,7 +163,14 @@ export async function addReceiver(
       })
       .execute();
     await addGrants(trx, person.id, tenantId, RECEIVER_PERMISSIONS);
-    return { ...person, active: true, pinSet: !existing };
+    return {
+      id: person.id,
+      name: person.name,
+      phone: person.phone,
+      active: true,
+      pinSet: !existing,
+      hasPin: existing ? existing.pinHash !== null : true,
+    };
   });
 }
 
@@ -292,7 +299,7 @@ export async function addAdmin(
   tenantId: number,
   input: { name: string; phone: string; pin: string | null },
   now: Date,
-): Promise<AdminRecord & { pinSet: boolean }> {
+): Promise<AdminRecord & { pinSet: boolean; hasPin: boolean }> {
   const pinHash = input.pin === null ? null : await hashSecret(checkPin(input.pin));
   return teamChange(db, tenantId, [], async (trx) => {
     const existing = await personByPhone(trx, input.phone);
@@ -318,6 +325,7 @@ export async function addAdmin(
       name: person.name,
       phone: person.phone,
       pinSet: !existing && pinHash !== null,
+      hasPin: existing ? existing.pinHash !== null : pinHash !== null,
     };
   });
 }
