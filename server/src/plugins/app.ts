@@ -16,6 +16,7 @@ import {
 import { withRowLocks } from '../db/dialect.ts';
 import { badRequest } from '../errors.ts';
 import { requirePermission, userOf } from '../guards.ts';
+import { createOnce } from '../idempotency.ts';
 
 // The customer app. Customers hold CUSTOMER_APP for every supplier, and people who are staff
 // somewhere send X-Tenant-Id with every call, so none of these routes reads it.
@@ -35,13 +36,6 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
-
-const idempotencyKeyOf = (raw: string | string[] | undefined) => {
-  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-  if (!key) return null;
-  if (key.length > 200) throw badRequest('The Idempotency-Key header is too long.');
-  return key;
-};
 
 type CheckoutBody = Omit<CheckoutInput, 'paymentMethod'> & { paymentMethod?: string | null };
 
@@ -123,26 +117,17 @@ export async function appRoutes(app: FastifyInstance) {
       if (!dropoffAddress) throw badRequest('The delivery address must not be empty.');
       // A blank choice is no choice: it is stored as cash on delivery.
       const paymentMethod = b.paymentMethod?.trim() || null;
-      const key = idempotencyKeyOf(request.headers['idempotency-key']);
-      const firstAnswer = async () => {
-        if (key === null) return null;
-        const seen = await db
-          .selectFrom('idempotencyKeys')
-          .select('orderId')
-          .where('tenantId', '=', b.tenantId)
-          .where('userId', '=', user.id)
-          .where('key', '=', key)
-          .executeTakeFirst();
-        return seen ? customerOrder(db, user, seen.orderId, base(request)) : null;
-      };
       // A checkout repeated after a lost answer gets the order the first one made.
-      const repeated = await firstAnswer();
-      if (repeated) return reply.code(201).header('idempotent-replayed', 'true').send(repeated);
-
-      let id: number;
-      try {
-        id = await withRowLocks(db, {}, async (trx) => {
-          const orderId = await placeOrder(
+      return createOnce({
+        db,
+        request,
+        reply,
+        tenantId: b.tenantId,
+        userId: user.id,
+        now: now(),
+        transact: (work) => withRowLocks(db, {}, work),
+        make: (trx) =>
+          placeOrder(
             trx,
             user,
             {
@@ -156,28 +141,9 @@ export async function appRoutes(app: FastifyInstance) {
               items: b.items,
             },
             now(),
-          );
-          if (key !== null) {
-            await trx
-              .insertInto('idempotencyKeys')
-              .values({
-                tenantId: b.tenantId,
-                userId: user.id,
-                key,
-                orderId,
-                createdAt: now().toISOString(),
-              })
-              .execute();
-          }
-          return orderId;
-        });
-      } catch (err) {
-        // The same key racing in from a second request: that one's order is the answer.
-        const raced = await firstAnswer();
-        if (raced) return reply.code(201).header('idempotent-replayed', 'true').send(raced);
-        throw err;
-      }
-      return reply.code(201).send(await customerOrder(db, user, id, base(request)));
+          ),
+        view: (orderId) => customerOrder(db, user, orderId, base(request)),
+      });
     },
   );
 

@@ -13,6 +13,7 @@ import {
 } from '../domain/orderViews.ts';
 import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
+import { createOnce } from '../idempotency.ts';
 
 const idParams = {
   type: 'object',
@@ -44,13 +45,6 @@ const pricesAreNumbers: preValidationAsyncHookHandler = async (request) => {
       throw badRequest('Every item needs a unit price that is a number of 0 or more.');
     }
   }
-};
-
-const idempotencyKeyOf = (raw: string | string[] | undefined) => {
-  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-  if (!key) return null;
-  if (key.length > 200) throw badRequest('The Idempotency-Key header is too long.');
-  return key;
 };
 
 export async function orderRoutes(app: FastifyInstance) {
@@ -120,27 +114,18 @@ export async function orderRoutes(app: FastifyInstance) {
       }
       const dropoffAddress = b.dropoffAddress.trim();
       if (!dropoffAddress) throw badRequest('The drop-off address must not be empty.');
-      const key = idempotencyKeyOf(request.headers['idempotency-key']);
-      const firstAnswer = async () => {
-        if (key === null) return null;
-        const seen = await db
-          .selectFrom('idempotencyKeys')
-          .select('orderId')
-          .where('tenantId', '=', tenantId)
-          .where('userId', '=', user.id)
-          .where('key', '=', key)
-          .executeTakeFirst();
-        return seen ? viewInTenant(seen.orderId, tenantId) : null;
-      };
       // A post repeated after a lost answer gets the order the first one made.
-      const repeated = await firstAnswer();
-      if (repeated) return reply.code(201).header('idempotent-replayed', 'true').send(repeated);
-
-      let id: number;
-      try {
+      return createOnce({
+        db,
+        request,
+        reply,
+        tenantId,
+        userId: user.id,
+        now: now(),
         // Run again as a whole should PostgreSQL end it as a deadlock victim: an order that goes
         // straight to a rider locks that rider's row inside.
-        id = await withRowLocks(db, {}, async (trx) => {
+        transact: (work) => withRowLocks(db, {}, work),
+        make: async (trx) => {
           const items = await priceLines(
             trx,
             tenantId,
@@ -161,22 +146,10 @@ export async function orderRoutes(app: FastifyInstance) {
             riderId,
             items,
           };
-          const orderId = await postOrder(trx, tenantId, user, input, now());
-          if (key !== null) {
-            await trx
-              .insertInto('idempotencyKeys')
-              .values({ tenantId, userId: user.id, key, orderId, createdAt: now().toISOString() })
-              .execute();
-          }
-          return orderId;
-        });
-      } catch (err) {
-        // The same key racing in from a second request: that one's order is the answer.
-        const raced = await firstAnswer();
-        if (raced) return reply.code(201).header('idempotent-replayed', 'true').send(raced);
-        throw err;
-      }
-      return reply.code(201).send(await viewInTenant(id, tenantId));
+          return postOrder(trx, tenantId, user, input, now());
+        },
+        view: (orderId) => viewInTenant(orderId, tenantId),
+      });
     },
   );
 
