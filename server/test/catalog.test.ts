@@ -81,8 +81,17 @@ describe('the price list', () => {
       [...westlands.map((i) => i.sortOrder)].sort((a, b) => a - b),
     );
     const beef = item(westlands, 'Beef, boneless');
+    // The demo world photographs it twice; each photo is served by its id in two sizes.
+    assert.equal(beef.images.length, 2);
+    for (const image of beef.images as { id: number; thumb: string; full: string }[]) {
+      assert.deepEqual(image, {
+        id: image.id,
+        thumb: `/api/catalog/images/${image.id}/thumb`,
+        full: `/api/catalog/images/${image.id}/full`,
+      });
+    }
     assert.deepEqual(
-      { ...beef, id: 0, categoryId: 0 },
+      { ...beef, id: 0, categoryId: 0, images: [] },
       {
         id: 0,
         name: 'Beef, boneless',
