@@ -133,6 +133,7 @@ export function SettingRow({
           style={{ pointerEvents: 'none' }}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          aria-hidden
         >
           <Switch value={switchValue} color={colors.accent} />
         </View>
