@@ -66,6 +66,12 @@ describe('PhotoViewer', () => {
     expect(screen.getByText('2 of 3')).toBeTruthy();
   });
 
+  it('no photos reads "0 of 0" rather than a photo that is not there', () => {
+    open({ images: [] });
+    expect(screen.getByText('0 of 0')).toBeTruthy();
+    expect(screen.queryByTestId('photo-dots')).toBeNull();
+  });
+
   it('one photo has no dots; the close button closes', () => {
     const onClose = open({ images: photos.slice(0, 1) });
     expect(screen.getByText('1 of 1')).toBeTruthy();

@@ -69,7 +69,7 @@ export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerPr
               {title}
             </Text>
             <Text variant="caption" style={{ color: COUNTER_GREY }}>
-              {`${index + 1} of ${images.length}`}
+              {`${images.length ? index + 1 : 0} of ${images.length}`}
             </Text>
           </View>
           <Pressable
