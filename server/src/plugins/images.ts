@@ -11,8 +11,8 @@ import {
   removePhoto,
   type ImageSize,
 } from '../domain/images.ts';
-import { roundTo } from '../domain/geo.ts';
-import { badRequest, HttpError, notFound } from '../errors.ts';
+import { notFound } from '../errors.ts';
+import { uploadedPhoto } from '../uploads.ts';
 import { requirePermission, tenantOf } from '../guards.ts';
 
 // POST   /api/catalog/{itemId}/images                  multipart "file" → the CatalogItem
@@ -51,25 +51,7 @@ export async function imageRoutes(app: FastifyInstance) {
       const tenantId = tenantOf(request);
       const { itemId } = request.params;
       await itemExists(db, tenantId, itemId);
-      if (!request.isMultipart()) {
-        throw badRequest('Send the photo as a multipart upload in the field "file".');
-      }
-      const file = await request.file();
-      if (!file) throw badRequest('Send the photo in the field "file".');
-      if (file.fieldname !== 'file') {
-        file.file.resume();
-        throw badRequest('Send the photo in the field "file".');
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await file.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          const mb = roundTo(config.uploadMaxBytes / (1024 * 1024), 1);
-          throw new HttpError(413, `The photo is too large. Send one of at most ${mb} MB.`);
-        }
-        throw err;
-      }
+      const bytes = await uploadedPhoto(request, config.uploadMaxBytes);
       const photo = await processPhoto(bytes);
       await addPhoto(db, storage, tenantId, itemId, photo, now());
       return reply.code(201).send(await catalogItem(db, tenantId, itemId));

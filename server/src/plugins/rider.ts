@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { uploadedPhoto } from '../uploads.ts';
 import { requirePermission, userOf } from '../guards.ts';
 import { feedNear } from '../domain/feed.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
@@ -271,25 +272,7 @@ export async function riderRoutes(app: FastifyInstance) {
       const doc = kycDocument(request.params.type);
       if (!doc) throw notFound(`There is no document called "${request.params.type}".`);
       await riderRow(db, user.id);
-      if (!request.isMultipart()) {
-        throw badRequest('Send the photo as a multipart upload in the field "file".');
-      }
-      const file = await request.file();
-      if (!file) throw badRequest('Send the photo in the field "file".');
-      if (file.fieldname !== 'file') {
-        file.file.resume();
-        throw badRequest('Send the photo in the field "file".');
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await file.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          const mb = roundTo(config.uploadMaxBytes / (1024 * 1024), 1);
-          throw new HttpError(413, `The photo is too large. Send one of at most ${mb} MB.`);
-        }
-        throw err;
-      }
+      const bytes = await uploadedPhoto(request, config.uploadMaxBytes);
       const kind = detectImage(bytes);
       if (!kind) throw new HttpError(415, 'Send a photo: a JPEG, PNG, WebP or HEIC image.');
 
