@@ -116,6 +116,26 @@ describe('Orders (board)', () => {
     expect(screen.getByText('#10 · Amina Hassan')).toBeTruthy();
   });
 
+  it('redraws a row whose order changed at a refresh', async () => {
+    let list = [order(4, 'ACCEPTED', { rider: { id: 5, name: 'Joseph Mwangi', phone: '07' } })];
+    backend(() => ({ body: list }));
+    await renderForRider(<Orders />, RECEIVER);
+    fireEvent.press(chip('In progress · 1'));
+    expect(screen.getByText('Lavington Mall\nRider: Joseph Mwangi')).toBeTruthy();
+    list = [
+      order(4, 'ARRIVED', {
+        rider: { id: 6, name: 'Peter Njoroge', phone: '06' },
+        deliveryPrice: 300,
+        customer: { name: 'Amina H.', phone: null },
+      }),
+    ];
+    await advance(5000);
+    expect(screen.getByText('Lavington Mall\nRider: Peter Njoroge')).toBeTruthy();
+    expect(screen.getByText('Rider arrived')).toBeTruthy();
+    expect(screen.getByText('KES 300')).toBeTruthy();
+    expect(screen.getByText('#4 · Amina H.')).toBeTruthy();
+  });
+
   it.each<[string, string, string]>([
     ['Needs rider · 0', 'Every order has a rider', 'New orders waiting for a rider show up here.'],
     ['In progress · 0', 'Nothing on the road', 'Orders a rider has taken show up here.'],

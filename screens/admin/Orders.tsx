@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../../services/api';
@@ -31,7 +31,17 @@ export const BOARD_REFRESH_MS = 5000;
 
 type Board = { tenantId: number | null; orders: Order[] };
 
-function OrderRow({ order, first, last }: { order: Order; first: boolean; last: boolean }) {
+// A refresh hands over new objects for the same orders; a row draws again only when what it
+// shows changed, so a poll or a scroll does not redraw hundreds of rows.
+const OrderRow = memo(function OrderRow({
+  order,
+  first,
+  last,
+}: {
+  order: Order;
+  first: boolean;
+  last: boolean;
+}) {
   const { colors, radii, spacing } = useTheme();
   return (
     <View
@@ -63,6 +73,23 @@ function OrderRow({ order, first, last }: { order: Order; first: boolean; last: 
         accessibilityLabel={`Order #${order.id}, ${customerLabel(order)}`}
       />
     </View>
+  );
+}, sameRow);
+
+function sameRow(
+  a: { order: Order; first: boolean; last: boolean },
+  b: { order: Order; first: boolean; last: boolean },
+): boolean {
+  return (
+    a.first === b.first &&
+    a.last === b.last &&
+    a.order.id === b.order.id &&
+    a.order.status === b.order.status &&
+    a.order.stale === b.order.stale &&
+    a.order.deliveryPrice === b.order.deliveryPrice &&
+    a.order.dropoffAddress === b.order.dropoffAddress &&
+    a.order.rider?.name === b.order.rider?.name &&
+    customerLabel(a.order) === customerLabel(b.order)
   );
 }
 
@@ -124,6 +151,7 @@ export default function Orders() {
         ListHeaderComponent={header}
         contentContainerStyle={{ paddingTop: spacing.lg, paddingBottom: spacing.xxl * 3 }}
         initialNumToRender={12}
+        maxToRenderPerBatch={6}
         windowSize={7}
         refreshControl={
           <RefreshControl
