@@ -3,7 +3,7 @@
 // live, nothing about the customer, and no rider once it has been delivered.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEMO, journeyWorld, newPhone, screenshot } from './harness.ts';
+import { DEMO, journeyWorld, newPhone, screenshot } from './harness';
 
 const world = journeyWorld({ ZARVELO_MAP_TILES: 'none' });
 
