@@ -303,7 +303,9 @@ test('receivers: a new one signs in with their PIN until deactivated; the ownerâ
     .getByText(/already works for this supplier/)
     .first()
     .waitFor(WAIT);
+  await page.waitForTimeout(400);
   await screenshot(page, 'receivers-refused');
+  await inAlert(page, 'Already exists', 'OK');
   assert.equal(
     (await server.api('/api/auth/login', { method: 'POST', body: DEMO.owner })).status,
     200,
@@ -486,4 +488,39 @@ test('a new supplier becomes current, with three chips in the switcher and empty
   const ids = await tenantIds(owner.token);
   assert.equal(Object.keys(ids).length, 3);
   await context.close();
+});
+
+test('every administration screen, light and dark', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const ids = await tenantIds(owner.token);
+  const riders = await server.api<{ id: number; name: string }[]>('/api/riders', {
+    token: owner.token,
+    tenant: ids[WESTLANDS],
+  });
+  const daniel = riders.body.find((r) => r.name === 'Daniel Ouma');
+  assert.ok(daniel);
+  const screens: [string, string, string][] = [
+    ['/admin', 'Today', 'admin-home'],
+    ['/riders', 'Pending', 'riders'],
+    [`/settings/rider?id=${daniel.id}`, '4 of 4 uploaded', 'rider-detail'],
+    ['/settings/team', 'Daniel Ouma', 'team'],
+    ['/settings/receivers', 'Brian Otieno', 'receivers'],
+    ['/settings/admins', 'You', 'admins'],
+    ['/settings/zones', 'Delivery areas', 'zones'],
+    ['/settings/pickup', 'Pickup address', 'pickup-point'],
+    ['/settings/phone-line', 'Zarvelo number', 'phone-line'],
+    ['/settings/manage', 'Manage', 'manage'],
+    ['/settings/tenant-new', 'Business name', 'tenant-new'],
+  ];
+  for (const mode of ['light', 'dark'] as const) {
+    const { context, page } = await phone(owner, '/admin', mode);
+    for (const [path, waitFor, name] of screens) {
+      await page.goto(server.url + path);
+      await text(page, waitFor).waitFor(WAIT);
+      await page.waitForTimeout(400);
+      await screenshot(page, `${name}-${mode}`);
+    }
+    await context.close();
+  }
 });
