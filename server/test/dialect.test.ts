@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   engineOf,
   isUniqueViolation,
@@ -101,5 +101,40 @@ describe(`the ${testEngine()} dialect`, () => {
     );
     if (testEngine() === 'postgres')
       await assert.rejects(lockRows(db, { users: [1] }), /transaction/);
+  });
+});
+
+describe('PostgreSQL connections', { skip: testEngine() !== 'postgres' }, () => {
+  it('survive the server ending one in the middle of a query: that query fails, the next works', async () => {
+    const other = await openDatabase(database.target);
+    try {
+      const slow = sql`select pg_sleep(30)`.execute(db);
+      let pid: number | undefined;
+      for (let i = 0; i < 100 && pid === undefined; i++) {
+        const { rows } = await sql<{ pid: number }>`
+          select pid from pg_stat_activity
+          where query like 'select pg_sleep%' and pid <> pg_backend_pid()`.execute(other);
+        pid = rows[0]?.pid;
+        if (pid === undefined) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.ok(pid, 'the slow query should be running');
+      await sql`select pg_terminate_backend(${pid})`.execute(other);
+      await assert.rejects(slow);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from users`.execute(db);
+      assert.deepEqual(rows, [{ n: 3 }]);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('run a query prepared before its table changed, after the change', async () => {
+    await sql`create table scratch (id integer, a text)`.execute(db);
+    await sql`insert into scratch values (1, 'x')`.execute(db);
+    const read = () =>
+      sql<Record<string, unknown>>`select * from scratch where id = ${1}`.execute(db);
+    for (let i = 0; i < 8; i++) await read();
+    await sql`alter table scratch add column b text`.execute(db);
+    assert.deepEqual((await read()).rows, [{ id: 1, a: 'x', b: null }]);
+    await sql`drop table scratch`.execute(db);
   });
 });

@@ -2,6 +2,7 @@
 // PostgreSQL when DATABASE_URL names one. Migrations and queries elsewhere are written once for
 // both; what differs between the engines (ids, number parsing, transactions, row locks, case of
 // text matching, error codes) is settled here.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -151,12 +152,74 @@ function openPostgres(url: string, max: number): Kysely<Database> {
         pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
     },
   });
-  // An idle connection that the server drops must not end the process; the next query
-  // opens a new one.
-  pool.on('error', (err) => {
+  // A connection that the server drops must not end the process, whether it was idle (the
+  // pool's event) or running a query (the client's; that query fails on its own); the next
+  // query opens a new one.
+  const lost = (err: Error) => {
     process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    preparingStatements(client);
   });
   return new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
+}
+
+// Parsing and planning a query cost PostgreSQL more than running most of ours, and the same few
+// texts come back on every request: each connection prepares a text once, under a name made from
+// it, and later runs only bind it (PostgreSQL keeps a generic plan once it proves as good as
+// planning each run). Texts with long value lists vary too much to be worth keeping.
+const PREPARED_MAX_VALUES = 32;
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const BEGINS = /^\s*(begin|start transaction)\b/i;
+const ENDS = /^\s*(commit|rollback)\b/i;
+// "cached plan must not change result type": a table changed under a prepared statement.
+const STALE_STATEMENT = '0A000';
+
+// The server ended this session (shut down, restarted, or the session was terminated).
+const SESSION_ENDED = /^57P0[123]$/;
+
+type QueryCall = (...args: unknown[]) => Promise<unknown>;
+
+function preparingStatements(client: pg.PoolClient): void {
+  const send = client.query.bind(client) as QueryCall;
+  // A connection whose server session ended is closed, so the pool replaces it instead of
+  // handing it to the next query before it notices.
+  const query: QueryCall = (...args) => {
+    const result = send(...args);
+    if (!(result instanceof Promise)) return result;
+    return result.catch((err: unknown) => {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && SESSION_ENDED.test(code)) client.end().catch(() => {});
+      throw err;
+    });
+  };
+  let generation = 0;
+  let inTransaction = false;
+  const named = (text: string) =>
+    `z${generation}_${createHash('sha1').update(text).digest('base64url').slice(0, 22)}`;
+  // Not async: whatever is not a plain text with values (a cursor) passes through unchanged.
+  (client as unknown as { query: QueryCall }).query = (text: unknown, values?: unknown) => {
+    if (typeof text === 'string') {
+      if (BEGINS.test(text)) inTransaction = true;
+      else if (ENDS.test(text)) inTransaction = false;
+    }
+    const preparable =
+      typeof text === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      values.length <= PREPARED_MAX_VALUES &&
+      PREPARABLE.test(text);
+    if (!preparable) return query(text, values);
+    return query({ name: named(text), text, values }).catch((err: unknown) => {
+      if ((err as { code?: unknown }).code !== STALE_STATEMENT) throw err;
+      // Prepare everything afresh from now on; outside a transaction this run can simply retry.
+      generation += 1;
+      if (inTransaction) throw err;
+      return query({ name: named(text), text, values });
+    });
+  };
 }
 
 class ZarveloPostgresDialect extends PostgresDialect {
