@@ -76,6 +76,24 @@ describe('Receivers', () => {
     expect(backend.of('GET', '/api/receivers')).toHaveLength(2);
   });
 
+  it('says so when the number already has a PIN of its own, which stays as it was', async () => {
+    const backend = world();
+    backend.routes['POST /api/receivers'] = {
+      status: 201,
+      body: { id: 4, name: 'Amina Hassan', phone: '+254700000004', active: true, pinSet: false },
+    };
+    await renderForRider(<Receivers />, OWNER);
+    await act(async () => fireEvent.press(screen.getByLabelText('Add receiver')));
+    await type('Name', 'Amina');
+    await type('Phone number (also the number we dial)', '0700000004');
+    await type('PIN (4 to 8 digits)', '8080');
+    await press('Save');
+    expect(screen.getByText('Receiver added')).toBeTruthy();
+    expect(
+      screen.getByText('Amina already has a Zarvelo PIN and keeps signing in with it.'),
+    ).toBeTruthy();
+  });
+
   it('opens the receiver named by the route, deactivates on save, keeps the PIN when blank', async () => {
     mockParams = { edit: '2' };
     const backend = world();
