@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { bearer, startServer, type TestServer } from './helpers.ts';
 import { getJson } from './world.ts';
@@ -35,6 +36,29 @@ async function phonePhoto(width = 400, height = 300): Promise<Buffer> {
       IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '1/1 16/1 30/1' },
     })
     .toBuffer();
+}
+
+/** A PNG header for a picture of `width` × `height` with almost no pixels behind it. */
+function pixelBomb(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(10))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function multipart(bytes: Buffer, field = 'file', filename = 'cut.jpg') {
@@ -134,6 +158,10 @@ describe('cut photos', () => {
       assert.equal(res.statusCode, 415, res.body);
       assert.match(res.json().detail, /not a photo we can read/);
     }
+    // 68 bytes that claim 11,000 × 11,000 pixels: refused from the header, never decoded.
+    const bomb = await upload(id, pixelBomb(11_000, 11_000));
+    assert.equal(bomb.statusCode, 413, bomb.body);
+    assert.match(bomb.json().detail, /at most 120 megapixels/);
     const wrongField = await upload(id, await phonePhoto(), owner, 1, 'photo');
     assert.equal(wrongField.statusCode, 400);
     const after = await getJson<Item[]>(s, '/api/catalog', bearer(owner, 1));

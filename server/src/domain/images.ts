@@ -1,7 +1,7 @@
 // Photos of cuts: every upload is decoded, turned upright and encoded anew in two sizes, so what
 // is served publicly carries no metadata (no place, no camera, no time) from the phone.
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { Database } from '../db/schema.ts';
 import { lockRows } from '../db/dialect.ts';
 import { HttpError, notFound } from '../errors.ts';
@@ -13,8 +13,9 @@ export const MAX_PHOTOS = 5;
 export const IMAGE_AREA = 'catalog';
 export const SIZES = { thumb: 480, full: 1600 } as const;
 export type ImageSize = keyof typeof SIZES;
-// A picture larger than this many pixels is refused before it is decoded in full.
-const PIXEL_LIMIT = 50_000_000;
+// A picture larger than this many pixels is refused before it is decoded (the largest phone
+// cameras take about 108 megapixels).
+export const PIXEL_LIMIT = 120_000_000;
 
 export const UNREADABLE = 'The file is not a photo we can read. Send a JPEG, PNG or WebP picture.';
 
@@ -31,14 +32,23 @@ export async function processPhoto(
   bytes: Buffer,
   options: { drawing?: boolean } = {},
 ): Promise<Processed> {
-  let format: string | undefined;
+  let header: Metadata;
   try {
-    format = (await sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).metadata()).format;
+    // Only the header is read here, whatever the picture's size.
+    header = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(415, UNREADABLE);
   }
-  const allowed = options.drawing ? format === 'svg' : PHOTO_FORMATS.has(format ?? '');
+  const allowed = options.drawing
+    ? header.format === 'svg'
+    : PHOTO_FORMATS.has(header.format ?? '');
   if (!allowed) throw new HttpError(415, UNREADABLE);
+  if ((header.width ?? 0) * (header.height ?? 0) > PIXEL_LIMIT) {
+    throw new HttpError(
+      413,
+      `The photo has too many pixels. Send one of at most ${PIXEL_LIMIT / 1_000_000} megapixels.`,
+    );
+  }
   const encode = (edge: number) =>
     sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
       .rotate()
