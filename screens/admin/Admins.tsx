@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import {
@@ -19,6 +19,7 @@ import {
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, type Admin } from './teamRules';
+import { messageOf, useTenantGuard } from './useSupplierForm';
 
 type NewAdmin = { name: string; phone: string; pin: string };
 
@@ -26,41 +27,26 @@ export const ADMIN_REFUSED = 'Enter a name and a phone number';
 export const ADMIN_PIN_REFUSED = 'A PIN has 4 to 8 digits; leave it blank if they already have one';
 export const NEW_PIN_REFUSED = 'Enter a PIN of 4 to 8 digits';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 // Who may manage this supplier: add one, give one a new PIN, remove one (never oneself).
 export default function Admins() {
-  const { session, tenantId } = useAuth();
+  const { session } = useAuth();
   const { spacing } = useTheme();
   const [adding, setAdding] = useState<NewAdmin | null>(null);
   const [selected, setSelected] = useState<Admin | null>(null);
   const [newPin, setNewPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
   const admins = useLoad(() => api<Admin[]>('/api/admins'));
   const list = Array.isArray(admins.data) ? admins.data : [];
   const error = admins.error;
 
   // A card opened for one supplier never acts on another.
-  const firstTenant = useRef(tenantId);
-  useEffect(() => {
-    if (firstTenant.current === tenantId) return;
-    firstTenant.current = tenantId;
+  const { stillHere, alive } = useTenantGuard(() => {
     setAdding(null);
     setSelected(null);
     setNewPin('');
     setMessage(null);
-  }, [tenantId]);
+  });
 
   const closeAll = () => {
     setAdding(null);
@@ -81,13 +67,13 @@ export default function Admins() {
     }
     setWorking(true);
     setMessage(null);
-    const asked = tenantRef.current;
+    const here = stillHere();
     try {
       const added = await api<{ pinSet?: boolean } | null>('/api/admins', {
         method: 'POST',
         body: { name: adding.name.trim(), phone: adding.phone.trim(), pin: adding.pin || null },
       });
-      if (!alive.current || asked !== tenantRef.current) return;
+      if (!here()) return;
       if (added && added.pinSet === false && adding.pin)
         Alert.alert(
           'Admin added',
@@ -96,7 +82,7 @@ export default function Admins() {
       setAdding(null);
       void admins.reload();
     } catch (e) {
-      if (alive.current && asked === tenantRef.current) setMessage(messageOf(e));
+      if (here()) setMessage(messageOf(e));
     } finally {
       if (alive.current) setWorking(false);
     }
@@ -110,15 +96,15 @@ export default function Admins() {
     }
     setWorking(true);
     setMessage(null);
-    const asked = tenantRef.current;
+    const here = stillHere();
     const who = selected;
     try {
       await api(`/api/admins/${who.userId}/pin`, { method: 'PUT', body: { newPin } });
-      if (!alive.current || asked !== tenantRef.current) return;
+      if (!here()) return;
       closeAll();
       Alert.alert('PIN changed', `${who.name} can sign in with the new PIN.`);
     } catch (e) {
-      if (alive.current && asked === tenantRef.current) setMessage(messageOf(e));
+      if (here()) setMessage(messageOf(e));
     } finally {
       if (alive.current) setWorking(false);
     }
@@ -131,10 +117,10 @@ export default function Admins() {
         text: 'Remove',
         style: 'destructive',
         onPress: () => {
-          const asked = tenantRef.current;
+          const here = stillHere();
           api(`/api/admins/${who.userId}`, { method: 'DELETE' }).then(
             () => {
-              if (!alive.current || asked !== tenantRef.current) return;
+              if (!here()) return;
               closeAll();
               void admins.reload();
             },

@@ -1,11 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { api } from '../../services/api';
-import { useAuth } from '../../services/session';
 import { num, type Point, type Tenant } from '../../services/records';
 import { Alert, Header, Screen, SkeletonCard, Text } from '../../ui';
 import { AddressPicker } from '../../ui/AddressPicker';
 import { RouteMap } from '../../ui/map';
 import { useLoad } from '../../ui/useLoad';
+import { messageOf, useTenantGuard } from './useSupplierForm';
 
 type Saved = { address: string; lat: number | null; lng: number | null };
 
@@ -16,24 +16,11 @@ function savedOf(t: Tenant | null): Saved | null {
   return { address: t.pickupAddress ?? '', lat, lng: lat === null ? null : lng };
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 // Where riders collect the supplier's orders: chosen with the address picker, shown on a map.
 export default function PickupPoint() {
-  const { tenantId } = useAuth();
   const tenant = useLoad(() => api<Tenant>('/api/tenant'));
   const [saved, setSaved] = useState<Saved | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
   // Every answer of the service replaces what is shown, also after a tenant switch.
   useEffect(() => {
     if (tenant.data) setSaved(savedOf(tenant.data));
@@ -43,30 +30,27 @@ export default function PickupPoint() {
   }, [tenant.error]);
 
   // Until the new supplier's point arrives, the old one is not offered for editing.
-  const firstTenant = useRef(tenantId);
-  useEffect(() => {
-    if (firstTenant.current === tenantId) return;
-    firstTenant.current = tenantId;
+  const { stillHere } = useTenantGuard(() => {
     setSaved(null);
     setError(null);
-  }, [tenantId]);
+  });
 
   const choose = (address: string, pin: Point | null) => {
     // An address typed without a spot saves nothing: riders need a place to ride to.
     if (!pin) return;
-    const asked = tenantRef.current;
+    const here = stillHere();
     api<Tenant>('/api/tenant/pickup', {
       method: 'PUT',
       body: { address, lat: pin.lat, lng: pin.lng },
     }).then(
       () => {
-        if (!alive.current || asked !== tenantRef.current) return;
+        if (!here()) return;
         setSaved({ address, lat: pin.lat, lng: pin.lng });
         setError(null);
         Alert.alert('Pickup point saved', 'Riders are sent here first on every order.');
       },
       (e: unknown) => {
-        if (alive.current && asked === tenantRef.current) setError(messageOf(e));
+        if (here()) setError(messageOf(e));
       },
     );
   };

@@ -1,7 +1,6 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
-import { useAuth } from '../../services/session';
 import {
   Alert,
   Avatar,
@@ -20,6 +19,7 @@ import {
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, type Receiver } from './teamRules';
+import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; phone: string; pin: string; active: boolean };
 
@@ -47,44 +47,15 @@ export function receiverFormProblem(form: Form): string | null {
   return null;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 // The people who take calls on their own phones and post orders for this supplier.
 export default function Receivers() {
-  const { tenantId } = useAuth();
   const { spacing } = useTheme();
   const params = useLocalSearchParams<{ edit?: string | string[] }>();
   const editId = Array.isArray(params.edit) ? params.edit[0] : params.edit;
-  const [form, setFormState] = useState<Form | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const editOpened = useRef(false);
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
   const receivers = useLoad(() => api<Receiver[]>('/api/receivers'));
   const list = Array.isArray(receivers.data) ? receivers.data : [];
-
-  // A failed load shows its message; a good one leaves the message line alone.
-  useEffect(() => {
-    if (receivers.error) setMessage(receivers.error);
-  }, [receivers.error]);
-
-  // A form opened for one supplier never saves into another.
-  const firstTenant = useRef(tenantId);
-  useEffect(() => {
-    if (firstTenant.current === tenantId) return;
-    firstTenant.current = tenantId;
-    setFormState(null);
-    setMessage(null);
-  }, [tenantId]);
+  const { form, setForm, open, message, saving, save } = useSupplierForm<Form>(receivers.error);
 
   // Opened for one receiver: the first list that has them opens their form, once.
   useEffect(() => {
@@ -94,50 +65,38 @@ export default function Receivers() {
     );
     if (!found) return;
     editOpened.current = true;
-    setFormState(editForm(found));
+    open(editForm(found));
+    // Only a new list or route parameter can open it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editId, receivers.data]);
 
-  const open = (next: Form | null) => {
-    setMessage(null);
-    setFormState(next);
-  };
-  const setForm = (change: Partial<Form>) => setFormState((f) => (f ? { ...f, ...change } : f));
-
-  const save = async () => {
-    if (!form) return;
-    const problem = receiverFormProblem(form);
-    if (problem) {
-      setMessage(problem);
+  const send = async (f: Form) => {
+    if (f.id !== null) {
+      await api(`/api/receivers/${f.id}`, {
+        method: 'PUT',
+        body: { name: f.name.trim(), active: f.active, newPin: f.pin || null },
+      });
       return;
     }
-    setSaving(true);
-    setMessage(null);
-    const asked = tenantRef.current;
-    try {
-      if (form.id === null) {
-        const added = await api<{ pinSet?: boolean } | null>('/api/receivers', {
-          method: 'POST',
-          body: { name: form.name.trim(), phone: form.phone.trim(), pin: form.pin },
-        });
-        if (added && added.pinSet === false)
-          Alert.alert(
-            'Receiver added',
-            `${form.name.trim()} already has a Zarvelo PIN and keeps signing in with it.`,
-          );
-      } else {
-        await api(`/api/receivers/${form.id}`, {
-          method: 'PUT',
-          body: { name: form.name.trim(), active: form.active, newPin: form.pin || null },
-        });
-      }
-      if (!alive.current || asked !== tenantRef.current) return;
-      setFormState(null);
-      void receivers.reload();
-    } catch (e) {
-      if (alive.current && asked === tenantRef.current) setMessage(messageOf(e));
-    } finally {
-      if (alive.current) setSaving(false);
-    }
+    const added = await api<{ pinSet?: boolean } | null>('/api/receivers', {
+      method: 'POST',
+      body: { name: f.name.trim(), phone: f.phone.trim(), pin: f.pin },
+    });
+    // The number had a PIN already: the one typed here was not used.
+    if (added && added.pinSet === false)
+      Alert.alert(
+        'Receiver added',
+        `${f.name.trim()} already has a Zarvelo PIN and keeps signing in with it.`,
+      );
+  };
+
+  const onSave = () => {
+    if (!form) return;
+    void save(
+      receiverFormProblem(form),
+      () => send(form),
+      () => void receivers.reload(),
+    );
   };
 
   return (
@@ -173,11 +132,7 @@ export default function Receivers() {
             maxLength={8}
             error={message}
           />
-          <Button
-            title={saving ? 'Saving…' : 'Save'}
-            onPress={() => void save()}
-            disabled={saving}
-          />
+          <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
           {form.id !== null ? (
             <Button
               title={form.active ? 'Deactivate receiver' : 'Reactivate receiver'}

@@ -1,8 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { api } from '../../services/api';
 import { decimalOf } from '../../services/decimal';
 import { kes } from '../../services/quantities';
-import { useAuth } from '../../services/session';
 import { num, type Zone } from '../../services/records';
 import {
   Button,
@@ -19,6 +18,7 @@ import {
   useTheme,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
+import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; price: string; active: boolean };
 
@@ -38,74 +38,28 @@ export function zonePrice(text: string): number | null {
   return price === null || price < 0 ? null : price;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 // The areas the supplier delivers to, each with its default delivery price.
 export default function Zones() {
-  const { tenantId } = useAuth();
   const { spacing } = useTheme();
-  const [form, setFormState] = useState<Form | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
   const zones = useLoad(() => api<Zone[]>('/api/zones'));
   const list = Array.isArray(zones.data) ? zones.data : [];
+  const { form, setForm, open, message, saving, save } = useSupplierForm<Form>(zones.error);
 
-  useEffect(() => {
-    if (zones.error) setMessage(zones.error);
-  }, [zones.error]);
-
-  // A form opened for one supplier never saves into another.
-  const firstTenant = useRef(tenantId);
-  useEffect(() => {
-    if (firstTenant.current === tenantId) return;
-    firstTenant.current = tenantId;
-    setFormState(null);
-    setMessage(null);
-  }, [tenantId]);
-
-  const open = (next: Form | null) => {
-    setMessage(null);
-    setFormState(next);
-  };
-  const setForm = (change: Partial<Form>) => setFormState((f) => (f ? { ...f, ...change } : f));
-
-  const save = async () => {
+  const onSave = () => {
     if (!form) return;
-    const price = zonePrice(form.price);
     const name = form.name.trim();
-    if (!name || price === null) {
-      setMessage(ZONE_REFUSED);
-      return;
-    }
-    setSaving(true);
-    setMessage(null);
-    const asked = tenantRef.current;
-    try {
-      if (form.id === null)
-        await api('/api/zones', { method: 'POST', body: { name, defaultPrice: price } });
-      else
-        await api(`/api/zones/${form.id}`, {
-          method: 'PUT',
-          body: { name, defaultPrice: price, active: form.active },
-        });
-      if (!alive.current || asked !== tenantRef.current) return;
-      setFormState(null);
-      void zones.reload();
-    } catch (e) {
-      if (alive.current && asked === tenantRef.current) setMessage(messageOf(e));
-    } finally {
-      if (alive.current) setSaving(false);
-    }
+    const price = zonePrice(form.price);
+    void save(
+      !name || price === null ? ZONE_REFUSED : null,
+      () =>
+        form.id === null
+          ? api('/api/zones', { method: 'POST', body: { name, defaultPrice: price } })
+          : api(`/api/zones/${form.id}`, {
+              method: 'PUT',
+              body: { name, defaultPrice: price, active: form.active },
+            }),
+      () => void zones.reload(),
+    );
   };
 
   return (
@@ -132,11 +86,7 @@ export default function Zones() {
             keyboardType="decimal-pad"
             error={message}
           />
-          <Button
-            title={saving ? 'Saving…' : 'Save'}
-            onPress={() => void save()}
-            disabled={saving}
-          />
+          <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
           {form.id !== null ? (
             <Button
               title={form.active ? 'Deactivate zone' : 'Reactivate zone'}

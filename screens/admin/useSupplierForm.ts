@@ -1,0 +1,82 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAuth } from '../../services/session';
+
+export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * For screens that change one supplier's set-up. `onSwitch` runs when the selected tenant
+ * changes; `stillHere()` taken when a change starts answers, when it ends, whether the screen
+ * is still open for the same tenant, so an answer never lands in the other supplier's screen.
+ */
+export function useTenantGuard(onSwitch: () => void) {
+  const { tenantId } = useAuth();
+  const tenantRef = useRef(tenantId);
+  tenantRef.current = tenantId;
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const latest = useRef(onSwitch);
+  latest.current = onSwitch;
+  const first = useRef(tenantId);
+  useEffect(() => {
+    if (first.current === tenantId) return;
+    first.current = tenantId;
+    latest.current();
+  }, [tenantId]);
+  const stillHere = useCallback(() => {
+    const asked = tenantRef.current;
+    return () => alive.current && asked === tenantRef.current;
+  }, []);
+  return { stillHere, alive };
+}
+
+/**
+ * One add-or-edit form over a list: a message line that shows a failed load, is cleared when the
+ * form opens, closes or a save starts, and carries a refusal; the form closes on a tenant switch.
+ */
+export function useSupplierForm<F extends object>(loadError: string | null) {
+  const [form, setFormState] = useState<F | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const { stillHere, alive } = useTenantGuard(() => {
+    setFormState(null);
+    setMessage(null);
+  });
+
+  useEffect(() => {
+    if (loadError) setMessage(loadError);
+  }, [loadError]);
+
+  const open = (next: F | null) => {
+    setMessage(null);
+    setFormState(next);
+  };
+  const setForm = (change: Partial<F>) => setFormState((f) => (f ? { ...f, ...change } : f));
+
+  /** Refuses with `problem`, or sends; on success closes the form and runs `after`. */
+  const save = async (problem: string | null, send: () => Promise<unknown>, after: () => void) => {
+    if (problem) {
+      setMessage(problem);
+      return;
+    }
+    setSaving(true);
+    setMessage(null);
+    const here = stillHere();
+    try {
+      await send();
+      if (!here()) return;
+      setFormState(null);
+      after();
+    } catch (e) {
+      if (here()) setMessage(messageOf(e));
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return { form, setForm, open, message, saving, save };
+}
