@@ -4,8 +4,10 @@ import {
   pendingCommands,
   subscribe,
   QUEUE_KEY,
+  StepNotStoredError,
   type QueueEvent,
 } from './statusQueue';
+import { setAlertPresenter, type AlertRequest } from './alertService';
 import { fakes } from '../test/platformFakes';
 
 type Sent = { url: string; body: { status: string; commandId: string } };
@@ -191,4 +193,39 @@ it('listeners are called in the order added and can leave', async () => {
   await flush();
   offB();
   expect(order).toEqual(['a', 'b', 'b']);
+});
+
+describe("sends happen behind the rider's back", () => {
+  let alerts: AlertRequest[];
+  let off: () => void;
+  beforeEach(() => {
+    alerts = [];
+    off = setAlertPresenter((r) => alerts.push(r));
+  });
+  afterEach(() => off());
+
+  it.each([
+    ['no connection', 'offline' as const],
+    ['a server error', 503],
+    ['a refusal', 409],
+  ])('%s raises no alert card', async (_name, answer) => {
+    store([1, 'ARRIVED'], [1, 'DELIVERED']);
+    backend(answer);
+    await flush();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(alerts).toEqual([]);
+  });
+});
+
+it('a step the store cannot write is refused to the caller, not lost quietly', async () => {
+  backend(200);
+  fakes.plainStore.failWrites = true;
+  await expect(enqueueStatus(4, 'ARRIVED')).rejects.toBeInstanceOf(StepNotStoredError);
+  await drained();
+  expect(events.filter((e) => e.type === 'queued')).toEqual([]);
+  expect(sent).toEqual([]);
+  fakes.plainStore.failWrites = false;
+  await enqueueStatus(4, 'ARRIVED');
+  await drained();
+  expect(sent.map((s) => s.body.status)).toEqual(['ARRIVED']);
 });

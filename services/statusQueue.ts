@@ -68,9 +68,19 @@ export function newCommandId(now: number = Date.now()): string {
   return `${now.toString(36)}-${tail}`;
 }
 
+// The step could not be kept on the phone, so it would be lost: the caller must say so.
+export class StepNotStoredError extends Error {
+  constructor() {
+    super('This step could not be saved on the phone.');
+    this.name = 'StepNotStoredError';
+  }
+}
+
+// Fails with StepNotStoredError when the store refuses the write; nothing is queued then.
 export async function enqueueStatus(orderId: number | string, status: QueuedStatus): Promise<void> {
   const command: StatusCommand = { orderId, status, commandId: newCommandId() };
-  await change((queue) => [...queue, command]);
+  const stored = await change((queue) => [...queue, command]);
+  if (!stored) throw new StepNotStoredError();
   notify({ type: 'queued' });
   void flush();
 }
@@ -92,9 +102,11 @@ export async function flush(): Promise<void> {
       if (!queue.length) break;
       const first = queue[0];
       try {
+        // Sent while the rider does something else: a failure is the screen's to show, calmly.
         await api(`/api/rider/orders/${first.orderId}/status`, {
           method: 'POST',
           body: { status: first.status, commandId: first.commandId },
+          silent: true,
         });
       } catch (error) {
         if (keepsCommand(error)) break;
