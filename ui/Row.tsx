@@ -83,7 +83,8 @@ export function Row({
                 key={link.label}
                 onPress={link.onPress}
                 accessibilityRole="button"
-                hitSlop={8}
+                // A finger needs 44 by 44, whatever the label's size.
+                style={{ minHeight: 44, minWidth: 44, justifyContent: 'center' }}
               >
                 <Text
                   style={[

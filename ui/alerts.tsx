@@ -176,7 +176,13 @@ function AlertCard({
             <Button
               key={i}
               title={button.text ? button.text : 'OK'}
-              variant={button.style === 'cancel' ? 'secondary' : 'primary'}
+              variant={
+                button.style === 'cancel'
+                  ? 'secondary'
+                  : button.style === 'destructive'
+                    ? 'destructive'
+                    : 'primary'
+              }
               onPress={onChoose ? () => onChoose(button) : undefined}
             />
           ))}
