@@ -1,4 +1,6 @@
 // The public tracking page: polls the order's public answer and moves the rider on the map.
+// Plain ES5 for old phone browsers; Leaflet is loaded before it as the global L.
+/* global document, window, L, XMLHttpRequest */
 (function () {
   'use strict';
   var data = document.body.dataset;
@@ -80,15 +82,13 @@
   function poll() {
     var xhr = new XMLHttpRequest();
     xhr.open('GET', cfg.json);
+    xhr.responseType = 'json';
     xhr.setRequestHeader('Accept', 'application/json');
     xhr.onload = function () {
       var again = true;
       if (xhr.status === 200) {
-        try {
-          again = render(JSON.parse(xhr.responseText));
-        } catch (e) {
-          again = true;
-        }
+        // The browser parses the answer; something that is not JSON comes as null.
+        if (xhr.response) again = render(xhr.response);
         $('status').classList.remove('error');
       } else if (xhr.status === 404) {
         $('status').textContent = 'This tracking link is not valid.';
