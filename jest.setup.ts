@@ -216,6 +216,11 @@ jest.mock('./platform/notifications', () => {
       p().tapped.add(l);
       return () => p().tapped.delete(l);
     },
+    takeLaunchTap: () => {
+      const data = p().launchTap;
+      p().launchTap = null;
+      return data;
+    },
   };
 });
 

@@ -155,6 +155,8 @@ class FakePush {
   foregroundRules = 0;
   received = new Set<(data: Record<string, unknown>) => void>();
   tapped = new Set<(data: Record<string, unknown>) => void>();
+  // The data of a tap that opened the app from closed; handed out once.
+  launchTap: Record<string, unknown> | null = null;
   arrive(data: Record<string, unknown> = {}): void {
     for (const l of [...this.received]) l(data);
   }
@@ -173,6 +175,7 @@ class FakePush {
     this.foregroundRules = 0;
     this.received = new Set();
     this.tapped = new Set();
+    this.launchTap = null;
   }
 }
 
