@@ -702,7 +702,9 @@ migrations['0008_admin'] = {
     await db.schema
       .createTable('riderDecisions')
       .addColumn('id', idColumnType, idColumn)
-      .addColumn('riderId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('riderId', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
       .addColumn('action', 'text', (c) => c.notNull())
       .addColumn('decidedBy', 'integer', (c) => c.references('users.id').onDelete('set null'))
       .addColumn('tenantId', 'integer', (c) => c.references('tenants.id').onDelete('set null'))
@@ -727,4 +729,10 @@ export async function migrate(db: AnyDb): Promise<void> {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
+}
+
+/** Runs the migrations up to and including `name` only: for tests of a later one's data step. */
+export async function migrateTo(db: AnyDb, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }
