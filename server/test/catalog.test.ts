@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { bearer, startServer, type TestServer } from './helpers.ts';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation, openKysely } from '../src/db/dialect.ts';
+import { migrate, migrateTo } from '../src/db/migrations.ts';
+import { bearer, createTestDatabase, startServer, type TestServer } from './helpers.ts';
 import { getJson, makeRider } from './world.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createUser } from '../src/domain/users.ts';
@@ -427,5 +433,75 @@ describe('keeping the price list', () => {
       headers: bearer(reviewer.token, 1),
     });
     assert.equal(refused.statusCode, 403, 'staff who neither post nor keep the list');
+  });
+});
+
+describe('names kept unique on a price list that had clashes', () => {
+  it('gives older clashing rows their own key, then refuses a new clash', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-names-'));
+    const database = await createTestDatabase(dir);
+    const db = openKysely(database.target);
+    try {
+      await migrateTo(db, '0006_board_and_push');
+      const at = '2026-03-01T08:00:00.000Z';
+      // Typed as the schema before names were keyed.
+      const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const tenant = await old
+        .insertInto('tenants')
+        .values({ name: 'Old shop', createdAt: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const item = (name: string) => ({
+        tenantId: tenant.id,
+        name,
+        unit: 'kg',
+        price: 500,
+        step: 0.5,
+        minQuantity: 0.5,
+        createdAt: at,
+        updatedAt: at,
+      });
+      await old
+        .insertInto('catalogItems')
+        .values([item('Liver'), item(' liver '), item('Kidneys')])
+        .execute();
+      await old
+        .insertInto('catalogCategories')
+        .values([
+          { tenantId: tenant.id, name: 'Offal', createdAt: at },
+          { tenantId: tenant.id, name: 'OFFAL', createdAt: at },
+        ])
+        .execute();
+      await migrate(db);
+      const keys = await db
+        .selectFrom('catalogItems')
+        .select(['id', 'nameKey'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        keys.map((k) => k.nameKey),
+        ['liver', `liver#${keys[1]!.id}`, 'kidneys'],
+      );
+      const categories = await db
+        .selectFrom('catalogCategories')
+        .select(['id', 'nameKey'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        categories.map((c) => c.nameKey),
+        ['offal', `offal#${categories[1]!.id}`],
+      );
+      await assert.rejects(
+        old
+          .insertInto('catalogItems')
+          .values({ ...item('LIVER'), nameKey: 'liver' })
+          .execute(),
+        (err) => isUniqueViolation(err),
+      );
+    } finally {
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
