@@ -131,6 +131,29 @@ requestsFor.mix = (r) => [
   ...requestsFor.location(r),
 ];
 
+const ALONE_REQUESTS = Number(process.env.BENCH_ALONE_REQUESTS ?? 400);
+
+/**
+ * The feed's own latency: one rider's request at a time, so no queue of other requests is
+ * measured with it, timed to a fraction of a millisecond.
+ */
+async function feedAlone(port, riders) {
+  const times = [];
+  for (let i = 0; i < ALONE_REQUESTS; i++) {
+    const r = riders[i % riders.length];
+    const started = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}/api/rider/feed?lat=${r.lat}&lng=${r.lng}`, {
+      headers: auth(r),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`feed answered ${res.status}`);
+    if (i >= 20) times.push(performance.now() - started); // the first ones warm up
+  }
+  times.sort((a, b) => a - b);
+  const at = (q) => Math.round(times[Math.floor(q * (times.length - 1))] * 100) / 100;
+  return { p50: at(0.5), p90: at(0.9) };
+}
+
 function load(port, riders, name, seconds = SECONDS) {
   let next = 0;
   return autocannon({
@@ -166,6 +189,7 @@ function databaseFor(engine, cluster, size, dir) {
 
 async function benchRider() {
   const results = [];
+  const alone = [];
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
   try {
     for (const engine of ENGINES) {
@@ -191,6 +215,14 @@ async function benchRider() {
                   failed: r.non2xx + r.errors + r.timeouts,
                 });
               }
+              const feed = await feedAlone(server.port, world.riders);
+              alone.push({
+                engine,
+                processes,
+                orders: size,
+                'feed p50 ms': feed.p50,
+                'feed p90 ms': feed.p90,
+              });
             } finally {
               await stopServer(server.child);
             }
@@ -206,6 +238,8 @@ async function benchRider() {
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, loopback\n`);
   console.table(results);
+  console.log(`\nThe feed alone: ${ALONE_REQUESTS} requests one after another\n`);
+  console.table(alone);
   const of = (engine, processes, size, endpoint) =>
     results.find(
       (r) =>
@@ -220,9 +254,14 @@ async function benchRider() {
         const mix = of(engine, processes, size, 'mix');
         const health = of(engine, processes, size, 'health');
         const one = of(engine, PROCESSES[0], size, 'mix');
-        const scale = one
-          ? ` (${(mix['req/s'] / one['req/s']).toFixed(2)}x ${PROCESSES[0]} process)`
-          : '';
+        const times = one ? mix['req/s'] / one['req/s'] : null;
+        // The goal: four processes give at least three times what one gives.
+        const goal =
+          times !== null && PROCESSES[0] === 1 && processes === 4
+            ? `; goal 3x: ${times >= 3 ? 'met' : 'NOT met'}`
+            : '';
+        const scale =
+          times !== null ? ` (${times.toFixed(2)}x ${PROCESSES[0]} process${goal})` : '';
         console.log(
           `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
             `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling`,
@@ -230,12 +269,15 @@ async function benchRider() {
       }
     }
     for (const processes of PROCESSES) {
-      const feeds = SIZES.map((size) => of(engine, processes, size, 'feed'));
+      const feeds = SIZES.map((size) =>
+        alone.find((a) => a.engine === engine && a.processes === processes && a.orders === size),
+      );
       if (feeds.length < 2) continue;
-      const ratio = feeds.at(-1)['p50 ms'] / Math.max(feeds[0]['p50 ms'], 0.001);
+      const ratio = feeds.at(-1)['feed p50 ms'] / Math.max(feeds[0]['feed p50 ms'], 0.001);
       console.log(
-        `${engine}, ${processes} process(es): feed p50 ` +
-          `${feeds.map((f) => `${f['p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}`,
+        `${engine}, ${processes} process(es): feed p50 one request at a time ` +
+          `${feeds.map((f) => `${f['feed p50 ms']} ms at ${f.orders}`).join(', ')}; ratio ${ratio.toFixed(2)}` +
+          ` (goal at most 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
       );
     }
   }
