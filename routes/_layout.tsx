@@ -1,4 +1,3 @@
-import '../services/startup';
 import { RootProviders, RootStack } from '../ui/shell/Root';
 
 export default function RootLayout() {
