@@ -1,8 +1,11 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { alertService, type AlertButton } from '../services/alertService';
 import { Alert, AlertProvider, alertKindFor } from './alerts';
 import { renderKit } from './testing';
+import { PALETTES } from './theme';
 
 describe('alertKindFor', () => {
   const destructive: AlertButton[] = [
@@ -161,3 +164,28 @@ describe('AlertProvider', () => {
     expect(buttonLabels()).toEqual(['OK']);
   });
 });
+
+describe('alert buttons', () => {
+  it.each([
+    ['destructive', 'Drop order', PALETTES.light.danger],
+    ['default', 'Continue', PALETTES.light.accent],
+  ] as const)('a %s button is drawn in its own colour', (style, text, fill) => {
+    mount();
+    act(() =>
+      Alert.alert('Drop this order?', 'It goes back to the feed for another rider.', [
+        { text: 'Keep it', style: 'cancel' },
+        { text, style },
+      ]),
+    );
+    expect(fillOf(screen.getByRole('button', { name: text }))).toBe(fill);
+  });
+});
+
+// The nearest fill around a pressable: the kit's button paints the surface it sits on.
+function fillOf(node: ReactTestInstance | null): unknown {
+  for (let n = node; n; n = n.parent) {
+    const fill = StyleSheet.flatten(n.props.style)?.backgroundColor;
+    if (fill !== undefined) return fill;
+  }
+  return undefined;
+}
