@@ -41,6 +41,7 @@ export function FeedSection({
   shop,
   currentSupplier,
   online,
+  failed,
   onToggle,
   onMap,
 }: {
@@ -49,45 +50,53 @@ export function FeedSection({
   shop: string | null;
   currentSupplier: string | null;
   online: boolean;
+  // The last refresh failed: an empty feed then says nothing about orders near the rider.
+  failed: boolean;
   onToggle: (order: RiderOrder) => void;
   onMap: (order: RiderOrder) => void;
 }) {
   const inRun = currentSupplier !== null;
+  const otherShops = inRun && feed.some((o) => !isSameShop(o, shop));
   return (
     <>
-      <SectionCard
-        title={inRun ? `Add more from ${currentSupplier}` : 'Orders near you'}
-        right={feed.length > 0 ? String(feed.length) : undefined}
-      >
-        {feed.length > 0 ? (
-          <View style={{ paddingHorizontal: 16, paddingVertical: 10 }}>
+      {feed.length > 0 ? (
+        <SectionCard
+          title={inRun ? `Add more from ${currentSupplier}` : 'Orders near you'}
+          right={feed.length > 0 ? String(feed.length) : undefined}
+        >
+          <View style={{ paddingHorizontal: 16, paddingVertical: 10, gap: 4 }}>
             <Text variant="caption" tone="secondary">
               {inRun
                 ? 'Tap an order to add it to your trip.'
                 : 'Tap the orders you want. You can take several from the same shop and deliver them in one go.'}
             </Text>
+            {otherShops ? (
+              <Text variant="caption" tone="secondary">
+                {`One trip serves one shop: orders of other shops can be taken once your ${currentSupplier} orders are delivered.`}
+              </Text>
+            ) : null}
           </View>
-        ) : null}
-        {feed.map((order, i) => {
-          const place = selection.indexOf(order.id) + 1;
-          const same = isSameShop(order, shop);
-          const locked = !same && place === 0;
-          return (
-            <Appear key={order.id} delay={60 * i}>
-              <Row
-                leading={<SelectionCircle place={place} />}
-                title={feedTitle(order)}
-                subtitle={feedSubtitle(order, same)}
-                muted={locked}
-                onPress={locked ? undefined : () => onToggle(order)}
-                accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
-                links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
-              />
-            </Appear>
-          );
-        })}
-      </SectionCard>
-      {feed.length === 0 && !inRun ? (
+          {feed.map((order, i) => {
+            const place = selection.indexOf(order.id) + 1;
+            const same = isSameShop(order, shop);
+            const locked = !same && place === 0;
+            return (
+              <Appear key={order.id} delay={60 * i}>
+                <Row
+                  leading={<SelectionCircle place={place} />}
+                  title={feedTitle(order)}
+                  subtitle={feedSubtitle(order, same)}
+                  muted={locked}
+                  onPress={locked ? undefined : () => onToggle(order)}
+                  accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
+                  links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
+                />
+              </Appear>
+            );
+          })}
+        </SectionCard>
+      ) : null}
+      {feed.length === 0 && !inRun && !failed ? (
         online ? (
           <EmptyState
             icon="moped-outline"

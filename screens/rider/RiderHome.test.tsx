@@ -1,8 +1,11 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakes } from '../../test/platformFakes';
 import type { Notification, RiderOrder } from '../../services/records';
-import RiderHome from './RiderHome';
+import { Alert } from '../../ui';
+import { PALETTES } from '../../ui/theme';
+import RiderHome, { OFFLINE_LINE } from './RiderHome';
 import { chooseInAlert, fakeBackend, renderForRider, type Route } from './testing';
 
 const SHOP = { lat: -1.26405, lng: 36.80367 };
@@ -328,3 +331,284 @@ async function pullToRefresh() {
     await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
   });
 }
+
+// True while an alert card covers the screen.
+function alertCovers(): boolean {
+  return screen.UNSAFE_getByProps({ testID: 'alert-overlay' }).props.visible === true;
+}
+
+describe('RiderHome offline and in odd moments', () => {
+  it('walks a run offline without one card: steps wait, the offline line shows', async () => {
+    const { backend } = riderWorld({ held: [order(1), order(2)] });
+    await renderForRider(<RiderHome />);
+    await screen.findByText('Pick up 2 orders at Westlands Prime');
+    backend.setOffline(true);
+    await pullToRefresh();
+    expect(await screen.findByText(OFFLINE_LINE)).toBeTruthy();
+    expect(screen.queryByText('Cannot reach the server. Check your connection.')).toBeNull();
+
+    await press('I have picked up 2 orders');
+    expect(await screen.findByText('2 update(s) waiting to sync')).toBeTruthy();
+    expect(alertCovers()).toBe(false);
+    await press('I have arrived');
+    await press('Delivered to Cust1');
+    await chooseInAlert('Yes, delivered');
+    await waitFor(() => expect(screen.getByText('4 update(s) waiting to sync')).toBeTruthy());
+    await pullToRefresh();
+    expect(screen.getByText('Finishing up…')).toBeTruthy();
+    expect(alertCovers()).toBe(false);
+    expect(backend.of('POST', '/api/rider/orders/1/status').length).toBeGreaterThan(0);
+  });
+
+  it('"Finishing up…" lists the delivered customer once, among the done steps', async () => {
+    const { backend } = riderWorld({
+      held: [order(1, { status: 'ARRIVED' }), order(2, { status: 'PICKED_UP' })],
+    });
+    await renderForRider(<RiderHome />);
+    backend.setOffline(true);
+    await press('Delivered to Cust1');
+    await chooseInAlert('Yes, delivered');
+    await screen.findByText('Finishing up…');
+    expect(screen.getAllByText('Cust1 Surname')).toHaveLength(1);
+    expect(screen.getByText('Delivered')).toBeTruthy();
+    expect(screen.queryByText(/· Drop 1$/)).toBeNull();
+  });
+
+  it('a step the phone cannot store is told, and the step button stays', async () => {
+    riderWorld({ held: [order(1, { status: 'PICKED_UP' })] });
+    await renderForRider(<RiderHome />);
+    await screen.findByText('I have arrived');
+    fakes.plainStore.failWrites = true;
+    await press('I have arrived');
+    expect(await screen.findByText('Could not save this step')).toBeTruthy();
+    await chooseInAlert('OK');
+    expect(screen.getByText('I have arrived')).toBeTruthy();
+    expect(screen.queryByText('update(s) waiting to sync', { exact: false })).toBeNull();
+  });
+
+  it.each([
+    ['a feed that failed', { status: 500, body: { detail: 'Feed is down' } }, 'Feed is down'],
+    ['no connection', 'offline' as const, OFFLINE_LINE],
+  ])('%s shows one state, not an empty feed', async (_name, answer, line) => {
+    const { backend, routes } = riderWorld();
+    await renderForRider(<RiderHome />);
+    expect(await screen.findByText('No orders right now')).toBeTruthy();
+    if (answer === 'offline') backend.setOffline(true);
+    else routes['GET /api/rider/feed'] = answer;
+    await pullToRefresh();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('No orders right now')).toBeNull();
+    expect(screen.queryByText('Orders near you')).toBeNull();
+  });
+
+  it('an offline rider sees "You are offline" without an empty feed card', async () => {
+    riderWorld({ me: { ...ME, availability: 'OFFLINE' } });
+    await renderForRider(<RiderHome />);
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(screen.queryByText('Orders near you')).toBeNull();
+  });
+
+  it("while orders are held, other shops' orders show but cannot be chosen", async () => {
+    const { backend } = riderWorld({
+      held: [order(1)],
+      feed: [order(5, { supplier: 'Kiamaiko' }), order(6)],
+    });
+    await renderForRider(<RiderHome />);
+    const other = 'Drop 5\nKiamaiko (a different shop, take it after this trip)';
+    expect(await screen.findByText(other)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'One trip serves one shop: orders of other shops can be taken once your Westlands Prime orders are delivered.',
+      ),
+    ).toBeTruthy();
+    await press(other);
+    expect(screen.queryByText('Take this order')).toBeNull();
+    await act(async () => fireEvent.press(screen.getAllByText('See on map')[0]));
+    await press('Choose this order');
+    expect(screen.queryByText('Take this order')).toBeNull();
+    await press('Drop 6\nWestlands Prime');
+    expect(screen.getByText('Take this order')).toBeTruthy();
+    expect(backend.of('POST', '/api/rider/orders/5/claim')).toEqual([]);
+  });
+
+  it('"Take" claims the selection as it is then, skipping orders that left the feed', async () => {
+    const { state, backend, routes } = riderWorld({ feed: [order(1), order(2)] });
+    routes['POST /api/rider/orders/2/claim'] = { body: {} };
+    await renderForRider(<RiderHome />);
+    await press('Drop 1\nWestlands Prime');
+    await press('Drop 2\nWestlands Prime');
+    await press('Take 2 orders');
+    expect(screen.getByText('Take these 2 orders?')).toBeTruthy();
+    // Another rider takes order 1 while the dialog is open.
+    state.feed = [order(2)];
+    await pullToRefresh();
+    await chooseInAlert('Take all');
+    await waitFor(() => expect(backend.of('POST', '/api/rider/orders/2/claim')).toHaveLength(1));
+    expect(backend.of('POST', '/api/rider/orders/1/claim')).toEqual([]);
+    expect(screen.queryByText('Already exists')).toBeNull();
+  });
+
+  it.each([
+    ['cancelled by the supplier', 'Order cancelled'],
+    ['gone another way', 'Order changed'],
+  ])('an order %s is told as a warning, not in green', async (_name, title) => {
+    const { state } = riderWorld({ held: [order(7)] });
+    await renderForRider(<RiderHome />);
+    await screen.findAllByText('Pick up at Westlands Prime');
+    state.held = [];
+    if (title === 'Order cancelled')
+      state.notes = [
+        {
+          id: 1,
+          title,
+          body: '',
+          createdAt: '2026-01-01T10:00:00Z',
+          read: false,
+          refType: 'ORDER',
+          refId: 7,
+        },
+      ];
+    await pullToRefresh();
+    const heading = await screen.findByText(title);
+    const { color } = StyleSheet.flatten(heading.props.style);
+    expect(color).toBe(PALETTES.light.warning);
+  });
+});
+
+describe('RiderHome location sharing', () => {
+  it('opening the screen leaves running sharing alone', async () => {
+    fakes.backgroundLocation.running = true;
+    riderWorld();
+    await renderForRider(<RiderHome />);
+    await screen.findByText('Go offline');
+    await act(async () => {});
+    expect(fakes.backgroundLocation.stops).toEqual([]);
+    expect(fakes.backgroundLocation.starts).toEqual([]);
+    expect(fakes.backgroundLocation.running).toBe(true);
+  });
+
+  it('a card that replaces the explanation still settles sharing: the banner shows', async () => {
+    fakes.location.background = false;
+    riderWorld();
+    await renderForRider(<RiderHome />);
+    expect(await screen.findByText('Keep sharing your location')).toBeTruthy();
+    await act(async () => Alert.alert('Something else', 'It takes the slot.'));
+    expect(screen.queryByText('Keep sharing your location')).toBeNull();
+    expect(await screen.findByText('Location sharing stops when your screen is off')).toBeTruthy();
+  });
+
+  it('a start that answers after sharing stopped being wanted is stopped again', async () => {
+    let release: () => void = () => undefined;
+    fakes.backgroundLocation.startGate = new Promise<void>((r) => (release = r));
+    const { state, routes } = riderWorld();
+    routes['POST /api/rider/online'] = () => {
+      state.me = { ...ME, availability: 'OFFLINE' };
+      return { body: {} };
+    };
+    await renderForRider(<RiderHome />);
+    await press('Go offline');
+    expect(await screen.findByText('Go online')).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(fakes.backgroundLocation.stops).toHaveLength(1));
+    expect(fakes.backgroundLocation.running).toBe(false);
+    expect(fakes.secureStore.data.has('zarvelo.tracker')).toBe(false);
+  });
+});
+
+describe('RiderHome timers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    // Unmount while the fake clock still runs the screen's timers, then hand back the real one.
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  // Moves the clock in small steps, letting the answers of each step arrive before the next.
+  async function tick(ms: number) {
+    for (let left = ms; left >= 0; left -= 500) {
+      await act(async () => {
+        jest.advanceTimersByTime(Math.min(500, left));
+      });
+    }
+  }
+  const reports = (backend: ReturnType<typeof riderWorld>['backend']) =>
+    backend.of('POST', '/api/rider/location').map((c) => c.body);
+
+  it('every 5 s flushes the queue and refreshes; closing the screen ends it', async () => {
+    fakes.plainStore.data.set(
+      'zarvelo.statusQueue',
+      JSON.stringify([{ orderId: 1, status: 'ARRIVED', commandId: 'left-from-before' }]),
+    );
+    const { backend, routes } = riderWorld({ held: [order(1, { status: 'PICKED_UP' })] });
+    routes['POST /api/rider/orders/1/status'] = { body: {} };
+    const view = await renderForRider(<RiderHome />);
+    await tick(0);
+    // A step left from before the app closed goes out as the screen opens.
+    expect(backend.of('POST', '/api/rider/orders/1/status').map((c) => c.body)).toEqual([
+      { status: 'ARRIVED', commandId: 'left-from-before' },
+    ]);
+    const me = () => backend.of('GET', '/api/rider/me').length;
+    const before = me();
+    await tick(5000);
+    // Its own refresh and the one after the flush's event.
+    expect(me()).toBe(before + 2);
+    await tick(5000);
+    expect(me()).toBe(before + 4);
+    view.unmount();
+    await tick(15000);
+    expect(me()).toBe(before + 4);
+  });
+
+  it('reports every 20 s without orders and every 8 s with them, reusing the watched fix', async () => {
+    fakes.location.moveTo(-1.27, 36.8);
+    const { state, backend } = riderWorld();
+    await renderForRider(<RiderHome />);
+    await tick(0);
+    expect(reports(backend)).toEqual([{ lat: -1.27, lng: 36.8 }]);
+    await tick(8000);
+    expect(reports(backend)).toHaveLength(1);
+    await tick(12000);
+    expect(reports(backend)).toHaveLength(2);
+    // The feed asks near the last position.
+    expect(backend.of('GET', '/api/rider/feed').at(-1)?.query.get('lat')).toBe('-1.27');
+    expect(fakes.location.watchers).toHaveLength(0);
+
+    state.held = [order(1, { status: 'PICKED_UP' })];
+    await tick(5000);
+    // Holding orders: an immediate report, a watch, and then every 8 s.
+    expect(reports(backend)).toHaveLength(3);
+    expect(fakes.location.watchers.map((w) => w.options)).toEqual([
+      { timeInterval: 3000, distanceInterval: 8 },
+    ]);
+    // The watch moves the rider; the next report sends that fix without asking the phone.
+    fakes.location.current = 'never';
+    await act(async () =>
+      fakes.location.emit({
+        latitude: -1.28,
+        longitude: 36.81,
+        heading: 90,
+        accuracy: 5,
+        timestamp: 0,
+      }),
+    );
+    await tick(8000);
+    expect(reports(backend).at(-1)).toEqual({ lat: -1.28, lng: 36.81 });
+    expect(reports(backend)).toHaveLength(4);
+
+    state.held = [];
+    await tick(5000);
+    expect(fakes.location.watchers).toHaveLength(0);
+  });
+
+  it('reports that cannot reach the server show no card, only the offline line', async () => {
+    fakes.location.moveTo(-1.27, 36.8);
+    const { backend } = riderWorld({ held: [order(1, { status: 'PICKED_UP' })] });
+    await renderForRider(<RiderHome />);
+    await tick(0);
+    backend.setOffline(true);
+    await tick(16000);
+    expect(reports(backend).length).toBeGreaterThan(2);
+    expect(alertCovers()).toBe(false);
+    expect(screen.getByText(OFFLINE_LINE)).toBeTruthy();
+  });
+});

@@ -1,12 +1,14 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { api } from '../../services/api';
+import { alertService } from '../../services/alertService';
+import { api, ApiError } from '../../services/api';
 import type { Notification, RiderOrder } from '../../services/records';
 import { useAuth } from '../../services/session';
 import {
   enqueueStatus,
   flush,
   pendingCommands,
+  StepNotStoredError,
   subscribe,
   type StatusCommand,
 } from '../../services/statusQueue';
@@ -43,8 +45,19 @@ import {
 import { useRiderLocation } from './useRiderLocation';
 
 export const CYCLE_MS = 5000;
+export const OFFLINE_LINE =
+  'No connection right now. Your steps are saved on the phone and sent when you are back online.';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+// No answer at all: the rider is offline, which is normal on the road, not an error.
+const isNoAnswer = (e: unknown) => !(e instanceof ApiError) || e.status === 0;
+
+function tellNotStored(): void {
+  Alert.alert(
+    'Could not save this step',
+    'Your phone could not store it, so it was not sent. Please try again.',
+  );
+}
 
 export default function RiderHome() {
   const { session } = useAuth();
@@ -64,8 +77,12 @@ export default function RiderHome() {
   const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
   const [delivered, setDelivered] = useState<{ id: number; name: string }[]>([]);
   const [selection, setSelection] = useState<number[]>([]);
+  // The take dialog reads these when "Take" is pressed, not when it opened.
+  const selectionRef = useRef<number[]>([]);
+  selectionRef.current = selection;
+  const feedRef = useRef<RiderOrder[]>([]);
   const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ message: string; offline: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [reasonsOpen, setReasonsOpen] = useState(false);
@@ -88,7 +105,10 @@ export default function RiderHome() {
   );
   const current = merged[0] ?? null;
   const holding = active.length > 0;
-  const sharingWanted = !!profile?.canWork && (profile.availability !== 'OFFLINE' || holding);
+  // Unknown until the first profile: opening the screen leaves running sharing alone.
+  const sharingWanted = profile
+    ? !!profile.canWork && (profile.availability !== 'OFFLINE' || holding)
+    : null;
   const { here, lastPosition, tracking, retrySharing } = useRiderLocation({
     holding,
     sharingWanted,
@@ -109,7 +129,8 @@ export default function RiderHome() {
     }
     if (!alive.current) return;
     const { title, message } = goneExplanation(orderId, Array.isArray(recent) ? recent : null);
-    Alert.alert(title, message);
+    // Losing an order is news to heed, never a success.
+    alertService.warning(title, message);
   }, []);
 
   // Refreshes overlap (cycle, queue events, pull, changes). An answer is stored only while no
@@ -139,10 +160,12 @@ export default function RiderHome() {
         const query = pos ? `?lat=${pos.latitude}&lng=${pos.longitude}` : '';
         const list = (await api<RiderOrder[]>(`/api/rider/feed${query}`)) ?? [];
         if (!mayStore()) return;
+        feedRef.current = list;
         setFeed(list);
         setSelection((s) => keepInFeed(s, list));
         setError(null);
       } else {
+        feedRef.current = [];
         setFeed([]);
         setActive([]);
         if (me.accountStatus === 'ACTIVE' && me.kycStatus !== 'REJECTED') {
@@ -151,7 +174,7 @@ export default function RiderHome() {
         }
       }
     } catch (e) {
-      if (mayStore()) setError(messageOf(e));
+      if (mayStore()) setError({ message: messageOf(e), offline: isNoAnswer(e) });
     }
   }, [explainGone, lastPosition]);
 
@@ -216,7 +239,8 @@ export default function RiderHome() {
     );
 
   const room = roomLeft(active.length);
-  const shop = selectionShop(selection, feed);
+  // While orders are held, only their shop's orders can join the trip.
+  const shop = current ? current.supplier : selectionShop(selection, feed);
 
   const toggle = (order: RiderOrder) => {
     const next = toggleSelection(selection, order.id, room);
@@ -235,8 +259,10 @@ export default function RiderHome() {
         text: dialog.confirm,
         onPress: () => {
           if (busyRef.current) return;
-          const ids = [...selection];
+          // The selection as it is now; orders that left the feed meanwhile are skipped.
+          const ids = chosenOrders(selectionRef.current, feedRef.current).map((o) => o.id);
           setSelection([]);
+          if (ids.length === 0) return;
           void run(async () => {
             for (const id of ids) await api(`/api/rider/orders/${id}/claim`, { method: 'POST' });
           });
@@ -246,19 +272,35 @@ export default function RiderHome() {
   };
 
   const enqueue = async (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => {
-    if (status === 'DELIVERED') {
+    const delivering = status === 'DELIVERED';
+    const wasOwn = ownRemovals.current.has(order.id);
+    if (delivering) {
       ownRemovals.current.add(order.id);
       const name = customerLabel(order.customerName);
       setDelivered((list) =>
         list.some((d) => d.id === order.id) ? list : [...list, { id: order.id, name }],
       );
     }
-    await enqueueStatus(order.id, status);
+    try {
+      await enqueueStatus(order.id, status);
+    } catch (e) {
+      if (!(e instanceof StepNotStoredError)) throw e;
+      if (delivering && !wasOwn) {
+        ownRemovals.current.delete(order.id);
+        setDelivered((list) => list.filter((d) => d.id !== order.id));
+      }
+      tellNotStored();
+    }
     await reloadPending();
   };
 
   const pickUpAll = async () => {
-    for (const order of merged) await enqueueStatus(order.id, 'PICKED_UP');
+    try {
+      for (const order of merged) await enqueueStatus(order.id, 'PICKED_UP');
+    } catch (e) {
+      if (!(e instanceof StepNotStoredError)) throw e;
+      tellNotStored();
+    }
     await reloadPending();
   };
 
@@ -302,7 +344,13 @@ export default function RiderHome() {
   return (
     <Screen onRefresh={refresh} action={takeAction}>
       <Header title="Deliveries" back={false} bell />
-      {error ? <Text tone="danger">{error}</Text> : null}
+      {error?.offline ? (
+        <Text variant="caption" tone="secondary">
+          {OFFLINE_LINE}
+        </Text>
+      ) : error ? (
+        <Text tone="danger">{error.message}</Text>
+      ) : null}
       {!profile && !error ? (
         <View style={{ gap: spacing.md }}>
           <SkeletonCard height={120} />
@@ -358,6 +406,7 @@ export default function RiderHome() {
           shop={shop}
           currentSupplier={current ? current.supplier : null}
           online={isOnline(profile)}
+          failed={!!error}
           onToggle={toggle}
           onMap={setMapOrder}
         />

@@ -76,16 +76,21 @@ function Arrows({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: !allowed }}
-        hitSlop={6}
         onPress={() => (allowed ? onMove(index, delta) : undefined)}
-        style={{ opacity: allowed ? 1 : 0.25, padding: 4 }}
+        style={{
+          opacity: allowed ? 1 : 0.25,
+          minWidth: 44,
+          minHeight: 44,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Icon name={icon} size={24} color={colors.accent} />
       </Pressable>
     );
   };
   return (
-    <View style={{ flexDirection: 'row', gap: 4 }}>
+    <View style={{ flexDirection: 'row' }}>
       {arrow(-1, 'arrow-up-bold', 'Deliver earlier')}
       {arrow(1, 'arrow-down-bold', 'Deliver later')}
     </View>
@@ -149,17 +154,26 @@ export function RunSection(props: RunSectionProps) {
       subtitle: 'Delivered',
       state: 'done',
     })),
-    ...merged.map((order, i): TimelineStep => {
+    ...merged.flatMap((order, i): TimelineStep[] => {
+      // A delivered order waiting to leave the list is shown once, among the done steps.
+      if (order.status === 'DELIVERED') {
+        if (delivered.some((d) => d.id === order.id)) return [];
+        const name = customerLabel(order.customerName);
+        return [{ key: `done${order.id}`, title: name, subtitle: 'Delivered', state: 'done' }];
+      }
       const isCurrent = !pickup && i === 0;
       const where = order.status === 'ARRIVED' ? 'You are at the door' : 'On your way';
-      return {
-        key: order.id,
-        title: customerLabel(order.customerName),
-        badge: done + i + 1,
-        state: isCurrent ? 'current' : 'todo',
-        subtitle: isCurrent ? `${where} · ${order.dropoffAddress}` : order.dropoffAddress,
-        trailing: held > 1 ? <Arrows merged={merged} index={i} onMove={props.onMove} /> : undefined,
-      };
+      return [
+        {
+          key: order.id,
+          title: customerLabel(order.customerName),
+          badge: done + i + 1,
+          state: isCurrent ? 'current' : 'todo',
+          subtitle: isCurrent ? `${where} · ${order.dropoffAddress}` : order.dropoffAddress,
+          trailing:
+            held > 1 ? <Arrows merged={merged} index={i} onMove={props.onMove} /> : undefined,
+        },
+      ];
     }),
   ];
 

@@ -20,27 +20,22 @@ const WATCH = { timeInterval: 3000, distanceInterval: 8 };
 export type Fix = { latitude: number; longitude: number; heading: number | null };
 export type TrackingState = TrackingAnswer | 'idle';
 
-function explain(): Promise<void> {
-  return new Promise((resolve) =>
-    Alert.alert(
-      'Keep sharing your location',
-      "Customers follow their delivery on a map. To keep that working when your screen is off, choose 'Allow all the time' on the next screen.",
-      [
-        { text: 'Not now', style: 'cancel', onPress: resolve },
-        {
-          text: 'Continue',
-          onPress: () => {
-            requestPermissions().finally(resolve);
-          },
-        },
-      ],
-    ),
+// Never awaited: another card may take the explanation's place, and its buttons then never run.
+function explain(onContinue: () => void): void {
+  Alert.alert(
+    'Keep sharing your location',
+    "Customers follow their delivery on a map. To keep that working when your screen is off, choose 'Allow all the time' on the next screen.",
+    [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Continue', onPress: onContinue },
+    ],
   );
 }
 
 /**
  * The rider's own position: reports while the screen is shown, a watch while orders are held,
- * and background sharing started or stopped as `sharingWanted` says.
+ * and background sharing started or stopped as `sharingWanted` says (null: not known yet, so
+ * sharing is left as it is until the profile arrives).
  */
 export function useRiderLocation({
   holding,
@@ -48,7 +43,7 @@ export function useRiderLocation({
   session,
 }: {
   holding: boolean;
-  sharingWanted: boolean;
+  sharingWanted: boolean | null;
   session: Session | null;
 }) {
   const focused = useFocused();
@@ -78,9 +73,11 @@ export function useRiderLocation({
       const fix =
         watching.current && last.current ? last.current : await location.currentPosition();
       store(fix);
+      // Nobody asked for this report just now, so a failure shows no card.
       await api('/api/rider/location', {
         method: 'POST',
         body: { lat: fix.latitude, lng: fix.longitude },
+        silent: true,
       });
     } catch {
       // A missed report is made up by the next one.
@@ -122,32 +119,47 @@ export function useRiderLocation({
     };
   }, [holding, focused, store]);
 
-  const startSharing = useCallback(
-    async (offer: boolean) => {
-      if (!session) return;
-      // A browser has no "all the time" to choose, so there is nothing to explain there.
-      if (offer && background.available && (await permissionLevel()) !== 'granted') await explain();
-      const answer = await startTracking(session);
-      if (alive.current) setTracking(answer);
-    },
-    [session],
-  );
+  const wanted = useRef(sharingWanted);
+  wanted.current = sharingWanted;
+
+  const startSharing = useCallback(async () => {
+    if (!session) return;
+    const answer = await startTracking(session);
+    // Sharing stopped being wanted while the start was under way: it must not keep running.
+    if (wanted.current !== true) {
+      if (answer === 'started' || answer === 'running') await stopTracking();
+      return;
+    }
+    if (alive.current) setTracking(answer);
+  }, [session]);
+
+  const offer = useCallback(async () => {
+    // A browser has no "all the time" to choose, so there is nothing to explain there.
+    if (!background.available || (await permissionLevel()) === 'granted') return;
+    if (wanted.current !== true || !alive.current) return;
+    explain(() => {
+      void requestPermissions().then(() => (wanted.current === true ? startSharing() : undefined));
+    });
+  }, [startSharing]);
 
   useEffect(() => {
+    if (sharingWanted === null) return;
     if (!sharingWanted) {
       void stopTracking();
       setTracking('idle');
       return;
     }
-    const offer = !offered.current;
-    offered.current = true;
-    void startSharing(offer);
-  }, [sharingWanted, startSharing]);
+    void startSharing();
+    if (!offered.current) {
+      offered.current = true;
+      void offer();
+    }
+  }, [sharingWanted, startSharing, offer]);
 
   return {
     here,
     lastPosition: last,
     tracking,
-    retrySharing: () => void startSharing(false),
+    retrySharing: () => void startSharing(),
   };
 }
