@@ -166,6 +166,17 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   await button(page, 'Close').click();
   await text(page, 'Daniel Ouma · 2 of 4').waitFor({ state: 'detached', ...WAIT });
 
+  // A photo the service cannot hand over says so instead of spinning for ever.
+  await page.route('**/api/riders/*/documents/*/content', (route) =>
+    route.fulfill({ status: 500, body: '{"detail":"Storage is down"}' }),
+  );
+  await text(page, 'Driving licence').click();
+  await text(page, 'This photo could not be loaded.').waitFor(WAIT);
+  assert.equal(await page.getByRole('progressbar').count(), 0);
+  await screenshot(page, 'riders-viewer-failed');
+  await button(page, 'Close').click();
+  await page.unroute('**/api/riders/*/documents/*/content');
+
   // Before approval the rider cannot work.
   const early = await server.api('/api/rider/online', {
     method: 'POST',
