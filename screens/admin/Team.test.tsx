@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { Rider } from '../../services/records';
 import { fakeBackend, renderForRider } from '../rider/testing';
-import { teamEntries, type Receiver } from './teamRules';
+import { isPin, teamEntries, type Receiver } from './teamRules';
 import Team from './Team';
 
 const receiver = (id: number, name: string, active = true): Receiver => ({
@@ -41,6 +41,20 @@ describe('teamEntries', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('isPin', () => {
+  it.each([
+    ['1234', true],
+    ['12345678', true],
+    ['123', false],
+    ['123456789', false],
+    ['12a4', false],
+    [' 1234', false],
+    ['', false],
+  ])('%j → %p', (pin, ok) => {
+    expect(isPin(pin)).toBe(ok);
   });
 });
 
