@@ -2,7 +2,7 @@ import type { FastifyRequest, RouteOptions } from 'fastify';
 import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
-import { grantsOf } from './domain/users.ts';
+import { grantsFrom } from './domain/users.ts';
 import {
   can,
   canAnywhere,
@@ -18,18 +18,24 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match?.[1]) throw unauthorized('Sign in to continue.');
   const { db, now } = request.server.ctx;
-  const row = await db
+  // The session, its person and their grants in one statement: every signed-in call pays it.
+  const rows = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.userId')
+    .leftJoin('grants', 'grants.userId', 'users.id')
     .select([
       'sessions.id as sessionId',
       'sessions.expiresAt',
       'users.id',
       'users.name',
       'users.phone',
+      'grants.tenantId',
+      'grants.permission',
     ])
     .where('sessions.tokenHash', '=', hashToken(match[1]))
-    .executeTakeFirst();
+    .orderBy('grants.id')
+    .execute();
+  const row = rows[0];
   if (!row) throw unauthorized('Your session is no longer valid. Please sign in again.');
   if (row.expiresAt <= now().toISOString()) {
     throw unauthorized('Your session has expired. Please sign in again.');
@@ -39,7 +45,11 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
     name: row.name,
     phone: row.phone,
     sessionId: row.sessionId,
-    grants: await grantsOf(db, row.id),
+    grants: grantsFrom(
+      rows.flatMap((r) =>
+        r.permission === null ? [] : [{ tenantId: r.tenantId, permission: r.permission }],
+      ),
+    ),
   };
   request.auth = { user, tenantId: null };
   return user;

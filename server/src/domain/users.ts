@@ -14,6 +14,11 @@ export async function grantsOf(db: Conn, userId: number): Promise<Grant[]> {
     .where('userId', '=', userId)
     .orderBy('id')
     .execute();
+  return grantsFrom(rows);
+}
+
+/** Grants from grant rows in the order they were given, as `grantsOf` answers them. */
+export function grantsFrom(rows: { tenantId: number | null; permission: string }[]): Grant[] {
   const byTenant = new Map<number | null, Grant>();
   for (const row of rows) {
     if (!known.has(row.permission)) continue;
