@@ -29,8 +29,18 @@ const owner = (perms: string[] = ALL) => ({
 
 const posted = (n: number, stale = false) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, status: 'POSTED', stale }) as Partial<Order>);
-const pending = { id: 9, name: 'Kevin', kycStatus: 'PENDING', documentsComplete: true };
-const online = { id: 8, name: 'Peter', kycStatus: 'APPROVED', availability: 'AVAILABLE' };
+const pending: Partial<Rider> = {
+  id: 9,
+  name: 'Kevin',
+  kycStatus: 'PENDING',
+  documentsComplete: true,
+};
+const online: Partial<Rider> = {
+  id: 8,
+  name: 'Peter',
+  kycStatus: 'APPROVED',
+  availability: 'AVAILABLE',
+};
 
 function world(orders: Record<string, unknown[]>, riders: Partial<Rider>[] = [pending, online]) {
   const routes: Record<string, Route> = {
