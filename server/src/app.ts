@@ -7,6 +7,7 @@ import { seedIfEmpty } from './db/seed.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
+import { conditionalJson } from './etag.ts';
 import { hoistGuards } from './guards.ts';
 import { logOptions } from './log.ts';
 import {
@@ -200,6 +201,7 @@ export async function buildServer(
   // Photos go through the upload storage, which exists only from here on.
   if (seeded) await seedCutPhotos(db, ctx.storage, now());
   app.decorateRequest('auth', null);
+  app.addHook('onSend', conditionalJson);
   registerDevCors(app, config.devOrigin);
 
   // Bodiless POST and DELETE calls may still say they carry JSON; an empty body is no body.

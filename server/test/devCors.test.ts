@@ -16,6 +16,9 @@ test('only the named development origin may call across origins', async () => {
         headers: { origin: c.origin, 'access-control-request-method': 'GET' },
       });
       assert.equal(preflight.headers['access-control-allow-origin'], c.allowed, c.origin);
+      if (c.allowed) {
+        assert.match(String(preflight.headers['access-control-allow-headers']), /If-None-Match/);
+      }
       const get = await server.request({
         method: 'GET',
         url: '/api/tenants',
@@ -23,6 +26,7 @@ test('only the named development origin may call across origins', async () => {
       });
       assert.equal(get.statusCode, 401);
       assert.equal(get.headers['access-control-allow-origin'], c.allowed, c.origin);
+      assert.equal(get.headers['access-control-expose-headers'], c.allowed && 'ETag', c.origin);
     }
   } finally {
     await server.close();

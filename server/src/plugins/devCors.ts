@@ -8,10 +8,15 @@ export function registerDevCors(app: FastifyInstance, origin: string | null): vo
     if (request.headers.origin !== origin) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    // The app keeps each poll's tag and sends it back.
+    reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, X-Tenant-Id, Content-Type, Accept')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Authorization, X-Tenant-Id, Content-Type, Accept, If-None-Match',
+        )
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
