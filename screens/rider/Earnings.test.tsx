@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import Earnings, { countsLine, ratingPill, type EarningsSummary } from './Earnings';
 import { fakeBackend, renderForRider } from './testing';
 
@@ -42,6 +42,13 @@ describe('earnings texts', () => {
   });
 });
 
+// Labels of the chips drawn as chosen.
+const chosen = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.props.accessibilityState?.selected)
+    .map((b) => within(b).getByText(/./).props.children);
+
 describe('Earnings', () => {
   it('opens on 7 days and lists the trips, a combined one marked, a shopless one by number', async () => {
     const backend = fakeBackend({ 'GET /api/rider/earnings': { body: WEEK } });
@@ -72,6 +79,27 @@ describe('Earnings', () => {
     ]);
     expect(await screen.findByText('Earnings are resting')).toBeTruthy();
     expect(screen.getByText('KES 450')).toBeTruthy();
+    // The chip stays with the figures shown; the same chip tried again asks again.
+    expect(chosen()).toEqual(['7 days']);
+    await act(async () => fireEvent.press(screen.getByText('Today')));
+    expect(backend.of('GET', '/api/rider/earnings').map((c) => c.query.get('days'))).toEqual([
+      '7',
+      '1',
+      '1',
+    ]);
+    expect(chosen()).toEqual(['7 days']);
+  });
+
+  it('a switch that answers moves the chip and the figures together', async () => {
+    fakeBackend({
+      'GET /api/rider/earnings': (call) =>
+        call.query.get('days') === '30' ? { body: { ...WEEK, total: 2000 } } : { body: WEEK },
+    });
+    await renderForRider(<Earnings />);
+    await screen.findByText('KES 450');
+    await act(async () => fireEvent.press(screen.getByText('30 days')));
+    expect(await screen.findByText('KES 2,000')).toBeTruthy();
+    expect(chosen()).toEqual(['30 days']);
   });
 
   it('an empty period shows the empty state and no rating pill', async () => {

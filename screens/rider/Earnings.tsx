@@ -63,14 +63,30 @@ export function tripSubtitle(trip: Trip): string {
 
 export default function Earnings() {
   const { spacing } = useTheme();
+  // The period asked for; the figures on screen may still be those of the one before.
   const [days, setDays] = useState(7);
-  const load = useCallback(() => api<EarningsSummary>(`/api/rider/earnings?days=${days}`), [days]);
-  const { data, error, loading, reload } = useLoad(load, { key: days });
+  const load = useCallback(
+    async () => ({ days, summary: await api<EarningsSummary>(`/api/rider/earnings?days=${days}`) }),
+    [days],
+  );
+  const { data: loaded, error, loading, reload } = useLoad(load, { key: days });
+  const data = loaded?.summary ?? null;
+  // A switch that failed leaves the chip on the period whose figures are shown.
+  const shownDays = error && loaded ? loaded.days : days;
+  const choose = (next: number) => {
+    if (next === days) void reload();
+    else setDays(next);
+  };
+  // Pulling refreshes the figures on screen, whichever period asked last.
+  const refresh = async () => {
+    if (shownDays === days) await reload();
+    else setDays(shownDays);
+  };
 
   return (
-    <Screen onRefresh={reload}>
+    <Screen onRefresh={refresh}>
       <Header title="Earnings" back={false} />
-      <Chips options={PERIODS} value={days} onChange={setDays} />
+      <Chips options={PERIODS} value={shownDays} onChange={choose} />
       {error ? <Text tone="danger">{error}</Text> : null}
       {loading && !data ? (
         <View style={{ gap: spacing.md }}>
