@@ -397,6 +397,26 @@ test("tapped pushes: a missed call opens each person's home, an order of the oth
   await deskPhone.page.waitForURL(/\/settings\/notifications$/, WAIT);
   await ownerPhone.context.close();
   await deskPhone.context.close();
+
+  // The app opened from closed by a tap lands on what the push is about, past the home.
+  const { context, page } = await newPhone(world.browser, {
+    session: owner.session,
+    storage: { 'zarvelo.tenant': String(owner.tenants[0].id) },
+  });
+  await context.addInitScript(
+    (data) => {
+      if (sessionStorage.getItem('zarvelo.e2e.launched')) return;
+      sessionStorage.setItem('zarvelo.e2e.launched', '1');
+      (window as unknown as { __zarveloPushLaunch: unknown }).__zarveloPushLaunch = data;
+    },
+    { refType: 'ORDER', refId: other.body.id, tenantId: second.id },
+  );
+  await page.goto(world.server.url + '/');
+  await page.waitForURL(new RegExp(`/orders/${other.body.id}$`), WAIT);
+  await page.getByText('Eastleigh 1st Avenue, opposite the mosque').waitFor(WAIT);
+  await page.goBack();
+  await page.waitForURL(/\/admin$/, WAIT);
+  await context.close();
 });
 
 test('screens in the dark', async () => {

@@ -55,9 +55,27 @@ export function onReceived(listener: PushListener): () => void {
   return () => sub.remove();
 }
 
+function forgetLastTap(): void {
+  try {
+    Notifications.clearLastNotificationResponse();
+  } catch {
+    // Nothing kept to forget.
+  }
+}
+
+// A tap handled here is forgotten, so it is never taken again as the tap that opened the app.
 export function onTapped(listener: PushListener): () => void {
-  const sub = Notifications.addNotificationResponseReceivedListener((r) =>
-    listener(dataOf(r.notification.request.content.data)),
-  );
+  const sub = Notifications.addNotificationResponseReceivedListener((r) => {
+    forgetLastTap();
+    listener(dataOf(r.notification.request.content.data));
+  });
   return () => sub.remove();
+}
+
+// The tap that opened the app (or came while no listener was installed), handed out once.
+export function takeLaunchTap(): PushData | null {
+  const r = Notifications.getLastNotificationResponse();
+  if (!r) return null;
+  forgetLastTap();
+  return dataOf(r.notification.request.content.data);
 }

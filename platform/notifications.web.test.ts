@@ -31,6 +31,8 @@ it('an ordinary browser has no push service', async () => {
   await expect(seam.setChannel({ id: 'alert', name: 'Alerts' })).rejects.toThrow();
   seam.installForegroundRule();
   expect(hook()).toBeUndefined();
+  (globalThis as unknown as { __zarveloPushLaunch?: unknown }).__zarveloPushLaunch = { refId: 1 };
+  expect(seam.takeLaunchTap()).toBeNull();
 });
 
 it("the journeys' build hands out one token per page and lets a journey deliver and tap pushes", async () => {
@@ -52,4 +54,8 @@ it("the journeys' build hands out one token per page and lets a journey deliver 
   hook()!.tap({ refType: 'ORDER', refId: 5 });
   expect(taps).toEqual([{ refType: 'ORDER', refId: 4 }]);
   expect(arrivals).toEqual([{ type: 'MISSED_CALL' }]);
+
+  (globalThis as unknown as { __zarveloPushLaunch?: unknown }).__zarveloPushLaunch = { refId: 7 };
+  expect(seam.takeLaunchTap()).toEqual({ refId: 7 });
+  expect(seam.takeLaunchTap()).toBeNull();
 });

@@ -66,3 +66,13 @@ export function onTapped(listener: PushListener): () => void {
   tapped.add(listener);
   return () => void tapped.delete(listener);
 }
+
+// A browser page is never opened by a tap; in the journeys' build a page can be opened as if
+// one had, with the tap's data in window.__zarveloPushLaunch before the app starts.
+export function takeLaunchTap(): PushData | null {
+  if (!journeys || typeof window === 'undefined') return null;
+  const w = window as unknown as { __zarveloPushLaunch?: PushData | null };
+  const data = w.__zarveloPushLaunch ?? null;
+  w.__zarveloPushLaunch = null;
+  return data;
+}

@@ -110,6 +110,15 @@ export function onPushTapped(listener: device.PushListener): () => void {
   return device.onTapped(listener);
 }
 
+// The data of the tap that opened the app, once; none when there was none.
+export function takeLaunchTap(): device.PushData | null {
+  try {
+    return device.takeLaunchTap();
+  } catch {
+    return null;
+  }
+}
+
 export function installForegroundRule(): void {
   try {
     device.installForegroundRule();

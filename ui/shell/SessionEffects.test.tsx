@@ -263,6 +263,18 @@ describe('pushes while signed in and unlocked', () => {
     expect(screen.getByText('tenant 2')).toBeTruthy();
   });
 
+  it('a tap that opened the app leads to its screen once unlocked, and only once', async () => {
+    fakes.push.launchTap = { refType: 'ORDER', refId: 12 };
+    await start(RECEIVER, { locked: true });
+    expect(push).not.toHaveBeenCalled();
+    fakes.biometrics.succeed = true;
+    await act(async () => fireEvent.press(screen.getByText('unlock')));
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith('/orders/12');
+    expect(fakes.push.launchTap).toBeNull();
+  });
+
   it('a tap naming a supplier the person does not work for changes nothing', async () => {
     fakes.secureStore.data.set('zarvelo.tenant', '1');
     await start(RECEIVER);

@@ -7,6 +7,7 @@ import {
   onPushArrived,
   onPushTapped,
   registerForPush,
+  takeLaunchTap,
 } from '../../services/push';
 import { canIn, tenantIdsOf, useAuth } from '../../services/session';
 import { supplierOf, tapFields, targetFor } from '../../services/targets';
@@ -74,8 +75,7 @@ function usePushHandlers(active: boolean): void {
 
   useEffect(() => {
     if (!active) return;
-    const offArrived = onPushArrived(() => void latest.current.refresh());
-    const offTapped = onPushTapped((data) => {
+    const opened = (data: Record<string, unknown>) => {
       void (async () => {
         const { auth: a, refresh: r } = latest.current;
         void r();
@@ -84,7 +84,12 @@ function usePushHandlers(active: boolean): void {
         const target = targetFor(tapFields(data), (code) => canIn(a.session, tenantId, code));
         router.push(target ?? INBOX_PATH);
       })().catch(() => undefined);
-    });
+    };
+    const offArrived = onPushArrived(() => void latest.current.refresh());
+    const offTapped = onPushTapped(opened);
+    // A tap that opened the app, or came while it was locked, leads there once unlocked.
+    const launch = takeLaunchTap();
+    if (launch) opened(launch);
     // Replaced, never doubled: the old pair goes before a new pair comes.
     return () => {
       offArrived();
