@@ -158,6 +158,7 @@ async function pinAddress(page: Page, place: string) {
   await page.waitForTimeout(400);
   await button(page, 'Use this location').click();
   await button(page, 'Change the spot on the map').waitFor(WAIT);
+  await button(page, 'Use this location').waitFor({ state: 'hidden', ...WAIT });
 }
 
 // Fills a Westlands cart and opens checkout.
@@ -227,6 +228,15 @@ test('journey 2: checkout waits for an area and an address, totals add up, the o
   await button(page, 'Change the spot on the map').waitFor(WAIT);
   await screenshot(page, 'customer-checkout-prefilled-light');
   await context.close();
+
+  const night = await customerPhone('dark');
+  await toCheckout(night.page);
+  await night.page.getByRole('button', { name: /^Delivery address: / }).waitFor(WAIT);
+  await screenshot(night.page, 'customer-checkout-dark');
+  await night.page.goto(world.server.url + '/customer/checkout');
+  await night.page.getByText('Your cart is empty.', { exact: true }).waitFor(WAIT);
+  await screenshot(night.page, 'customer-cart-empty-dark');
+  await night.context.close();
 });
 
 type World = Awaited<ReturnType<typeof customerPhone>>;
@@ -468,6 +478,8 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await page.getByText('Your rider has arrived', { exact: true }).first().waitFor(WAIT);
   await rider.step(order.id, 'DELIVERED');
   await page.getByText(new RegExp(`^${WESTLANDS} · \\d\\d:\\d\\d`)).waitFor(WAIT);
+  await page.waitForTimeout(1200);
+  await screenshot(page, 'customer-delivered-light');
   await page.getByText('How was your delivery?', { exact: true }).waitFor(WAIT);
   const send = button(page, 'Send rating');
   assert.equal(await send.isDisabled(), true);
