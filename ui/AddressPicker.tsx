@@ -55,6 +55,8 @@ export type AddressPickerProps = {
   onChange: (address: string, pin: Point | null) => void;
   near?: LatLng | null;
   placeholder?: string;
+  // Off when the screen draws the spot on its own map below the field.
+  fieldMap?: boolean;
 };
 
 // One row of the picker's list.
@@ -408,6 +410,7 @@ export function AddressPicker({
   onChange,
   near,
   placeholder = 'Search or choose on the map',
+  fieldMap = true,
 }: AddressPickerProps) {
   const { colors, spacing, radii } = useTheme();
   const [open, setOpen] = useState(false);
@@ -448,7 +451,7 @@ export function AddressPicker({
         </Text>
         <Icon name="chevron-right" size={22} color={colors.textDisabled} />
       </Pressable>
-      {spot ? (
+      {spot && fieldMap ? (
         <View style={{ height: FIELD_MAP_HEIGHT, borderRadius: radii.card, overflow: 'hidden' }}>
           <MapCanvas
             style={StyleSheet.absoluteFill}
@@ -466,7 +469,7 @@ export function AddressPicker({
             style={StyleSheet.absoluteFill}
           />
         </View>
-      ) : text ? (
+      ) : text && !spot ? (
         <Text variant="caption" tone="secondary">
           {NOT_PINNED}
         </Text>
