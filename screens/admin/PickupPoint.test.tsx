@@ -60,6 +60,9 @@ describe('PickupPoint', () => {
     expect(screen.UNSAFE_getByType(RouteMap).props.markers).toEqual([
       { kind: 'pickup', lat: -1.26405, lng: 36.80367 },
     ]);
+    // One map of the spot, with the shop's pin, not a second one with a drop-off pin.
+    expect(screen.queryByLabelText('Change the spot on the map')).toBeNull();
+    expect(screen.queryByText(/Not pinned on the map yet/)).toBeNull();
     await choose('Sarit Centre, Westlands', { lat: -1.2611, lng: 36.8021 });
     expect(backend.of('PUT', '/api/tenant/pickup').map((c) => c.body)).toEqual([
       { address: 'Sarit Centre, Westlands', lat: -1.2611, lng: 36.8021 },

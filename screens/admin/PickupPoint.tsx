@@ -73,6 +73,7 @@ export default function PickupPoint() {
             address={saved.address}
             pin={spot}
             onChange={choose}
+            fieldMap={false}
           />
           {spot ? <RouteMap height={200} markers={[{ kind: 'pickup', ...spot }]} /> : null}
         </>
