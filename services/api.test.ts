@@ -190,6 +190,72 @@ describe('api', () => {
   });
 });
 
+describe('unchanged answers', () => {
+  // Answers in turn; each is [status, body, etag].
+  function answers(...list: [number, string | null, string | null][]) {
+    global.fetch = jest.fn(async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      const [status, body, tag] = list[Math.min(calls.length - 1, list.length - 1)];
+      return new Response(body, { status, headers: tag ? { ETag: tag } : {} });
+    }) as never;
+  }
+  const sentTag = (i: number) => headersOf(i)['If-None-Match'];
+
+  it('sends the last tag back and hands a 304 the very same object', async () => {
+    setAuth({ token: 'rider', tenant: null });
+    answers([200, '{"orders":[1]}', '"a"'], [304, null, '"a"'], [200, '{"orders":[2]}', '"b"']);
+    const first = await api('/api/rider/me');
+    const second = await api('/api/rider/me');
+    expect(second).toBe(first);
+    const changed = await api('/api/rider/me');
+    expect(changed).toEqual({ orders: [2] });
+    await api('/api/rider/me');
+    expect([0, 1, 2, 3].map(sentTag)).toEqual([undefined, '"a"', '"a"', '"b"']);
+  });
+
+  it.each([
+    ['another person', { token: 'other', tenant: 1 }, '/api/orders'],
+    ['another tenant', { token: 'staff', tenant: 2 }, '/api/orders'],
+    ['another URL', { token: 'staff', tenant: 1 }, '/api/orders?limit=5'],
+    ['nobody signed in', { token: null, tenant: null }, '/api/orders'],
+  ])('keeps tags apart for %s', async (_what, next, path) => {
+    setAuth({ token: 'staff', tenant: 1 });
+    answers([200, '[]', '"t"']);
+    await api('/api/orders');
+    setAuth(next);
+    await api(path);
+    expect(sentTag(1)).toBeUndefined();
+  });
+
+  it('keeps no tag for a change, an untagged answer, or one that came after a sign-out', async () => {
+    setAuth({ token: 'rider' });
+    answers([200, '{"ok":true}', '"p"']);
+    await api('/api/x', { method: 'POST', body: {} });
+    await api('/api/x');
+    expect(sentTag(0)).toBeUndefined();
+    expect(sentTag(1)).toBeUndefined();
+
+    answers([200, '{"a":1}', null]);
+    await api('/api/untagged');
+    await api('/api/untagged');
+    expect(sentTag(3)).toBeUndefined();
+
+    let resolve!: (r: Response) => void;
+    global.fetch = jest.fn((url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Promise<Response>((r) => (resolve = r));
+    }) as never;
+    const late = api('/api/late');
+    setAuth({ token: null });
+    setAuth({ token: 'rider' });
+    resolve(new Response('{"mine":1}', { status: 200, headers: { ETag: '"l"' } }));
+    await late;
+    answers([200, '{}', null]);
+    await api('/api/late');
+    expect(sentTag(calls.length - 1)).toBeUndefined();
+  });
+});
+
 describe('apiUpload', () => {
   it('posts one "file" part with credentials and falls back to "Upload failed"', async () => {
     setAuth({ token: 'tok', tenant: 3 });

@@ -25,8 +25,34 @@ type Credentials = { token: string | null; tenant: number | null };
 let credentials: Credentials = { token: null, tenant: null };
 let unauthorizedHandler: (() => void) | null = null;
 
+// The last tagged answer per URL, person and tenant: a poll sends the tag back, and an unchanged
+// answer (304) hands the caller the very same object, so nothing downstream redraws.
+type Kept = { tag: string; body: unknown };
+const KEPT_MAX = 100;
+const kept = new Map<string, Kept>();
+// Counts the times the kept answers were forgotten; an answer from before does not come back.
+let keptEra = 0;
+
+function keptKey(c: Credentials, path: string): string {
+  return `${c.token ?? ''} ${c.tenant ?? ''} ${path}`;
+}
+
+function keep(key: string, entry: Kept | null): void {
+  kept.delete(key);
+  if (!entry) return;
+  kept.set(key, entry);
+  // Oldest first: a Map iterates in insertion order.
+  if (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
+}
+
 export function setAuth(next: { token?: string | null; tenant?: number | null }): void {
-  credentials = { token: next.token ?? null, tenant: next.tenant ?? null };
+  const token = next.token ?? null;
+  // Another person (or nobody) from here on: no answer of the last one stays in memory.
+  if (token !== credentials.token) {
+    kept.clear();
+    keptEra += 1;
+  }
+  credentials = { token, tenant: next.tenant ?? null };
 }
 
 export function setUnauthorizedHandler(handler: (() => void) | null): void {
@@ -163,6 +189,14 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   };
   const hasBody = options.body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
+  const key = method === 'GET' ? keptKey(captured, path) : null;
+  const era = keptEra;
+  // An answer that arrives after a sign-out is not kept for the next person.
+  const remember = (entry: Kept | null) => {
+    if (key !== null && era === keptEra) keep(key, entry);
+  };
+  const known = key ? kept.get(key) : undefined;
+  if (known) headers['If-None-Match'] = known.tag;
 
   const started = Date.now();
   logStart(method, path, options.body);
@@ -183,9 +217,20 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   }
   logEnd(method, path, response.status, started);
 
-  if (response.status === 204 || response.status === 202) return null as T;
+  if (known && response.status === 304) {
+    remember(known);
+    return known.body as T;
+  }
+  if (response.status === 204 || response.status === 202) {
+    remember(null);
+    return null as T;
+  }
   const body = await readJson(response);
-  if (response.ok) return body as T;
+  if (response.ok) {
+    const tag = response.headers.get('etag');
+    remember(tag && body !== null ? { tag, body } : null);
+    return body as T;
+  }
   return failed(method, response.status, messageOf(body, FALLBACK_MESSAGE), silent, hadToken);
 }
 
