@@ -3,16 +3,20 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
 import { NotificationsProvider, useNotifications, useUnread } from './notifications';
-import { AuthProvider, useAuth } from './session';
+import { AuthProvider, resetAutoRefreshForTests, useAuth } from './session';
 
 const PERSON = { token: 'person-token', userId: 4, grants: [] };
 
 let answer: () => Response | Promise<Response>;
 let reads: number;
+let renewed: object | null;
+let seen: number[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   reads = 0;
+  renewed = null;
+  seen = [];
   answer = () => Response.json({ count: 2 });
   global.fetch = jest.fn(async (input: RequestInfo | URL) => {
     const path = new URL(String(input)).pathname;
@@ -20,6 +24,7 @@ beforeEach(() => {
       reads += 1;
       return answer();
     }
+    if (path === '/api/auth/refresh' && renewed) return Response.json(renewed);
     return new Response(null, { status: 204 });
   }) as never;
 });
@@ -30,6 +35,7 @@ function Badge() {
   const unread = useUnread();
   const { refresh } = useNotifications();
   const { signOut } = useAuth();
+  seen.push(unread);
   return (
     <>
       <Text>{`unread ${unread}`}</Text>
@@ -108,6 +114,15 @@ describe('the unread count', () => {
     await act(async () => pending[0](Response.json({ count: 7 })));
     expect(screen.getByText('unread 5')).toBeTruthy();
   });
+});
+
+it('keeps the count when the session is renewed for the same person', async () => {
+  resetAutoRefreshForTests();
+  renewed = { ...PERSON, token: 'renewed-token' };
+  await start(PERSON);
+  await advance(15000);
+  expect(screen.getByText('unread 2')).toBeTruthy();
+  expect(seen.slice(seen.indexOf(2))).not.toContain(0);
 });
 
 it('outside the provider gives 0 and a refresh that does nothing', async () => {

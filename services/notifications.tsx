@@ -24,7 +24,8 @@ const NotificationsContext = createContext<Notifications>({
 export function NotificationsProvider({ children }: { children: React.ReactNode }) {
   const { signedIn, locked, session } = useAuth();
   const active = signedIn && !locked;
-  const token = session?.token ?? null;
+  // A renewed token is the same person: the count carries on; another person starts at 0.
+  const person = session?.userId ?? session?.token ?? null;
   const [unread, setUnread] = useState(0);
   // Answers asked for under another session (or none) are dropped; among the rest the
   // latest started wins.
@@ -58,7 +59,7 @@ export function NotificationsProvider({ children }: { children: React.ReactNode 
     void refresh();
     const timer = setInterval(() => void refresh(), UNREAD_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [active, token, refresh]);
+  }, [active, person, refresh]);
 
   const value = useMemo(() => ({ unread, refresh }), [unread, refresh]);
   return <NotificationsContext.Provider value={value}>{children}</NotificationsContext.Provider>;
