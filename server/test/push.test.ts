@@ -237,6 +237,16 @@ describe('the outbox', () => {
       /the change failed/,
     );
     assert.deepEqual(await outbox((p) => p.userId === rider.id), []);
+    // Outside a transaction there is no change to go with: refused before anything is written.
+    await assert.rejects(
+      notify(
+        db(),
+        [rider.id],
+        { title: 'x', body: 'y', category: 'ORDERS', refType: null, refId: null },
+        now(),
+      ),
+      /needs the transaction/,
+    );
     const inbox = await db()
       .selectFrom('notifications')
       .select('id')

@@ -25,6 +25,9 @@ export interface Note {
 export async function notify(db: Conn, userIds: number[], note: Note, now: Date): Promise<void> {
   const unique = [...new Set(userIds)];
   if (unique.length === 0) return;
+  // Outside a transaction a failure between the inbox rows and the pushes would keep one
+  // without the other.
+  if (!db.isTransaction) throw new Error('notify needs the transaction of the change it tells');
   const rows = await db
     .insertInto('notifications')
     .values(
