@@ -115,11 +115,14 @@ it('only one flush runs at a time; the second returns at once without an event',
   expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 0 }]);
 });
 
-it('an empty queue still ends with a flushed event', async () => {
+it('a flush with nothing to send reports nothing', async () => {
   backend(200);
   await flush();
+  fakes.plainStore.failReads = true;
+  store([1, 'ARRIVED']);
+  await flush();
   expect(sent).toEqual([]);
-  expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 0 }]);
+  expect(events).toEqual([]);
 });
 
 it('steps queued back to back while the first is sent all arrive, in order', async () => {
@@ -188,8 +191,10 @@ it('listeners are called in the order added and can leave', async () => {
   const offA = subscribe(() => order.push('a'));
   const offB = subscribe(() => order.push('b'));
   backend(200);
+  store([1, 'ARRIVED']);
   await flush();
   offA();
+  store([2, 'ARRIVED']);
   await flush();
   offB();
   expect(order).toEqual(['a', 'b', 'b']);

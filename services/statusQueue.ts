@@ -95,12 +95,15 @@ export async function flush(): Promise<void> {
   if (flushing) return;
   flushing = true;
   let dropped = false;
+  // A flush that sent nothing changed nothing: it reports nothing, so no screen reloads for it.
+  let sentAny = false;
   try {
     for (;;) {
       await lastChange;
       const queue = await readStored();
       if (!queue.length) break;
       const first = queue[0];
+      sentAny = true;
       try {
         // Sent while the rider does something else: a failure is the screen's to show, calmly.
         await api(`/api/rider/orders/${first.orderId}/status`, {
@@ -119,8 +122,7 @@ export async function flush(): Promise<void> {
   } catch {
     // Ends the flush; the event below still goes out.
   } finally {
-    const remaining = (await readStored()).length;
-    notify({ type: 'flushed', dropped, remaining });
+    if (sentAny) notify({ type: 'flushed', dropped, remaining: (await readStored()).length });
     flushing = false;
   }
 }

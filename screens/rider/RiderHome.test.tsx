@@ -547,16 +547,17 @@ describe('RiderHome timers', () => {
     expect(backend.of('POST', '/api/rider/orders/1/status').map((c) => c.body)).toEqual([
       { status: 'ARRIVED', commandId: 'left-from-before' },
     ]);
-    const me = () => backend.of('GET', '/api/rider/me').length;
-    const before = me();
-    await tick(5000);
-    // Its own refresh and the one after the flush's event.
-    expect(me()).toBe(before + 2);
-    await tick(5000);
-    expect(me()).toBe(before + 4);
+    const polls = ['/api/rider/me', '/api/rider/orders/active-all', '/api/rider/feed'];
+    const counts = () => polls.map((path) => backend.of('GET', path).length);
+    const before = counts();
+    // With nothing left to send, each 5 s cycle refreshes once: 12 of each poll a minute.
+    await tick(60000);
+    expect(counts().map((n, i) => n - before[i])).toEqual([12, 12, 12]);
+    expect(backend.of('POST', '/api/rider/orders/1/status')).toHaveLength(1);
     view.unmount();
+    const closed = counts();
     await tick(15000);
-    expect(me()).toBe(before + 4);
+    expect(counts()).toEqual(closed);
   });
 
   it('reports every 20 s without orders and every 8 s with them, reusing the watched fix', async () => {
