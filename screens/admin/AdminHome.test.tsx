@@ -1,5 +1,7 @@
 import React from 'react';
+import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useAuth } from '../../services/session';
 import { router } from 'expo-router';
 import type { Order, Rider } from '../../services/records';
 import { fakeBackend, renderForRider, type Call, type Route } from '../rider/testing';
@@ -140,5 +142,35 @@ describe('AdminHome', () => {
     await act(async () => held['2']());
     await tick(0);
     expect(screen.getByText('4 orders waiting for a rider')).toBeTruthy();
+  });
+
+  it('refreshes at once when the rights change, and then leaves the rider figures out', async () => {
+    const { routes, backend } = world({ '1': posted(1) });
+    routes['POST /api/auth/refresh'] = { body: owner(['DASHBOARD_VIEW', 'ORDER_VIEW']) };
+    function RenewSession() {
+      const { refresh } = useAuth();
+      return (
+        <Pressable onPress={() => void refresh()}>
+          <Text>Renew session</Text>
+        </Pressable>
+      );
+    }
+    await renderForRider(
+      <>
+        <AdminHome />
+        <RenewSession />
+      </>,
+      owner(),
+    );
+    await tick(0);
+    expect(screen.getByText('1 rider waiting for approval')).toBeTruthy();
+    const asked = backend.of('GET', '/api/orders').length;
+    fireEvent.press(screen.getByText('Renew session'));
+    await tick(0);
+    // Well before the next 10 s tick.
+    expect(backend.of('GET', '/api/orders').length).toBe(asked + 1);
+    expect(backend.of('GET', '/api/riders')).toHaveLength(1);
+    expect(screen.queryByText(/waiting for approval/)).toBeNull();
+    expect(screen.queryByText(/online/)).toBeNull();
   });
 });
