@@ -208,6 +208,14 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   assert.equal(data.refId, orderId);
   await desk.context.close();
   await riderPhone.context.close();
+
+  // The owner's day counts it on the road.
+  const owner = await staff(DEMO.owner);
+  const home = await newPhone(world.browser, { session: owner.session });
+  await home.page.goto(world.server.url + '/admin');
+  const onTheRoad = home.page.getByText('On the road', { exact: true }).locator('..');
+  await onTheRoad.filter({ hasText: /^\s*1\s*On the road\s*$/ }).waitFor(WAIT);
+  await home.context.close();
 });
 
 test('reassigning tells the rider who lost the order; cancelling asks first, and a poll brings no action back', async () => {
