@@ -71,3 +71,62 @@ it('draws nothing with neither stops nor a position', () => {
   renderKit(<TripMap stops={[{ kind: 'pickup', n: 0 }]} title="t" />);
   expect(screen.queryByTestId('map')).toBeNull();
 });
+
+it('frames the follow camera so the next stop stays clear of the controls', async () => {
+  renderKit(<TripMap stops={STOPS} here={{ lat: -1.27, lng: 36.81, heading: 0 }} title="t" />);
+  // The first stop is 1.6 km away: at zoom 17 it would be far off a phone-sized map.
+  fireEvent(screen.getByTestId('trip-map-frame'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 388 } },
+  });
+  await waitFor(() => expect(ops('animateCamera').length).toBeGreaterThan(0));
+  expect((ops('animateCamera').at(-1)?.args[0] as { zoom: number }).zoom).toBe(13);
+});
+
+describe('a leg whose route request failed', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['with no answer (offline) is asked again once back', 'offline', 2],
+    ['with an answer from the service waits for the legs to change', 503, 1],
+  ] as const)('%s', async (_name, failure, asked) => {
+    let back = false;
+    global.fetch = jest.fn(async (url: string) => {
+      urls.push(url);
+      if (!back && failure === 'offline') throw new TypeError('Network request failed');
+      if (!back) return new Response('{"detail":"no route"}', { status: failure });
+      return new Response(
+        JSON.stringify({
+          points: [
+            [-1.2841, 36.8155],
+            [-1.29, 36.8],
+            [-1.2995, 36.7902],
+          ],
+          meters: 3900,
+          seconds: 600,
+        }),
+        { status: 200 },
+      );
+    }) as never;
+    renderKit(<TripMap stops={STOPS} title="t" />);
+    await act(async () => {});
+    expect(urls).toHaveLength(1);
+    expect(screen.getByTestId('leg-dashed')).toBeTruthy();
+    back = true;
+    for (let i = 0; i < 30; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+    }
+    expect(urls).toHaveLength(asked);
+    if (asked === 2) {
+      expect(screen.getByTestId('leg-road')).toBeTruthy();
+      expect(screen.getByText('Next stop: 3.9 km · about 10 min')).toBeTruthy();
+    } else {
+      expect(screen.getByTestId('leg-dashed')).toBeTruthy();
+    }
+  });
+});

@@ -7,26 +7,33 @@ import { DASH } from './map/mapRules';
 import { Icon, type IconName } from './Icon';
 import { Text } from './Text';
 import { useTheme } from './theme';
+import { ApiError } from '../services/api';
 import { describeRoute, regionAround, routeBetween, type Route } from '../services/places';
 import {
   FOLLOW_ANIMATION_MS,
-  FOLLOW_ZOOM,
   followHeading,
+  followZoom,
   legLine,
   legsOf,
   mayFollow,
   nextOrigin,
+  ROUTE_RETRY_MS,
   stopsKey,
   TRIP_EDGES,
   TRIP_SPAN,
   tripFrame,
   validStops,
   type Here,
+  type Leg,
+  type MapSize,
   type Origin,
   type TripStop,
 } from './tripMapRules';
 
 export type { TripStop, Here } from './tripMapRules';
+
+// No answer at all (offline, timed out): worth asking again once the phone is back.
+const noAnswer = (e: unknown) => !(e instanceof ApiError) || e.status === 0;
 
 export type TripMapProps = {
   stops: TripStop[];
@@ -49,6 +56,8 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
   cacheRef.current = cache;
   const lastFollow = useRef(0);
   const lastHeading = useRef(0);
+  const [size, setSize] = useState<MapSize>(null);
+  const followedSize = useRef<MapSize>(null);
 
   const hereLat = here?.lat;
   const hereLng = here?.lng;
@@ -67,22 +76,52 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
 
   const legs = useMemo(() => legsOf(origin, valid), [origin, valid]);
   const legKey = legs.map((l) => l.id).join('|');
+  const legsRef = useRef(legs);
+  legsRef.current = legs;
 
-  useEffect(() => {
-    let live = true;
-    for (const leg of legs) {
-      if (cacheRef.current[leg.id]) continue;
+  // Answers count only for the leg set they were asked for; each change of it is a generation.
+  const generation = useRef(0);
+  const asking = useRef(new Set<string>());
+  const [lost, setLost] = useState(false);
+  const ask = useCallback((list: Leg[]) => {
+    const gen = generation.current;
+    for (const leg of list) {
+      const key = `${gen}:${leg.id}`;
+      if (cacheRef.current[leg.id] || asking.current.has(key)) continue;
+      asking.current.add(key);
       routeBetween(leg.from, leg.to)
         .then((r) => {
-          if (live) setCache((c) => ({ ...c, [leg.id]: r }));
+          if (gen === generation.current) setCache((c) => ({ ...c, [leg.id]: r }));
         })
-        .catch(() => undefined);
+        .catch((e: unknown) => {
+          if (gen === generation.current && noAnswer(e)) setLost(true);
+        })
+        .finally(() => asking.current.delete(key));
     }
-    return () => {
-      live = false;
-    };
+  }, []);
+
+  useEffect(() => {
+    generation.current += 1;
+    setLost(false);
+    ask(legsRef.current);
     // legs is derived from legKey's inputs; only a change of the leg set asks again.
-  }, [legKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [legKey, ask]);
+  useEffect(
+    () => () => {
+      generation.current += 1;
+    },
+    [],
+  );
+
+  // A route lost while offline is asked for again until the phone is back.
+  useEffect(() => {
+    if (!lost) return;
+    const timer = setTimeout(() => {
+      setLost(false);
+      ask(legsRef.current);
+    }, ROUTE_RETRY_MS);
+    return () => clearTimeout(timer);
+  }, [lost, ask]);
 
   const fitTrip = useCallback(() => {
     const points = tripFrame(validRef.current, hereRef.current);
@@ -90,24 +129,30 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
       map.current?.fitToCoordinates(points, { edgePadding: TRIP_EDGES, animated: true });
   }, []);
 
-  // Following: every change of here is a chance to move, at most every 2500 ms.
+  const nextLat = valid[0]?.lat;
+  const nextLng = valid[0]?.lng;
+  // Following: every change of here is a chance to move, at most every 2500 ms. The zoom keeps
+  // the next stop on screen and clear of the controls.
   useEffect(() => {
     const h = hereRef.current;
     if (!ready || !h || !following) return;
     const now = Date.now();
-    if (!mayFollow(now, lastFollow.current)) return;
+    // A map that has just been measured (or resized) is framed at once.
+    const measured = size !== followedSize.current;
+    if (!measured && !mayFollow(now, lastFollow.current)) return;
+    followedSize.current = size;
     lastFollow.current = now;
     lastHeading.current = followHeading(h, lastHeading.current);
     map.current?.animateCamera(
       {
         center: { latitude: h.lat, longitude: h.lng },
         heading: lastHeading.current,
-        zoom: FOLLOW_ZOOM,
+        zoom: followZoom(h, validRef.current[0], size),
         pitch: 0,
       },
       { duration: FOLLOW_ANIMATION_MS },
     );
-  }, [ready, following, hereLat, hereLng, hereHeading]);
+  }, [ready, following, hereLat, hereLng, hereHeading, nextLat, nextLng, size]);
 
   const framed = stopsKey(valid);
   useEffect(() => {
@@ -129,7 +174,16 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
     : { label: 'Follow me', icon: 'crosshairs-gps', a11y: 'Follow me' };
 
   return (
-    <View style={style}>
+    <View
+      style={style}
+      testID="trip-map-frame"
+      onLayout={(e) => {
+        const { width, height } = e.nativeEvent.layout;
+        setSize((old) =>
+          old?.width === width && old?.height === height ? old : { width, height },
+        );
+      }}
+    >
       <MapCanvas
         ref={map}
         style={StyleSheet.absoluteFill}

@@ -1,5 +1,6 @@
 import {
   followHeading,
+  followZoom,
   legId,
   legLine,
   legsOf,
@@ -126,4 +127,24 @@ it.each([
   [{ ...START }, 200],
 ])('follow heading of %p after 200 is %p', (here, heading) => {
   expect(followHeading(here, 200)).toBe(heading);
+});
+
+describe('follow zoom', () => {
+  const here = { lat: -1.27, lng: 36.81 };
+  // A stop straight north of the rider, this many metres away.
+  const north = (m: number) =>
+    validStops([{ kind: 'stop', n: 1, lat: -1.27 + m / 111195, lng: 36.81 }])[0];
+  // The inline map on a phone: 112 points from the centre stay clear of the controls.
+  const phone = { width: 358, height: 388 };
+  it.each([
+    ['a stop 50 m away', north(50), phone, 17],
+    ['a stop 200 m away', north(200), phone, 16],
+    ['a stop 1.6 km away', north(1600), phone, 13],
+    ['the same stop on a wide full-screen map', north(1600), { width: 800, height: 1000 }, 15],
+    ['no size measured yet', north(1600), null, 17],
+    ['no next stop', undefined, phone, 17],
+    ['a map too small to keep anything clear', north(1600), { width: 100, height: 100 }, 17],
+  ])('%s', (_name, next, size, zoom) => {
+    expect(followZoom(here, next, size)).toBe(zoom);
+  });
 });

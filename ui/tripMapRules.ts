@@ -22,8 +22,26 @@ export const ORIGIN_MIN_GAP_MS = 60000;
 export const FOLLOW_GAP_MS = 2500;
 export const FOLLOW_ANIMATION_MS = 700;
 export const FOLLOW_ZOOM = 17;
-export const TRIP_EDGES = { top: 70, right: 60, bottom: 70, left: 60 };
 export const TRIP_SPAN = 0.01;
+// A leg whose route request got no answer (offline) is asked again this often.
+export const ROUTE_RETRY_MS = 10000;
+
+// What sits on the map: the controls in its corners and the pins around their points.
+export const CONTROL_GAP = 8;
+export const EXPAND_SIZE = 44;
+export const FOLLOW_HEIGHT = 40;
+// Half the largest pin (the current stop): a pin reaches this far from its point.
+export const PIN_REACH = 22;
+// Frame margins that keep every pin clear of the expand button above and the follow button
+// and "Next stop" box below.
+export const TRIP_EDGES = {
+  top: CONTROL_GAP + EXPAND_SIZE + PIN_REACH + CONTROL_GAP,
+  right: 60,
+  bottom: CONTROL_GAP + FOLLOW_HEIGHT + PIN_REACH + CONTROL_GAP,
+  left: 60,
+};
+// Metres per point at zoom 0 on the equator, for 256-point tiles.
+const METRES_PER_POINT_Z0 = 156543.03392;
 
 export function validStops(stops: TripStop[]): ValidStop[] {
   const out: ValidStop[] = [];
@@ -96,4 +114,26 @@ export function followHeading(here: Here, last: number): number {
 
 export function mayFollow(now: number, lastMove: number): boolean {
   return now - lastMove >= FOLLOW_GAP_MS;
+}
+
+export type MapSize = { width: number; height: number } | null;
+
+// How far from the centre a pin may stand and still be clear of the controls, whichever way
+// the map is turned.
+export function freeRadius(size: MapSize): number {
+  if (!size) return 0;
+  const across = size.width / 2 - Math.max(TRIP_EDGES.left, TRIP_EDGES.right);
+  const down = size.height / 2 - Math.max(TRIP_EDGES.top, TRIP_EDGES.bottom);
+  return Math.min(across, down);
+}
+
+// Zoom of the follow camera: 17, or as much less (in whole steps) as keeps the next stop in
+// the free part of the map around the rider.
+export function followZoom(here: Here, next: ValidStop | undefined, size: MapSize): number {
+  const radius = freeRadius(size);
+  const metres = (km(here, next) ?? 0) * 1000;
+  if (!here || radius <= 0 || metres <= 0) return FOLLOW_ZOOM;
+  const perPoint = METRES_PER_POINT_Z0 * Math.cos((here.lat * Math.PI) / 180);
+  const fits = Math.floor(Math.log2((perPoint * radius) / metres));
+  return Math.max(0, Math.min(FOLLOW_ZOOM, fits));
 }
