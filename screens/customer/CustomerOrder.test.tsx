@@ -209,6 +209,28 @@ describe('rating', () => {
     expect(screen.getByText('Your rating')).toBeTruthy();
   });
 
+  it('a load sent before the rating and answered after it does not bring the form back', async () => {
+    const delivered = orderOf({ status: 'DELIVERED', canCancel: false, canRate: true });
+    const rated = { ...delivered, canRate: false, stars: 5 };
+    const late = held<unknown>();
+    let gets = 0;
+    fakeBackend({
+      'GET /api/app/orders/41': async () => {
+        gets += 1;
+        if (gets === 2) return { body: await late.promise };
+        return { body: gets === 1 ? delivered : rated };
+      },
+      'POST /api/app/orders/41/rating': { body: rated },
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    await act(async () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    fireEvent.press(button('5 stars'));
+    await act(async () => fireEvent.press(button('Send rating')));
+    await act(async () => late.resolve(delivered));
+    expect(screen.getByText('Your rating')).toBeTruthy();
+    expect(screen.queryByText('How was your delivery?')).toBeNull();
+  });
+
   it('a refused rating keeps the stars and the comment', async () => {
     fakeBackend({
       'GET /api/app/orders/41': {
