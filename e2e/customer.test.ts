@@ -530,7 +530,9 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await night.page.goto(`${world.server.url}/my-orders`);
   await night.page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
   await screenshot(night.page, 'customer-my-orders-dark');
-  await night.page.goto(`${world.server.url}/customer/order/${order.id}`);
+  // The inbox opens the same screen under Profile, outside the customer area and its cart.
+  await night.page.goto(`${world.server.url}/settings/my-order/${order.id}`);
+  await night.page.getByText(`Order #${order.id}`, { exact: true }).waitFor(WAIT);
   await night.page.getByText('Your rating', { exact: true }).waitFor(WAIT);
   await screenshot(night.page, 'customer-delivered-rated-dark');
   await night.context.close();
