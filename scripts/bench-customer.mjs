@@ -7,68 +7,21 @@
 //
 // Each endpoint is measured twice: with one connection (the latency one phone sees) and with
 // BENCH_CONNECTIONS (throughput beside the health ceiling).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
-import { root } from './lib.mjs';
-import { startPostgres } from './pg-cluster.mjs';
+import {
+  enginesFromArgs,
+  measureEndpoints,
+  load,
+  reportEndpoints,
+  runWorld,
+  withEngine,
+  withServer,
+} from './bench-lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // The customer's order list and the tracking answer must stay under this at p50.
 const GOAL_MS = 5;
-
-function spawnTs(file, env) {
-  return spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
-function fillWorld(env) {
-  const child = spawnTs('server/bench/customer.ts', env);
-  return new Promise((resolve, reject) => {
-    let world = null;
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('{')) world = JSON.parse(line);
-    });
-    child.once('exit', (code) =>
-      code === 0 && world
-        ? resolve(world)
-        : reject(new Error(`customer world exited with ${code}`)),
-    );
-  });
-}
-
-function startServer(env) {
-  const child = spawnTs('server/src/main.ts', {
-    ...env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    ZARVELO_SEED: 'off',
-    ZARVELO_WEB_DIR: join(tmpdir(), 'zarvelo-bench-no-web-app'),
-  });
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/.exec(line);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
-}
 
 const endpoints = (world) => {
   const people = world.signedIn;
@@ -91,84 +44,34 @@ const endpoints = (world) => {
   };
 };
 
-function load(port, requestsFor, connections) {
-  let next = 0;
-  return autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    duration: SECONDS,
-    requests: requestsFor(0),
-    // Each connection plays its own customer.
-    setupClient(client) {
-      client.setRequests(requestsFor(next++));
-    },
-  });
-}
-
 /** Runs the customer section on one engine: "sqlite" (a fresh file) or "postgres" (a fresh cluster). */
 export async function benchCustomer(engine = 'sqlite') {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-customer-'));
-  const cluster = engine === 'postgres' ? startPostgres() : null;
-  const dbEnv = {
-    ZARVELO_DB: join(dir, 'customer.db'),
-    ZARVELO_UPLOAD_DIR: join(dir, 'uploads'),
-    DATABASE_URL: cluster?.url ?? '',
-  };
-  const results = [];
-  try {
-    const world = await fillWorld(dbEnv);
-    const server = await startServer(dbEnv);
-    try {
+  return withEngine(engine, 'zarvelo-bench-customer-', async (dir, cluster) => {
+    const dbEnv = {
+      ZARVELO_DB: join(dir, 'customer.db'),
+      ZARVELO_UPLOAD_DIR: join(dir, 'uploads'),
+      DATABASE_URL: cluster?.url ?? '',
+    };
+    const world = await runWorld('server/bench/customer.ts', dbEnv);
+    const run = { connections: CONNECTIONS, seconds: SECONDS };
+    const results = await withServer(dbEnv, async (port) => {
       const all = endpoints(world);
-      await load(server.port, all['home (10 s)'], CONNECTIONS); // warm-up
-      for (const [name, requestsFor] of Object.entries(all)) {
-        const one = await load(server.port, requestsFor, 1);
-        const many = await load(server.port, requestsFor, CONNECTIONS);
-        results.push({
-          endpoint: name,
-          'p50 ms (1 conn)': one.latency.p50,
-          'p99 ms (1 conn)': one.latency.p99,
-          'req/s': Math.round(many.requests.average),
-          'p50 ms': many.latency.p50,
-          failed: one.non2xx + one.errors + many.non2xx + many.errors + many.timeouts,
-        });
-      }
-    } finally {
-      await stop(server.child);
-    }
+      await load(port, all['home (10 s)'], run); // warm-up
+      return measureEndpoints(port, all, run);
+    });
     console.log(
       `\nCustomer app on ${engine}: ${world.orders} orders of ${world.customers} customers; ` +
         `${CONNECTIONS} connections for req/s, ${SECONDS} s per run, loopback\n`,
     );
-    console.table(results);
-    const row = (name) => results.find((r) => r.endpoint === name);
-    const health = row('health')['req/s'];
-    for (const name of ['home (10 s)', 'order (5 s)', 'track JSON', 'menu']) {
-      const r = row(name);
-      console.log(
-        `${name}: p50 ${r['p50 ms (1 conn)']} ms on one connection, ${r['req/s']} req/s ` +
-          `(${((r['req/s'] / health) * 100).toFixed(1)} % of the health ceiling)`,
-      );
-    }
-    const slow = ['app/orders', 'track JSON'].filter(
-      (name) => row(name)['p50 ms (1 conn)'] >= GOAL_MS,
-    );
-    if (slow.length > 0) console.error(`At or over ${GOAL_MS} ms p50: ${slow}`);
-    if (results.some((r) => r.failed > 0)) {
-      console.error('Some customer requests failed.');
-      process.exitCode = 1;
-    }
-  } finally {
-    cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  return results;
+    reportEndpoints(results, {
+      summary: ['home (10 s)', 'order (5 s)', 'track JSON', 'menu'],
+      goal: { ms: GOAL_MS, names: ['app/orders', 'track JSON'], label: 'At or over' },
+      failed: 'Some customer requests failed.',
+    });
+    return results;
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const at = process.argv.indexOf('--engine');
-  const engines = (at > 0 ? process.argv[at + 1] : (process.env.BENCH_ENGINES ?? 'sqlite')) ?? '';
-  for (const engine of engines.split(',').filter(Boolean)) {
-    await benchCustomer(engine === 'pg' ? 'postgres' : engine);
-  }
+  for (const engine of enginesFromArgs()) await benchCustomer(engine);
 }
