@@ -2,6 +2,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWebAssets } from './compress-web.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,6 +78,12 @@ export function buildWeb(outDir, extra = {}) {
       outDir,
     ],
     { env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra } },
+  );
+  // Only the icons the app names are shipped; before compression, so the cut font is compressed.
+  must(process.execPath, [join(root, 'scripts/subset-icons.mjs'), outDir]);
+  const { raw, brotli } = compressWebAssets(outDir);
+  console.log(
+    `Wrote .br and .gz copies: ${(raw / 1024).toFixed(0)} KiB of assets, ${(brotli / 1024).toFixed(0)} KiB as brotli.`,
   );
 }
 

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import type { Config } from './config.ts';
@@ -41,7 +42,7 @@ import { tenantRoutes } from './plugins/tenants.ts';
 import { receiverRoutes } from './plugins/receivers.ts';
 import { adminRoutes } from './plugins/admins.ts';
 import { preferenceRoutes } from './plugins/preferences.ts';
-import { registerWebApp } from './plugins/web.ts';
+import { isApiPath, registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
 import { logSmsProvider, type SmsProvider } from './sms.ts';
 import { pushProviderFor, startBackground } from './push/background.ts';
@@ -240,6 +241,17 @@ export async function buildServer(
     return reply.code(status).send({ detail: error.message || 'The request was refused.' });
   });
 
+  // The web export's files were compressed once at build time: only API answers are here.
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) route.compress = false;
+  });
+  // JSON answers above 1 KB go out compressed to a client that accepts it (after their ETag).
+  await app.register(fastifyCompress, {
+    customTypes: /^application\/json/,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   await app.register(authRoutes);
   await app.register(tenantRoutes);
   await app.register(meRoutes);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startServer, type TestServer } from './helpers.ts';
 
 describe('web app', () => {
@@ -44,6 +45,76 @@ describe('web app', () => {
       const res = await s.request({ method, url });
       assert.equal(res.statusCode, 404);
       assert.match(res.json().detail, /There is nothing at/);
+    });
+  }
+});
+
+describe('web app compressed and cached', () => {
+  let s: TestServer;
+  let web: string;
+  const script = `console.log(${JSON.stringify('the app '.repeat(600))});`;
+  const page = `<!doctype html><title>Zarvelo</title>${'<meta name="x">'.repeat(100)}`;
+  const files: Record<string, string> = {
+    'index.html': page,
+    '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': script,
+    'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf': script,
+    'metadata.json': '{"version":0}',
+  };
+  before(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-web-'));
+    for (const [name, body] of Object.entries(files)) {
+      const file = path.join(web, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, body);
+      if (body.length < 1024) continue;
+      fs.writeFileSync(`${file}.br`, brotliCompressSync(body));
+      fs.writeFileSync(`${file}.gz`, gzipSync(body));
+    }
+    s = await startServer({}, { webDir: web });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const js = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  for (const [url, body, accept, encoding] of [
+    [js, script, 'gzip, deflate, br', 'br'],
+    [js, script, 'gzip', 'gzip'],
+    [js, script, '', 'none'],
+    ['/', page, 'br', 'br'],
+    ['/orders/12', page, 'gzip', 'gzip'],
+    ['/metadata.json', files['metadata.json'], 'br', 'none'],
+  ] as const) {
+    it(`sends ${url} as ${encoding} to a browser that accepts "${accept}"`, async () => {
+      const res = await s.request({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding === 'none' ? undefined : encoding);
+      assert.equal(decode[encoding]!(res.rawPayload).toString(), body);
+      if (encoding !== 'none') assert.match(String(res.headers.vary), /accept-encoding/i);
+    });
+  }
+
+  for (const [url, cache] of [
+    [js, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+  ] as const) {
+    it(`lets a browser keep ${url} as "${cache}"`, async () => {
+      const res = await s.request({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['cache-control'], cache);
     });
   }
 });

@@ -3,6 +3,19 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+// A file whose name carries its content's hash never changes under that name.
+const HASHED = /(^|\/)_expo\/static\/|\.[0-9a-f]{32}(@\dx)?\.\w+$/;
+
+/** Cache-Control of a file of the export (by its path inside it): hashed names kept a year,
+ * everything else asked again. */
+export function cacheControlOf(relativePath: string): string {
+  const name = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -15,7 +28,19 @@ export async function registerWebApp(app: FastifyInstance, webDir: string) {
   const index = path.join(webDir, 'index.html');
   const built = fs.existsSync(index);
   if (built) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The export writes .br and .gz beside each file; the smallest one accepted is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cacheControlOf(path.relative(webDir, filePath)));
+        // Which copy was sent depends on the browser's Accept-Encoding.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -39,6 +64,6 @@ export async function registerWebApp(app: FastifyInstance, webDir: string) {
         .type('text/plain; charset=utf-8')
         .send('The Zarvelo web app is not built yet. Run "npm run build:web", then reload.\n');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.sendFile('index.html');
   });
 }
