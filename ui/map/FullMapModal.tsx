@@ -27,6 +27,8 @@ export function MapSheet({
   children,
   panel,
   right,
+  closeLabel = 'Close',
+  closeSlop = 8,
 }: {
   visible: boolean;
   onClose: () => void;
@@ -35,6 +37,8 @@ export function MapSheet({
   panel?: React.ReactNode;
   // Short content at the far end of the top bar.
   right?: React.ReactNode;
+  closeLabel?: string;
+  closeSlop?: number;
 }) {
   const { colors } = useTheme();
   return (
@@ -45,8 +49,8 @@ export function MapSheet({
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={8}
+            accessibilityLabel={closeLabel}
+            hitSlop={closeSlop}
             style={styles.close}
           >
             <Icon name="close" color={colors.textPrimary} />

@@ -1,8 +1,8 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { MapCanvas, MapPolyline, type MapCanvasHandle } from './MapCanvas';
 import { MapPin } from './MapPin';
+import { MapSheet } from './FullMapModal';
 import { DASH } from './mapRules';
 import {
   FOLLOW_GAP_MS,
@@ -19,7 +19,6 @@ import {
 } from './TrackMapRules';
 import { Icon, type IconName } from '../Icon';
 import { Text } from '../Text';
-import { ModalStatusBar } from '../ModalStatusBar';
 import { useTheme } from '../theme';
 import { useInterval } from '../useLoad';
 import { regionAround, routeBetween, type Route } from '../../services/places';
@@ -271,45 +270,24 @@ export function TrackMap({ rider, home, showRoute, title, height = 360 }: TrackM
       >
         <Icon name="arrow-expand" size={20} color={colors.textPrimary} />
       </Pressable>
-      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
-        <ModalStatusBar />
-        <SafeAreaView style={[styles.sheet, { backgroundColor: colors.background }]}>
-          <View style={[styles.bar, { borderBottomColor: colors.border }]}>
-            <Pressable
-              onPress={() => setOpen(false)}
-              accessibilityRole="button"
-              accessibilityLabel="Close the map"
-              hitSlop={12}
-              style={styles.close}
-            >
-              <Icon name="close" color={colors.textPrimary} />
-            </Pressable>
-            <Text variant="bodyStrong" numberOfLines={1} style={styles.title}>
-              {title ? title : 'Your delivery'}
-            </Text>
-          </View>
-          {open ? (
-            <TrackMapView rider={rider} home={home} showRoute={showRoute} style={styles.fill} />
-          ) : null}
-        </SafeAreaView>
-      </Modal>
+      <MapSheet
+        visible={open}
+        onClose={() => setOpen(false)}
+        title={title ? title : 'Your delivery'}
+        closeLabel="Close the map"
+        closeSlop={12}
+      >
+        {open ? (
+          <TrackMapView rider={rider} home={home} showRoute={showRoute} style={styles.fill} />
+        ) : null}
+      </MapSheet>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  sheet: { flex: 1 },
   bold: { fontWeight: '700' },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    height: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginLeft: 4, fontWeight: '700' },
   expand: {
     position: 'absolute',
     top: 8,
