@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { chooseInAlert, fakeBackend, renderForRider } from '../rider/testing';
+import { press, type } from './testing';
 import { ADMIN_REFUSED } from './Admins';
 import Admins from './Admins';
 
@@ -26,9 +27,6 @@ function world() {
   });
 }
 
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 const disabled = (name: string) =>
   screen.getByRole('button', { name }).props.accessibilityState?.disabled;
 

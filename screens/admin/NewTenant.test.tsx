@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { useAuth } from '../../services/session';
 import { fakeBackend, renderForRider } from '../rider/testing';
+import { type } from './testing';
 import NewTenant, { CREATED_TITLE } from './NewTenant';
 
 const OWNER = {
@@ -25,8 +26,6 @@ function Current() {
   return <Text>{`tenant ${tenantId}`}</Text>;
 }
 
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 const create = () =>
   act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create tenant' })));
 

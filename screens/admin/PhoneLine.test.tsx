@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { type } from './testing';
 import PhoneLine from './PhoneLine';
 
 const OWNER = {
@@ -19,8 +20,6 @@ const RECORD = {
   staleOrderMinutes: 15,
 };
 
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('PhoneLine', () => {

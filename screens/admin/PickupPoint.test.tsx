@@ -1,21 +1,12 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useAuth } from '../../services/session';
 import { AddressPicker } from '../../ui/AddressPicker';
 import { RouteMap } from '../../ui/map';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { ownerOfTwo, SwitchTo } from './testing';
 import PickupPoint from './PickupPoint';
 
-const OWNER = {
-  token: 't',
-  userId: 1,
-  name: 'Wanjiru Kamau',
-  grants: [
-    { tenantId: 1, permissions: ['TENANT_MANAGE'] },
-    { tenantId: 2, permissions: ['TENANT_MANAGE'] },
-  ],
-};
+const OWNER = ownerOfTwo(['TENANT_MANAGE']);
 const TENANTS: Record<string, object> = {
   '1': {
     id: 1,
@@ -35,15 +26,6 @@ function world() {
       body: { ...TENANTS['1'], ...(call.body as object) },
     }),
   });
-}
-
-function SwitchTo({ id }: { id: number }) {
-  const { selectTenant } = useAuth();
-  return (
-    <Pressable onPress={() => void selectTenant(id)}>
-      <Text>Switch supplier</Text>
-    </Pressable>
-  );
 }
 
 // The picker reports a choice as the person makes it; its own workings are tested with it.

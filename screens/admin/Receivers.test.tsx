@@ -1,8 +1,7 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useAuth } from '../../services/session';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { ownerOfTwo, press, SwitchTo, type } from './testing';
 import { NAME_MISSING, NEW_PIN_REFUSED, NEW_RECEIVER_REFUSED } from './Receivers';
 import Receivers from './Receivers';
 
@@ -12,15 +11,7 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
 }));
 
-const OWNER = {
-  token: 't',
-  userId: 1,
-  name: 'Wanjiru Kamau',
-  grants: [
-    { tenantId: 1, permissions: ['RECEIVER_MANAGE'] },
-    { tenantId: 2, permissions: ['RECEIVER_MANAGE'] },
-  ],
-};
+const OWNER = ownerOfTwo(['RECEIVER_MANAGE']);
 const BRIAN = { id: 2, name: 'Brian Otieno', phone: '+254700000002', active: true };
 
 function world() {
@@ -36,19 +27,6 @@ function world() {
     'PUT /api/receivers/2': { body: BRIAN },
   });
 }
-
-function SwitchTo({ id }: { id: number }) {
-  const { selectTenant } = useAuth();
-  return (
-    <Pressable onPress={() => void selectTenant(id)}>
-      <Text>Switch supplier</Text>
-    </Pressable>
-  );
-}
-
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 
 beforeEach(() => {
   mockParams = {};

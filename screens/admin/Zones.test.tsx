@@ -1,8 +1,7 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useAuth } from '../../services/session';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { ownerOfTwo, press, SwitchTo, type } from './testing';
 import Zones, { ZONE_REFUSED, zonePrice } from './Zones';
 
 describe('zonePrice', () => {
@@ -22,15 +21,7 @@ describe('zonePrice', () => {
   });
 });
 
-const OWNER = {
-  token: 't',
-  userId: 1,
-  name: 'Wanjiru Kamau',
-  grants: [
-    { tenantId: 1, permissions: ['ZONE_MANAGE'] },
-    { tenantId: 2, permissions: ['ZONE_MANAGE'] },
-  ],
-};
+const OWNER = ownerOfTwo(['ZONE_MANAGE']);
 const KILIMANI = { id: 3, name: 'Kilimani', defaultPrice: '250.00', active: true };
 const RUAKA = { id: 4, name: 'Ruaka', defaultPrice: 400, active: false };
 
@@ -47,19 +38,6 @@ function world() {
     'PUT /api/zones/3': { body: KILIMANI },
   });
 }
-
-function SwitchTo({ id }: { id: number }) {
-  const { selectTenant } = useAuth();
-  return (
-    <Pressable onPress={() => void selectTenant(id)}>
-      <Text>Switch supplier</Text>
-    </Pressable>
-  );
-}
-
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 
 describe('Zones', () => {
   it('lists zones with their price, inactive ones muted with a pill', async () => {

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Pressable, RefreshControl, Text } from 'react-native';
+import { RefreshControl } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { CatalogItem, Category } from '../../services/records';
-import { useAuth } from '../../services/session';
 import { imageFor } from '../../ui/CutImage';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { press as pressText, SwitchTo, type } from '../admin/testing';
 import Catalog from './Catalog';
 
 const OWNER = {
@@ -72,15 +72,6 @@ function backendWith(
   });
 }
 
-function SwitchTo({ id }: { id: number }) {
-  const { selectTenant } = useAuth();
-  return (
-    <Pressable onPress={() => void selectTenant(id)}>
-      <Text>Switch supplier</Text>
-    </Pressable>
-  );
-}
-
 async function open() {
   await renderForRider(
     <>
@@ -94,9 +85,6 @@ async function open() {
 
 const press = (label: string) =>
   act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
-const pressText = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 // Step and smallest-order chips can share a label: `at` 0 is the step row, 1 the smallest order.
 const chosen = (label: string, at = 0) =>
   screen.getAllByRole('button', { name: label })[at].props.accessibilityState?.selected === true;

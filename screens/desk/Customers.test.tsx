@@ -1,9 +1,8 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Customer } from '../../services/records';
-import { useAuth } from '../../services/session';
 import { chooseInAlert, fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { press, SwitchTo, type } from '../admin/testing';
 import Customers from './Customers';
 
 const DESK = ['ORDER_POST', 'ORDER_VIEW'];
@@ -43,20 +42,7 @@ function directory(list: Customer[] = [AMINA, NAMELESS]) {
   return { state, backend };
 }
 
-// Stands in for the tenant switcher of the home screen.
-function SwitchTo({ id }: { id: number }) {
-  const { selectTenant } = useAuth();
-  return (
-    <Pressable onPress={() => void selectTenant(id)}>
-      <Text>Switch supplier</Text>
-    </Pressable>
-  );
-}
-
 const tick = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) =>
-  act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 const searches = (backend: ReturnType<typeof directory>['backend']) =>
   backend.of('GET', '/api/customers').map((c) => c.query.get('q'));
 const posted = (backend: ReturnType<typeof directory>['backend']) =>
