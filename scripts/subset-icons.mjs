@@ -127,16 +127,24 @@ export async function subsetIconFont(dir) {
   return { glyphs: names.length, before, after, fonts: fonts.map((f) => relative(dir, f)) };
 }
 
+// Run as a script (the web build does); imported, it only lends its helpers.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
   if (!dir) {
     console.error('usage: node scripts/subset-icons.mjs <export folder>');
     process.exit(2);
   }
-  const done = await subsetIconFont(dir);
-  if (!done) console.log('No icon font in the export.');
-  else
-    console.log(
-      `Icon font: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ${(done.after / 1024).toFixed(1)} KiB`,
-    );
+  subsetIconFont(dir).then(
+    (done) => {
+      if (!done) console.log('No icon font in the export.');
+      else
+        console.log(
+          `Icon font: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ${(done.after / 1024).toFixed(1)} KiB`,
+        );
+    },
+    (e) => {
+      console.error(`Cutting the icon font failed: ${e.message}`);
+      process.exit(1);
+    },
+  );
 }
