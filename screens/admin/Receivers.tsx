@@ -4,8 +4,6 @@ import { api } from '../../services/api';
 import {
   Alert,
   Avatar,
-  Button,
-  Card,
   EmptyState,
   Header,
   Input,
@@ -15,10 +13,10 @@ import {
   SkeletonRows,
   StatusPill,
   Text,
-  useTheme,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, type Receiver } from './teamRules';
+import { FormCard } from './FormCard';
 import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; phone: string; pin: string; active: boolean };
@@ -49,7 +47,6 @@ export function receiverFormProblem(form: Form): string | null {
 
 // The people who take calls on their own phones and post orders for this supplier.
 export default function Receivers() {
-  const { spacing } = useTheme();
   const params = useLocalSearchParams<{ edit?: string | string[] }>();
   const editId = Array.isArray(params.edit) ? params.edit[0] : params.edit;
   const editOpened = useRef(false);
@@ -108,10 +105,15 @@ export default function Receivers() {
     >
       <Header title="Receivers" />
       {form ? (
-        <Card style={{ gap: spacing.md }}>
-          <Text variant="bodyStrong" style={{ fontSize: 17 }}>
-            {form.id === null ? 'New receiver' : 'Edit receiver'}
-          </Text>
+        <FormCard
+          noun="receiver"
+          isNew={form.id === null}
+          active={form.active}
+          onToggleActive={() => setForm({ active: !form.active })}
+          saving={saving}
+          onSave={onSave}
+          onCancel={() => open(null)}
+        >
           <Input label="Name" value={form.name} onChangeText={(name) => setForm({ name })} />
           {form.id === null ? (
             <Input
@@ -132,16 +134,7 @@ export default function Receivers() {
             maxLength={8}
             error={message}
           />
-          <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
-          {form.id !== null ? (
-            <Button
-              title={form.active ? 'Deactivate receiver' : 'Reactivate receiver'}
-              variant={form.active ? 'danger' : 'ghost'}
-              onPress={() => setForm({ active: !form.active })}
-            />
-          ) : null}
-          <Button title="Cancel" variant="secondary" onPress={() => open(null)} />
-        </Card>
+        </FormCard>
       ) : (
         <>
           <Text tone="secondary">

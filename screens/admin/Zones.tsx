@@ -4,8 +4,6 @@ import { decimalOf } from '../../services/decimal';
 import { kes } from '../../services/quantities';
 import { num, type Zone } from '../../services/records';
 import {
-  Button,
-  Card,
   EmptyState,
   Header,
   Input,
@@ -15,9 +13,9 @@ import {
   SkeletonRows,
   StatusPill,
   Text,
-  useTheme,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
+import { FormCard } from './FormCard';
 import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; price: string; active: boolean };
@@ -40,7 +38,6 @@ export function zonePrice(text: string): number | null {
 
 // The areas the supplier delivers to, each with its default delivery price.
 export default function Zones() {
-  const { spacing } = useTheme();
   const zones = useLoad(() => api<Zone[]>('/api/zones'));
   const list = Array.isArray(zones.data) ? zones.data : [];
   const { form, setForm, open, message, saving, save } = useSupplierForm<Form>(zones.error);
@@ -74,10 +71,15 @@ export default function Zones() {
       </Text>
       {!form && message ? <Text tone="danger">{message}</Text> : null}
       {form ? (
-        <Card style={{ gap: spacing.md }}>
-          <Text variant="bodyStrong" style={{ fontSize: 17 }}>
-            {form.id === null ? 'New zone' : 'Edit zone'}
-          </Text>
+        <FormCard
+          noun="zone"
+          isNew={form.id === null}
+          active={form.active}
+          onToggleActive={() => setForm({ active: !form.active })}
+          saving={saving}
+          onSave={onSave}
+          onCancel={() => open(null)}
+        >
           <Input label="Zone name" value={form.name} onChangeText={(name) => setForm({ name })} />
           <Input
             label="Default price (KES)"
@@ -86,16 +88,7 @@ export default function Zones() {
             keyboardType="decimal-pad"
             error={message}
           />
-          <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
-          {form.id !== null ? (
-            <Button
-              title={form.active ? 'Deactivate zone' : 'Reactivate zone'}
-              variant={form.active ? 'danger' : 'ghost'}
-              onPress={() => setForm({ active: !form.active })}
-            />
-          ) : null}
-          <Button title="Cancel" variant="secondary" onPress={() => open(null)} />
-        </Card>
+        </FormCard>
       ) : null}
       {zones.loading ? <SkeletonRows rows={3} /> : null}
       {list.length > 0 ? (
