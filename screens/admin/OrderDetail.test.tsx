@@ -142,6 +142,21 @@ describe('OrderDetail', () => {
     expect(screen.queryByText(/^ · /)).toBeNull();
   });
 
+  it.each<[string, Partial<Order>, string | null]>([
+    ['from the rider when the rider is seen', { riderLat: -1.275, riderLng: 36.79 }, '-1.275'],
+    ['from nowhere when the rider is not seen', {}, null],
+  ])('without a known pickup point the route starts %s', async (_, over, fromLat) => {
+    const calls = backend({
+      'GET /api/tenant': { status: 500, body: { detail: 'down' } },
+      'GET /api/orders/7': { body: order('ACCEPTED', { rider: JOSEPH, ...over }) },
+    });
+    await renderForRider(<OrderDetail />, OWNER);
+    expect(screen.queryByTestId('pin-pickup')).toBeNull();
+    expect(screen.getAllByTestId('pin-dropoff')).toHaveLength(1);
+    const routes = calls.of('GET', '/api/maps/route');
+    expect(routes.map((r) => r.query.get('fromLat'))).toEqual(fromLat === null ? [] : [fromLat]);
+  });
+
   it('an order without a customer has no card title and no call button', async () => {
     backend({ 'GET /api/orders/7': { body: order('POSTED', { customer: null }) } });
     await renderForRider(<OrderDetail />, OWNER);
