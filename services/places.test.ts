@@ -43,6 +43,8 @@ it.each([
   [{ meters: 12345, seconds: 1000 }, '12.3 km · about 17 min'],
   [{ meters: 400 }, '400 m in a straight line'],
   [{ meters: 1000, seconds: 0 }, '1.0 km · about 1 min'],
+  [{ meters: 999.6, seconds: 60 }, '1.0 km · about 1 min'],
+  [{ meters: 12.4 }, '12 m in a straight line'],
 ])('describeRoute(%p) is %p', (route, text) => {
   expect(describeRoute({ points: [], ...route })).toBe(text);
 });

@@ -88,10 +88,16 @@ export function routeBetween(from: PointLike, to: PointLike): Promise<Route> {
   return api<Route>(`/api/maps/route?${q}`, { silent: true });
 }
 
+// The unit is chosen after rounding, so 999.6 m reads 1.0 km, never 1000 m.
+export function distanceLabel(meters: number, roundTo = 1): string {
+  const rounded = Math.round(meters / roundTo) * roundTo;
+  if (rounded >= 1000) return `${(Math.max(meters, 1000) / 1000).toFixed(1)} km`;
+  return `${rounded} m`;
+}
+
 export function describeRoute(route: Route | null | undefined): string | null {
   if (!route) return null;
-  const meters = num(route.meters) ?? 0;
-  const distance = meters >= 1000 ? `${(meters / 1000).toFixed(1)} km` : `${meters} m`;
+  const distance = distanceLabel(num(route.meters) ?? 0);
   const seconds = num(route.seconds);
   if (route.straightLine || seconds === null) return `${distance} in a straight line`;
   return `${distance} · about ${Math.max(1, Math.round(seconds / 60))} min`;

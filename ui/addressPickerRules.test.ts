@@ -23,6 +23,7 @@ describe('address picker rules', () => {
   it.each([
     [999, '999 m'],
     [1000, '1.0 km'],
+    [999.6, '1.0 km'],
     [1549, '1.5 km'],
     [12.4, '12 m'],
     [null, null],

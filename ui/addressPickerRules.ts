@@ -1,4 +1,4 @@
-import { NAIROBI, pinnedText, type LatLng } from '../services/places';
+import { NAIROBI, distanceLabel, pinnedText, type LatLng } from '../services/places';
 import type { Point } from '../services/records';
 
 export const SUGGEST_DELAY_MS = 300;
@@ -28,7 +28,7 @@ export function typedChoice(query: string): string | null {
 
 export function distanceText(meters: number | null | undefined): string | null {
   if (meters === null || meters === undefined || !Number.isFinite(meters)) return null;
-  return meters >= 1000 ? `${(meters / 1000).toFixed(1)} km` : `${Math.round(meters)} m`;
+  return distanceLabel(meters);
 }
 
 // A map that settled within the tolerance of the named point keeps its address.

@@ -1,4 +1,4 @@
-import { km, type Route } from '../../services/places';
+import { distanceLabel, km, type Route } from '../../services/places';
 import type { Point } from '../../services/records';
 
 export type CameraMode = 'both' | 'bike' | 'free';
@@ -33,11 +33,9 @@ export function needsRoute(origin: RouteOrigin, rider: Point, now: number): bool
   return meters(origin, rider) > ROUTE_MOVE_M && now - origin.at > ROUTE_AGE_MS;
 }
 
-// The unit is chosen after rounding to 10 m, so 995 m reads 1.0 km, never 1000 m.
+// Rounded to 10 m: a moving rider's distance needs no finer figure.
 export function distanceText(m: number): string {
-  const tens = Math.round(m / 10) * 10;
-  if (tens >= 1000) return `${(Math.max(m, 1000) / 1000).toFixed(1)} km`;
-  return `${tens} m`;
+  return distanceLabel(m, 10);
 }
 
 export function secondsLeft(seconds: number, arrivedAt: number, now: number): number {
