@@ -3,6 +3,7 @@ import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
 import { grantsFrom } from './domain/users.ts';
+import { compiledOnce, slot } from './db/dialect.ts';
 import {
   can,
   canAnywhere,
@@ -12,14 +13,10 @@ import {
   type Permission,
 } from './domain/permissions.ts';
 
-async function authenticate(request: FastifyRequest): Promise<AuthUser> {
-  if (request.auth) return request.auth.user;
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match?.[1]) throw unauthorized('Sign in to continue.');
-  const { db, now } = request.server.ctx;
-  // The session, its person and their grants in one statement: every signed-in call pays it.
-  const rows = await db
+// The session, its person and their grants in one round trip, read on every request, so a
+// signed-out or expired token is refused at once on every process.
+const sessionByToken = compiledOnce((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.userId')
     .leftJoin('grants', 'grants.userId', 'users.id')
@@ -32,9 +29,17 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
       'grants.tenantId',
       'grants.permission',
     ])
-    .where('sessions.tokenHash', '=', hashToken(match[1]))
-    .orderBy('grants.id')
-    .execute();
+    .where('sessions.tokenHash', '=', slot<string>(0))
+    .orderBy('grants.id'),
+);
+
+async function authenticate(request: FastifyRequest): Promise<AuthUser> {
+  if (request.auth) return request.auth.user;
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match?.[1]) throw unauthorized('Sign in to continue.');
+  const { db, now } = request.server.ctx;
+  const rows = await sessionByToken(db, hashToken(match[1]));
   const row = rows[0];
   if (!row) throw unauthorized('Your session is no longer valid. Please sign in again.');
   if (row.expiresAt <= now().toISOString()) {

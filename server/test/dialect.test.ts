@@ -6,10 +6,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import {
+  compiledOnce,
   engineOf,
   isUniqueViolation,
   likeAnyCase,
   lockRows,
+  slot,
   withRowLocks,
 } from '../src/db/dialect.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -101,6 +103,40 @@ describe(`the ${testEngine()} dialect`, () => {
     );
     if (testEngine() === 'postgres')
       await assert.rejects(lockRows(db, { users: [1] }), /transaction/);
+  });
+});
+
+describe('a query compiled once', () => {
+  const byPhone = compiledOnce((conn) =>
+    conn
+      .selectFrom('users')
+      .select(['name'])
+      .where('phone', '=', slot<string>(0))
+      .where('createdAt', '=', at)
+      .orderBy('id')
+      .limit(slot<number>(1)),
+  );
+
+  it('runs with the values of each call, in and out of a transaction', async () => {
+    const cases: [string, number, string[]][] = [
+      ['+254711000001', 5, ['Mary Wanjiku']],
+      ['+254711000003', 5, ['Otieno']],
+      ['+254711000003', 0, []],
+      ['+254799999999', 5, []],
+    ];
+    for (const [phone, limit, names] of cases) {
+      assert.deepEqual(
+        (await byPhone(db, phone, limit)).map((r) => r.name),
+        names,
+        `${phone} ${limit}`,
+      );
+    }
+    const inside = await db.transaction().execute((trx) => byPhone(trx, '+254711000002', 1));
+    assert.deepEqual(inside, [{ name: 'Wanjiku Mary-Anne' }]);
+  });
+
+  it('refuses a call that leaves a slot without a value', async () => {
+    await assert.rejects(byPhone(db, '+254711000001'), /no value for slot 1/);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   SqliteDriver,
   SqliteQueryCompiler,
   type ColumnDefinitionBuilder,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type QueryCompiler,
@@ -51,6 +52,45 @@ export function openKysely(target: DatabaseTarget): Kysely<Database> {
 /** Which engine a connection (or a transaction on one) talks to. */
 export function engineOf(db: Kysely<Database>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries compiled once
+
+/** Stands in a query built by `compiledOnce` for the run-time value at `index`. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/** The run-time value at `index` of a query built by `compiledOnce`. */
+export function slot<T>(index: number): T {
+  return new Slot(index) as unknown as T;
+}
+
+/**
+ * A query of a hot path, built and compiled once per engine and then only run with new values in
+ * its slots: building and compiling the same query on every request costs more than running it.
+ * The text stays the same, so each connection also prepares it only once.
+ */
+export function compiledOnce<R>(
+  build: (db: Kysely<Database>) => Compilable<R>,
+): (db: Kysely<Database>, ...values: unknown[]) => Promise<R[]> {
+  const compiled = new Map<Engine, CompiledQuery<R>>();
+  return async (db, ...values) => {
+    const engine = engineOf(db);
+    let query = compiled.get(engine);
+    if (!query) {
+      query = build(db).compile();
+      compiled.set(engine, query);
+    }
+    const parameters = query.parameters.map((p) => {
+      if (!(p instanceof Slot)) return p;
+      if (p.index >= values.length) throw new Error(`no value for slot ${p.index}`);
+      return values[p.index];
+    });
+    const { rows } = await db.executeQuery<R>({ ...query, parameters });
+    return rows;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

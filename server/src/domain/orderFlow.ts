@@ -8,7 +8,7 @@ import { forbidden, HttpError, notFound } from '../errors.ts';
 import { customerAccountOf, notify, staffWith } from './notify.ts';
 import { tellRidersNear } from './notifyRiders.ts';
 import { roundTo } from './geo.ts';
-import { lockRows } from '../db/dialect.ts';
+import { compiledOnce, lockRows, slot } from '../db/dialect.ts';
 import { lineTotal } from './catalog.ts';
 
 type Conn = Kysely<Database>;
@@ -48,12 +48,15 @@ type RiderRow = Pick<RidersTable, 'userId' | 'kycStatus' | 'accountStatus' | 'av
   lng: number | null;
 };
 
-export async function riderRow(db: Conn, userId: number): Promise<RiderRow> {
-  const row = await db
+const riderById = compiledOnce((db) =>
+  db
     .selectFrom('riders')
     .select(['userId', 'kycStatus', 'accountStatus', 'availability', 'lat', 'lng'])
-    .where('userId', '=', userId)
-    .executeTakeFirst();
+    .where('userId', '=', slot<number>(0)),
+);
+
+export async function riderRow(db: Conn, userId: number): Promise<RiderRow> {
+  const [row] = await riderById(db, userId);
   if (!row) throw notFound('You have no rider profile.');
   return row;
 }
@@ -67,15 +70,18 @@ export function availabilityOf(stored: RidersTable['availability'], held: number
   return held > 0 ? ('BUSY' as const) : ('AVAILABLE' as const);
 }
 
-export async function heldOrders(db: Conn, riderId: number) {
-  return db
+const heldQuery = compiledOnce((db) =>
+  db
     .selectFrom('orders')
     .select(['id', 'tenantId', 'status', 'runId', 'stopOrder'])
-    .where('riderId', '=', riderId)
+    .where('riderId', '=', slot<number>(0))
     .where('status', 'in', [...ACTIVE_STATUSES])
     .orderBy('stopOrder')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function heldOrders(db: Conn, riderId: number) {
+  return heldQuery(db, riderId);
 }
 
 export async function addEvent(

@@ -5,7 +5,9 @@ import { uploadedPhoto } from '../uploads.ts';
 import { requirePermission, userOf } from '../guards.ts';
 import { feedNear } from '../domain/feed.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
+import type { AuthUser } from '../context.ts';
 import {
+  ACTIVE_STATUSES,
   applyStep,
   availabilityOf,
   canWork,
@@ -21,7 +23,7 @@ import {
   type StepStatus,
 } from '../domain/orderFlow.ts';
 import { riderViews } from '../domain/orderViews.ts';
-import { withRowLocks } from '../db/dialect.ts';
+import { compiledOnce, slot, withRowLocks } from '../db/dialect.ts';
 import { roundTo, type Point } from '../domain/geo.ts';
 
 const idParams = {
@@ -36,6 +38,32 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// The rider, how many orders they hold and how many they delivered: one round trip per poll.
+const riderProfile = compiledOnce((db) =>
+  db
+    .selectFrom('riders')
+    .select((eb) => [
+      'kycStatus',
+      'accountStatus',
+      'availability',
+      'lat',
+      'lng',
+      eb
+        .selectFrom('orders')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('orders.riderId', '=', 'riders.userId')
+        .where('orders.status', 'in', [...ACTIVE_STATUSES])
+        .as('held'),
+      eb
+        .selectFrom('orders')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('orders.riderId', '=', 'riders.userId')
+        .where('orders.status', '=', 'DELIVERED')
+        .as('trips'),
+    ])
+    .where('userId', '=', slot<number>(0)),
+);
+
 export async function riderRoutes(app: FastifyInstance) {
   const { db, now, config, storage } = app.ctx;
 
@@ -45,35 +73,24 @@ export async function riderRoutes(app: FastifyInstance) {
   // Riders hold FEED_VIEW for every tenant, so none of these routes needs X-Tenant-Id.
   app.addHook('onRequest', requirePermission('FEED_VIEW'));
 
-  async function profile(userId: number) {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'phone'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const rider = await riderRow(db, userId);
-    const held = await heldOrders(db, userId);
-    const trips = await db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('riderId', '=', userId)
-      .where('status', '=', 'DELIVERED')
-      .executeTakeFirstOrThrow();
+  async function profile(user: AuthUser) {
+    const [rider] = await riderProfile(db, user.id);
+    if (!rider) throw notFound('You have no rider profile.');
     return {
       id: user.id,
       name: user.name,
       phone: user.phone,
       canWork: canWork(rider),
-      availability: availabilityOf(rider.availability, held.length),
+      availability: availabilityOf(rider.availability, Number(rider.held)),
       accountStatus: rider.accountStatus,
       kycStatus: rider.kycStatus,
-      tripCount: Number(trips.n),
+      tripCount: Number(rider.trips),
       lat: rider.lat,
       lng: rider.lng,
     };
   }
 
-  app.get('/api/rider/me', async (request) => profile(userOf(request).id));
+  app.get('/api/rider/me', async (request) => profile(userOf(request)));
 
   app.post<{ Body: { online: boolean } }>(
     '/api/rider/online',
@@ -100,7 +117,7 @@ export async function riderRoutes(app: FastifyInstance) {
           .where('userId', '=', user.id)
           .execute();
       });
-      return profile(user.id);
+      return profile(user);
     },
   );
 
