@@ -82,6 +82,14 @@ it('frames the follow camera so the next stop stays clear of the controls', asyn
   expect((ops('animateCamera').at(-1)?.args[0] as { zoom: number }).zoom).toBe(13);
 });
 
+it('a new next stop is framed at once, without waiting for the rider to move', async () => {
+  const here = { lat: -1.27, lng: 36.81, heading: 0 };
+  const view = renderKit(<TripMap stops={STOPS} here={here} title="t" />);
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(1));
+  act(() => view.rerender(<TripMap stops={STOPS.slice(1)} here={here} title="t" />));
+  await waitFor(() => expect(ops('animateCamera')).toHaveLength(2));
+});
+
 describe('a leg whose route request failed', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {

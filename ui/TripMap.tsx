@@ -58,6 +58,7 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
   const lastHeading = useRef(0);
   const [size, setSize] = useState<MapSize>(null);
   const followedSize = useRef<MapSize>(null);
+  const followedNext = useRef('');
 
   const hereLat = here?.lat;
   const hereLng = here?.lng;
@@ -137,10 +138,12 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
     const h = hereRef.current;
     if (!ready || !h || !following) return;
     const now = Date.now();
-    // A map that has just been measured (or resized) is framed at once.
-    const measured = size !== followedSize.current;
-    if (!measured && !mayFollow(now, lastFollow.current)) return;
+    // A map just measured or resized, or a new next stop, is framed at once.
+    const next = `${nextLat},${nextLng}`;
+    const reframe = size !== followedSize.current || next !== followedNext.current;
+    if (!reframe && !mayFollow(now, lastFollow.current)) return;
     followedSize.current = size;
+    followedNext.current = next;
     lastFollow.current = now;
     lastHeading.current = followHeading(h, lastHeading.current);
     map.current?.animateCamera(

@@ -142,6 +142,7 @@ function AlertCard({
     >
       <View
         accessibilityViewIsModal
+        testID="alert-card"
         style={{
           width: '100%',
           maxWidth: 420,
