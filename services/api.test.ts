@@ -133,6 +133,20 @@ describe('api', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('a late 401 for a token that has since been replaced signs nobody out and tells nobody', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    setAuth({ token: 'old' });
+    let respond!: (r: Response) => void;
+    global.fetch = jest.fn(() => new Promise<Response>((r) => (respond = r))) as never;
+    const call = api('/api/x');
+    setAuth({ token: 'new' });
+    respond(new Response('{"detail":"Expired"}', { status: 401 }));
+    await expect(call).rejects.toMatchObject({ status: 401 });
+    expect(handler).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+
   it('a 401 without a token signs nobody out', async () => {
     const handler = jest.fn();
     setUnauthorizedHandler(handler);

@@ -170,10 +170,14 @@ function failed<T>(
   status: number,
   message: string,
   silent: boolean,
-  hadToken: boolean,
+  sentToken: string | null | undefined,
 ): T {
-  if (status === 401 && hadToken) unauthorizedHandler?.();
-  tellPerson(method, status, message, silent, hadToken);
+  const hadToken = !!sentToken;
+  // A refusal of a token that is no longer the current one (a call that outlived its
+  // sign-out) concerns nobody signed in now.
+  const stale = hadToken && sentToken !== credentials.token;
+  if (status === 401 && hadToken && !stale) unauthorizedHandler?.();
+  tellPerson(method, status, message, silent || stale, hadToken);
   throw new ApiError(message, status);
 }
 
@@ -181,7 +185,6 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const method = (options.method ?? 'GET').toUpperCase();
   const silent = options.silent ?? false;
   const captured = credentials;
-  const hadToken = !!captured.token;
   const headers: Record<string, string> = {
     Accept: 'application/json',
     ...options.headers,
@@ -211,7 +214,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
       signal: controller.signal,
     });
   } catch {
-    return failed(method, 0, NO_ANSWER_MESSAGE, silent, hadToken);
+    return failed(method, 0, NO_ANSWER_MESSAGE, silent, captured.token);
   } finally {
     clearTimeout(timer);
   }
@@ -231,7 +234,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
     remember(tag && body !== null ? { tag, body } : null);
     return body as T;
   }
-  return failed(method, response.status, messageOf(body, FALLBACK_MESSAGE), silent, hadToken);
+  return failed(method, response.status, messageOf(body, FALLBACK_MESSAGE), silent, captured.token);
 }
 
 export async function apiUpload<T = unknown>(
@@ -242,7 +245,6 @@ export async function apiUpload<T = unknown>(
   const method = 'POST';
   const silent = options.silent ?? false;
   const captured = credentials;
-  const hadToken = !!captured.token;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
   logStart(method, path, { file: file.name });
@@ -261,7 +263,7 @@ export async function apiUpload<T = unknown>(
       });
       body = await readJson(response);
     } catch {
-      return failed(method, 0, NO_ANSWER_MESSAGE, silent, hadToken);
+      return failed(method, 0, NO_ANSWER_MESSAGE, silent, captured.token);
     }
     logEnd(method, path, response.status, started);
     if (response.ok) return body as T;
@@ -270,7 +272,7 @@ export async function apiUpload<T = unknown>(
       response.status,
       messageOf(body, UPLOAD_FALLBACK_MESSAGE),
       silent,
-      hadToken,
+      captured.token,
     );
   } finally {
     clearTimeout(timer);
