@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, step, type Rider } from './world.ts';
+import { claim, getJson, makeRider, postOrder, step, type Rider, orderCount } from './world.ts';
 
 type MenuItem = {
   id: number;
@@ -117,16 +117,6 @@ async function place(headers: Record<string, string>, body: Record<string, unkno
   assert.equal(res.statusCode, 201, res.body);
   return res.json() as CustomerOrder;
 }
-
-const orderCount = async () =>
-  Number(
-    (
-      await s.app.ctx.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
 
 const view = (headers: Record<string, string>, id: number) =>
   getJson<CustomerOrder>(s, `/api/app/orders/${id}`, headers);
@@ -352,16 +342,16 @@ describe('checkout', () => {
   });
   for (const c of refusals) {
     it(`refuses ${c.why} and makes no order`, async () => {
-      const count = await orderCount();
+      const count = await orderCount(s);
       const res = await checkout(amina, c.body());
       assert.equal(res.statusCode, c.status, res.body);
       assert.match(res.json().detail, c.detail);
-      assert.equal(await orderCount(), count);
+      assert.equal(await orderCount(s), count);
     });
   }
 
   it('answers a repeated checkout with the first order, also when both arrive at once', async () => {
-    const count = await orderCount();
+    const count = await orderCount(s);
     const first = await checkout(amina, {}, 'checkout-a');
     const again = await checkout(amina, {}, 'checkout-a');
     assert.equal(first.statusCode, 201);
@@ -375,7 +365,7 @@ describe('checkout', () => {
     assert.equal(x.json().id, y.json().id, `${x.body} / ${y.body}`);
     const other = await checkout(amina, {}, 'checkout-c');
     assert.notEqual(other.json().id, first.json().id);
-    assert.equal(await orderCount(), count + 3);
+    assert.equal(await orderCount(s), count + 3);
   });
 
   it('fills the next checkout with the last address and its pin, or no pin when it had none', async () => {

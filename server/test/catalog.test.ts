@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, openKysely } from '../src/db/dialect.ts';
 import { migrate, migrateTo } from '../src/db/migrations.ts';
-import { bearer, createTestDatabase, startServer, type TestServer } from './helpers.ts';
-import { getJson, makeRider } from './world.ts';
+import { bearer, createTestDatabase, type TestServer } from './helpers.ts';
+import { getJson, makeRider, startWithStaff, orderCount } from './world.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createUser } from '../src/domain/users.ts';
 
@@ -41,9 +41,7 @@ let westlands: Item[];
 let kiamaiko: Item[];
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff());
   westlands = await getJson<Item[]>(s, '/api/catalog', bearer(receiver, 1));
   kiamaiko = await getJson<Item[]>(s, '/api/catalog', bearer(owner, 2));
 });
@@ -68,16 +66,6 @@ const post = (payload: Record<string, unknown>, headers: Record<string, string> 
       ...payload,
     },
   });
-
-const orderCount = async () =>
-  Number(
-    (
-      await s.app.ctx.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
 
 describe('the price list', () => {
   it('gives each shop its own cuts in list order, with every field the editor keeps', async () => {
@@ -210,13 +198,13 @@ describe('orders from the price list', () => {
       ['oxtail, off the menu', { catalogItemId: item(westlands, 'Oxtail').id }, 409],
       ['a custom line without words', { catalogItemId: null, description: '  ' }, 400],
     ];
-    const before = await orderCount();
+    const before = await orderCount(s);
     for (const [what, line, status] of cases) {
       const res = await post({ items: [{ quantity: 1, unitPrice: 100, ...line }] });
       assert.equal(res.statusCode, status, what);
       assert.ok(res.json().detail, what);
     }
-    assert.equal(await orderCount(), before);
+    assert.equal(await orderCount(s), before);
   });
 
   it('refuses prices that are not numbers of 0 or more, and never stores them as 0', async () => {
@@ -231,13 +219,13 @@ describe('orders from the price list', () => {
       ['a negative delivery price', { deliveryPrice: -1, items: [{ ...line, unitPrice: 1 }] }],
       ['a delivery price of ""', { deliveryPrice: '', items: [{ ...line, unitPrice: 1 }] }],
     ];
-    const before = await orderCount();
+    const before = await orderCount(s);
     for (const [what, payload] of cases) {
       const res = await post(payload);
       assert.equal(res.statusCode, 400, what);
       assert.match(res.json().detail, /price/, what);
     }
-    assert.equal(await orderCount(), before);
+    assert.equal(await orderCount(s), before);
     const free = await post({ deliveryPrice: 0, items: [{ ...line, unitPrice: 0 }] });
     assert.equal(free.statusCode, 201);
   });
@@ -249,13 +237,13 @@ describe('a repeated post', () => {
   };
 
   it('answers a repeated Idempotency-Key with the first order, also when both arrive at once', async () => {
-    const before = await orderCount();
+    const before = await orderCount(s);
     const first = await post(body, { 'idempotency-key': 'visit-1' });
     const second = await post(body, { 'idempotency-key': 'visit-1' });
     assert.equal(first.statusCode, 201);
     assert.equal(second.statusCode, 201);
     assert.equal(second.json().id, first.json().id);
-    assert.equal(await orderCount(), before + 1);
+    assert.equal(await orderCount(s), before + 1);
 
     const racing = await Promise.all(
       [1, 2, 3].map(() => post(body, { 'idempotency-key': 'visit-2' })),
@@ -265,7 +253,7 @@ describe('a repeated post', () => {
       [201, 201, 201],
     );
     assert.equal(new Set(racing.map((r) => r.json().id)).size, 1);
-    assert.equal(await orderCount(), before + 2);
+    assert.equal(await orderCount(s), before + 2);
   });
 
   it('keeps keys apart per person and per shop, and posts anew without one', async () => {

@@ -5,28 +5,19 @@ import {
   nameWords,
   parseAnyPhone,
   prefixUpperBound,
+  type CustomerView,
 } from '../src/domain/customers.ts';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson, makeRider } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { getJson, makeRider, startWithStaff } from './world.ts';
 
-type Customer = {
-  id: number;
-  name: string | null;
-  phone: string;
-  addressNotes: string | null;
-  pinLat: number | null;
-  pinLng: number | null;
-  whatsappOptIn: boolean;
-};
+type Customer = CustomerView;
 
 let s: TestServer;
 let owner: string;
 let receiver: string;
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff());
 });
 after(() => s.close());
 

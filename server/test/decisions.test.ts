@@ -7,6 +7,7 @@ import { bearer, startServer, type TestServer } from './helpers.ts';
 import {
   claim,
   getJson,
+  goOnline,
   makeRider,
   makeStaff,
   postOrder,
@@ -157,12 +158,7 @@ describe('rider decisions', () => {
       ['ACCOUNT'],
     );
     // Approved by one supplier, the rider works for every supplier.
-    const online = await s.request({
-      method: 'POST',
-      url: '/api/rider/online',
-      headers: rider.headers,
-      payload: { online: true },
-    });
+    const online = await goOnline(s, rider);
     assert.equal(online.statusCode, 200);
     assert.equal((await claim(s, rider, await postOrder(s, owner, WESTLANDS))).statusCode, 200);
   });
@@ -208,24 +204,14 @@ describe('rider decisions', () => {
     // The blocked rider can neither take orders nor go online; another rider gets them.
     const again = await postOrder(s, owner, WESTLANDS);
     assert.equal((await claim(s, rider, again)).statusCode, 403);
-    const online = await s.request({
-      method: 'POST',
-      url: '/api/rider/online',
-      headers: rider.headers,
-      payload: { online: true },
-    });
+    const online = await goOnline(s, rider);
     assert.equal(online.statusCode, 403);
     const other = await makeRider(s);
     assert.equal((await claim(s, other, taken)).statusCode, 200);
 
     // Restored, they go online and work again.
     assert.equal((await decide(rider.id, 'unblock')).statusCode, 200);
-    const back = await s.request({
-      method: 'POST',
-      url: '/api/rider/online',
-      headers: rider.headers,
-      payload: { online: true },
-    });
+    const back = await goOnline(s, rider);
     assert.equal(back.statusCode, 200);
     assert.equal((await claim(s, rider, collected)).statusCode, 200);
   });

@@ -9,7 +9,7 @@ import { addGrants, createUser } from '../src/domain/users.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { SECRET_FILE } from '../src/telephony/secret.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, WESTLANDS } from './world.ts';
+import { claim, getJson, makeRider, postOrder, WESTLANDS, startWithStaff } from './world.ts';
 
 const run = promisify(execFile);
 const callScript = path.resolve(
@@ -36,9 +36,7 @@ describe('the rider list', () => {
   let owner: string;
   let receiver: string;
   before(async () => {
-    s = await startServer();
-    owner = (await s.signIn('0700000001', '1111')).token;
-    receiver = (await s.signIn('0700000002', '2222')).token;
+    ({ s, owner, receiver } = await startWithStaff());
   });
   after(() => s.close());
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { getJson, startWithStaff } from './world.ts';
 
 type Item = { id: number; name: string; images: { id: number; thumb: string; full: string }[] };
 
@@ -13,9 +13,7 @@ let receiver: string;
 let items: Item[];
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff());
   items = await getJson<Item[]>(s, '/api/catalog', bearer(owner, 1));
 });
 after(() => s.close());

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { signedEvent } from '../src/telephony/simulator.ts';
 import { addGrants, createUser } from '../src/domain/users.ts';
 import { hashSecret } from '../src/domain/secrets.ts';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson, postOrder } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { getJson, postOrder, startWithStaff, telephonyEvent } from './world.ts';
 
 const SECRET = 'test-telephony-secret-0123456789';
 const WESTLANDS = 1;
@@ -17,9 +16,10 @@ let receiver: string;
 let serial = 0;
 
 before(async () => {
-  s = await startServer({ telephonySecret: SECRET, telephonyWindowSeconds: 300 });
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff({
+    telephonySecret: SECRET,
+    telephonyWindowSeconds: 300,
+  }));
 });
 after(() => s.close());
 
@@ -67,23 +67,13 @@ async function addReceiver(name: string, phone: string, pin: string, tenantId = 
 }
 
 async function dialled(): Promise<string[]> {
-  const signed = signedEvent(
-    SECRET,
-    {
-      event: 'call.started',
-      callId: `team-${++serial}`,
-      from: '+254722990000',
-      to: null,
-      forwardedFrom: WESTLANDS_OWN_LINE,
-      at: s.app.ctx.now().toISOString(),
-    },
-    s.app.ctx.now(),
-  );
-  const res = await s.request({
-    method: 'POST',
-    url: '/api/telephony/events',
-    headers: signed.headers,
-    payload: signed.body,
+  const res = await telephonyEvent(s, SECRET, {
+    event: 'call.started',
+    callId: `team-${++serial}`,
+    from: '+254722990000',
+    to: null,
+    forwardedFrom: WESTLANDS_OWN_LINE,
+    at: s.app.ctx.now().toISOString(),
   });
   assert.equal(res.statusCode, 200, res.body);
   return (res.json() as { dial: string[] }).dial;

@@ -3,8 +3,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { createUser, addGrants } from '../src/domain/users.ts';
 import { signedEvent } from '../src/telephony/simulator.ts';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/telephony/signature.ts';
-import { bearer, MINUTE, startServer, type TestServer } from './helpers.ts';
-import { getJson } from './world.ts';
+import { bearer, MINUTE, type TestServer } from './helpers.ts';
+import { getJson, startWithStaff, telephonyEvent } from './world.ts';
 
 const SECRET = 'test-telephony-secret-0123456789';
 const WESTLANDS_OWN = '+254711000101';
@@ -17,23 +17,16 @@ let receiver: string;
 let serial = 0;
 
 before(async () => {
-  s = await startServer({ telephonySecret: SECRET, telephonyWindowSeconds: 300 });
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff({
+    telephonySecret: SECRET,
+    telephonyWindowSeconds: 300,
+  }));
 });
 after(() => s.close());
 
 type Event = Record<string, unknown>;
 
-function send(event: Event) {
-  const signed = signedEvent(SECRET, event, s.app.ctx.now());
-  return s.request({
-    method: 'POST',
-    url: '/api/telephony/events',
-    headers: signed.headers,
-    payload: signed.body,
-  });
-}
+const send = (event: Event) => telephonyEvent(s, SECRET, event);
 
 async function accepted(event: Event) {
   const res = await send(event);

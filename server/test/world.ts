@@ -1,9 +1,11 @@
 import type { LightMyRequestResponse } from 'fastify';
+import type { Config } from '../src/config.ts';
 import type { KycStatus } from '../src/db/schema.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
 import type { Permission } from '../src/domain/permissions.ts';
-import { bearer, type TestServer } from './helpers.ts';
+import { signedEvent } from '../src/telephony/simulator.ts';
+import { bearer, startServer, type TestServer } from './helpers.ts';
 
 export const WESTLANDS = { lat: -1.26405, lng: 36.80367 };
 export const KIAMAIKO = { lat: -1.25803, lng: 36.86551 };
@@ -15,6 +17,19 @@ export interface Rider {
 }
 
 let serial = 0;
+
+/**
+ * A fresh server over the demo world, with its owner (of both shops) and its receiver (of the
+ * first shop) signed in.
+ */
+export async function startWithStaff(
+  settings: Partial<Config> = {},
+): Promise<{ s: TestServer; owner: string; receiver: string }> {
+  const s = await startServer(settings);
+  const owner = (await s.signIn('0700000001', '1111')).token;
+  const receiver = (await s.signIn('0700000002', '2222')).token;
+  return { s, owner, receiver };
+}
 
 /** A rider made straight in the database: approved and online unless told otherwise. */
 export async function makeRider(
@@ -30,12 +45,7 @@ export async function makeRider(
   const session = await issueSession(s.app.ctx, id);
   const rider = { id, token: session.token, headers: bearer(session.token) };
   if (options.online ?? true) {
-    const res = await s.request({
-      method: 'POST',
-      url: '/api/rider/online',
-      headers: rider.headers,
-      payload: { online: true },
-    });
+    const res = await goOnline(s, rider);
     if (res.statusCode !== 200) throw new Error(`going online failed: ${res.body}`);
   }
   if (options.at) {
@@ -92,6 +102,16 @@ export async function postOrder(
   return (res.json() as { id: number }).id;
 }
 
+/** The rider asks to go online. */
+export function goOnline(s: TestServer, rider: Rider) {
+  return s.request({
+    method: 'POST',
+    url: '/api/rider/online',
+    headers: rider.headers,
+    payload: { online: true },
+  });
+}
+
 export function claim(s: TestServer, rider: Rider, orderId: number) {
   return s.request({
     method: 'POST',
@@ -123,4 +143,24 @@ export async function getJson<T>(
   const res = await s.request({ method: 'GET', url, headers });
   if (res.statusCode !== 200) throw new Error(`GET ${url} answered ${res.statusCode}: ${res.body}`);
   return res.json() as T;
+}
+
+/** How many orders the database holds. */
+export async function orderCount(s: TestServer): Promise<number> {
+  const row = await s.app.ctx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Sends a telephony event signed with `secret` at the server's time, as the provider does. */
+export function telephonyEvent(s: TestServer, secret: string, event: Record<string, unknown>) {
+  const signed = signedEvent(secret, event, s.app.ctx.now());
+  return s.request({
+    method: 'POST',
+    url: '/api/telephony/events',
+    headers: signed.headers,
+    payload: signed.body,
+  });
 }

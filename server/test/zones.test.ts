@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { getJson, startWithStaff } from './world.ts';
 
 const WESTLANDS = 1;
 const KIAMAIKO = 2;
@@ -19,9 +19,7 @@ let receiver: string;
 let serial = 0;
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff());
 });
 after(() => s.close());
 
