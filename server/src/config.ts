@@ -14,6 +14,8 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL connections each server process keeps. */
   dbPoolSize: number;
+  /** Whether PostgreSQL connections prepare each query text once (off behind an old pooler). */
+  dbPrepare: boolean;
   /** Server processes sharing the port (Node's cluster module). */
   processes: number;
   /** The exported web app (index.html and its assets). */
@@ -103,6 +105,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
     databaseUrl,
     dbPoolSize: intSetting(env, 'ZARVELO_DB_POOL', 10, 1),
+    dbPrepare: env.ZARVELO_DB_PREPARE === undefined ? true : flagSetting(env, 'ZARVELO_DB_PREPARE'),
     processes: intSetting(env, 'ZARVELO_PROCESSES', 1, 1),
     webDir: path.resolve(webDir),
     otpSkip: flagSetting(env, 'ZARVELO_OTP_SKIP'),
@@ -124,7 +127,6 @@ export function loadConfig(env: Env = process.env): Config {
     pushEveryMs: intSetting(env, 'ZARVELO_PUSH_EVERY_MS', 1000, 50),
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
     publicUrl,
-    mapTiles:
-      env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTiles: env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   };
 }

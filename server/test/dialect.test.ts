@@ -163,6 +163,25 @@ describe('PostgreSQL connections', { skip: testEngine() !== 'postgres' }, () => 
     }
   });
 
+  it('prepare each query text once, unless told not to', async () => {
+    const plain = await openDatabase({ ...database.target, dbPrepare: false });
+    try {
+      const prepared = (handle: Kysely<Database>) =>
+        handle.transaction().execute(async (trx) => {
+          await trx.selectFrom('users').select('id').where('id', '=', 1).execute();
+          await trx.selectFrom('users').select('id').where('id', '=', 2).execute();
+          const { rows } = await sql<{
+            statement: string;
+          }>`select statement from pg_prepared_statements`.execute(trx);
+          return rows.filter((r) => r.statement.includes('from "users" where "id" = $1')).length;
+        });
+      assert.equal(await prepared(db), 1);
+      assert.equal(await prepared(plain), 0);
+    } finally {
+      await plain.destroy();
+    }
+  });
+
   it('run a query prepared before its table changed, after the change', async () => {
     await sql`create table scratch (id integer, a text)`.execute(db);
     await sql`insert into scratch values (1, 'x')`.execute(db);

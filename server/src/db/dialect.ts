@@ -39,13 +39,15 @@ export interface DatabaseTarget {
   databaseUrl: string | null;
   /** Connections per process (PostgreSQL only). */
   dbPoolSize?: number;
+  /** Prepare each query text once per connection (PostgreSQL only; on unless false). */
+  dbPrepare?: boolean;
 }
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url.trim());
 
 export function openKysely(target: DatabaseTarget): Kysely<Database> {
   return target.databaseUrl
-    ? openPostgres(target.databaseUrl, target.dbPoolSize ?? 10)
+    ? openPostgres(target.databaseUrl, target.dbPoolSize ?? 10, target.dbPrepare ?? true)
     : openSqlite(target.dbFile);
 }
 
@@ -182,7 +184,7 @@ const numberParsers: Record<number, (text: string) => number> = {
   [NUMERIC_OID]: Number,
 };
 
-function openPostgres(url: string, max: number): Kysely<Database> {
+function openPostgres(url: string, max: number, prepare: boolean): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -201,7 +203,7 @@ function openPostgres(url: string, max: number): Kysely<Database> {
   pool.on('error', lost);
   pool.on('connect', (client) => {
     client.on('error', lost);
-    preparingStatements(client);
+    watchingQueries(client, prepare);
   });
   return new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
 }
@@ -222,7 +224,7 @@ const SESSION_ENDED = /^57P0[123]$/;
 
 type QueryCall = (...args: unknown[]) => Promise<unknown>;
 
-function preparingStatements(client: pg.PoolClient): void {
+function watchingQueries(client: pg.PoolClient, prepare: boolean): void {
   const send = client.query.bind(client) as QueryCall;
   // A connection whose server session ended is closed, so the pool replaces it instead of
   // handing it to the next query before it notices.
@@ -246,6 +248,7 @@ function preparingStatements(client: pg.PoolClient): void {
       else if (ENDS.test(text)) inTransaction = false;
     }
     const preparable =
+      prepare &&
       typeof text === 'string' &&
       Array.isArray(values) &&
       values.length > 0 &&
