@@ -2,9 +2,9 @@ import React, { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, View } from 'react-native';
 import { api, apiUpload, apiUrl } from '../services/api';
 import type { CatalogImage } from '../services/records';
-import * as imagePicker from '../platform/imagePicker';
 import { Alert } from './alerts';
 import { Button } from './Button';
+import { photoFile, pickPhoto, type PhotoSource, type PickResult } from './photoPick';
 import { PhotoViewer } from './PhotoViewer';
 import { Text } from './Text';
 import { useTheme } from './theme';
@@ -58,32 +58,24 @@ export function CutPhotos({ itemId, title, images, onChanged }: CutPhotosProps) 
     }
   };
 
-  const add = async (source: 'camera' | 'gallery') => {
+  const add = async (source: PhotoSource) => {
     if (running.current) return;
-    let photo: imagePicker.PickedPhoto | null;
+    let photo: PickResult;
     try {
-      if (source === 'camera') {
-        if (!(await imagePicker.requestCameraPermission())) {
-          Alert.alert(
-            'Camera permission needed',
-            'Allow camera access in Settings, or choose a photo from the gallery instead.',
-          );
-          return;
-        }
-        photo = await imagePicker.takePhoto(PHOTO_QUALITY);
-      } else {
-        photo = await imagePicker.choosePhoto(PHOTO_QUALITY);
-      }
+      photo = await pickPhoto(source, PHOTO_QUALITY);
     } catch (e) {
       Alert.alert('Could not add the photo', messageOf(e));
       return;
     }
+    if (photo === 'denied') {
+      Alert.alert(
+        'Camera permission needed',
+        'Allow camera access in Settings, or choose a photo from the gallery instead.',
+      );
+      return;
+    }
     if (!photo) return;
-    const file = {
-      uri: photo.uri,
-      name: photo.fileName || 'cut.jpg',
-      type: photo.mimeType || 'image/jpeg',
-    };
+    const file = photoFile(photo, 'cut.jpg');
     await run(() => apiUpload(`/api/catalog/${itemId}/images`, file), 'Could not add the photo');
   };
 

@@ -2,7 +2,6 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { api, apiUpload } from '../../services/api';
 import type { KycDocument, KycStatus } from '../../services/records';
-import * as imagePicker from '../../platform/imagePicker';
 import {
   Alert,
   Card,
@@ -18,6 +17,7 @@ import {
   Text,
   useTheme,
 } from '../../ui';
+import { photoFile, pickPhoto, type PhotoSource, type PickResult } from '../../ui/photoPick';
 import { useLoad } from '../../ui/useLoad';
 
 export type KycSummary = { kycStatus: KycStatus; complete: boolean; documents: KycDocument[] };
@@ -76,32 +76,24 @@ export default function Kyc() {
   const [uploading, setUploading] = useState<string | null>(null);
 
   const addPhoto = useCallback(
-    async (doc: KycDocument, source: 'camera' | 'gallery') => {
-      let photo: imagePicker.PickedPhoto | null;
+    async (doc: KycDocument, source: PhotoSource) => {
+      let photo: PickResult;
       try {
-        if (source === 'camera') {
-          if (!(await imagePicker.requestCameraPermission())) {
-            Alert.alert(
-              'Camera permission needed',
-              'Allow camera access in Settings, or choose a photo instead.',
-            );
-            return;
-          }
-          photo = await imagePicker.takePhoto(PHOTO_QUALITY);
-        } else {
-          photo = await imagePicker.choosePhoto(PHOTO_QUALITY);
-        }
+        photo = await pickPhoto(source, PHOTO_QUALITY);
       } catch {
+        return;
+      }
+      if (photo === 'denied') {
+        Alert.alert(
+          'Camera permission needed',
+          'Allow camera access in Settings, or choose a photo instead.',
+        );
         return;
       }
       if (!photo) return;
       setUploading(doc.type);
       try {
-        await apiUpload(`/api/rider/kyc/${doc.type}`, {
-          uri: photo.uri,
-          name: photo.fileName || `${doc.type}.jpg`,
-          type: photo.mimeType || 'image/jpeg',
-        });
+        await apiUpload(`/api/rider/kyc/${doc.type}`, photoFile(photo, `${doc.type}.jpg`));
         const fresh = await api<KycSummary>('/api/rider/kyc');
         setData(fresh);
         Alert.alert(`${doc.label} uploaded`, uploadedMessage(fresh));
