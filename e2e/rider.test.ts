@@ -25,6 +25,8 @@ after(async () => {
 });
 
 const WAIT = { timeout: 20000 };
+const OFFLINE_LINE =
+  'No connection right now. Your steps are saved on the phone and sent when you are back online.';
 const FIXTURE = join(root, 'e2e/fixtures/document.png');
 
 type Tenant = { id: number; name: string; pickupLat: number; pickupLng: number };
@@ -100,46 +102,71 @@ async function inAlert(page: Page, title: string, choice: string) {
   await page.getByText(title, { exact: true }).waitFor({ state: 'hidden', ...WAIT });
 }
 
-// Offline, every failed send raises the client's "Cannot reach the server" card over the screen,
-// and a new card replaces the one on screen: close it and try again until `done` shows.
-async function throughOfflineCards(
-  page: Page,
-  attempt: () => Promise<void>,
-  done: () => Promise<unknown>,
-) {
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    const card = page.getByText('Cannot reach the server', { exact: true });
-    if (await card.isVisible().catch(() => false))
-      await button(page, 'OK')
-        .last()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    try {
-      await done();
-      return;
-    } catch {
-      // not there yet
-    }
-    try {
-      await attempt();
-      await done();
-      return;
-    } catch (e) {
-      if (Date.now() > deadline) {
-        await screenshot(page, 'rider-failed-offline-step');
-        throw e;
+// Every alert card that shows, by title, however briefly, from now on: a card the rider did not
+// ask for is a fault, so journeys compare this list with the dialogs they opened.
+async function watchCards(page: Page): Promise<() => Promise<string[]>> {
+  // Plain text, so the test runner's compiler adds nothing the page does not have.
+  await page.evaluate(`(() => {
+    window.zarveloCards = [];
+    const titles = new WeakMap();
+    const look = () => {
+      for (const card of document.querySelectorAll('[data-testid="alert-card"]')) {
+        const heading = card.querySelector('[role="heading"]');
+        const title = heading ? heading.textContent : '';
+        if (titles.get(card) === title) continue;
+        titles.set(card, title);
+        window.zarveloCards.push(title);
       }
-    }
+    };
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    look();
+  })()`);
+  return () => page.evaluate('window.zarveloCards') as Promise<string[]>;
+}
+
+async function until(check: () => Promise<boolean>, what: string) {
+  const deadline = Date.now() + WAIT.timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
-async function closeOfflineCard(page: Page) {
-  const card = page.getByText('Cannot reach the server', { exact: true });
-  await card.waitFor(WAIT);
-  await button(page, 'OK').last().click();
-  await card.waitFor({ state: 'hidden', ...WAIT });
-  await page.waitForTimeout(400);
+type Box = { x: number; y: number; width: number; height: number };
+const inside = (a: Box, b: Box) =>
+  a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+const apart = (a: Box, b: Box) =>
+  a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+
+// A pin of the inline trip map stands on the map and clear of its expand button.
+async function pinInView(page: Page, title: string) {
+  const frame = page.getByTestId('trip-map-frame').first();
+  const pin = frame.locator(`[title="${title}"]`);
+  await pin.waitFor(WAIT);
+  await page.waitForTimeout(1000); // camera moves are animated
+  const expand = page.getByRole('button', { name: 'Open the map full screen' }).first();
+  const [f, p, e] = await Promise.all([
+    frame.boundingBox(),
+    pin.boundingBox(),
+    expand.boundingBox(),
+  ]);
+  assert.ok(f && p && e);
+  assert.ok(inside(p, f), `${title} pin ${JSON.stringify(p)} on the map ${JSON.stringify(f)}`);
+  assert.ok(apart(p, e), `${title} pin ${JSON.stringify(p)} clear of ${JSON.stringify(e)}`);
+}
+
+// What a finger presses is at least 44 by 44.
+async function fingerSized(page: Page, name: string) {
+  const targets = page.getByRole('button', { name, exact: true });
+  assert.ok((await targets.count()) > 0, name);
+  for (const target of await targets.all()) {
+    const box = await target.boundingBox();
+    assert.ok(box && box.width >= 44 && box.height >= 44, `${name}: ${JSON.stringify(box)}`);
+  }
 }
 
 async function riderOnline(w: Awaited<ReturnType<typeof world>>) {
@@ -167,6 +194,7 @@ async function takeBoth(page: Page, shot: boolean) {
   // Each row says how far away it is.
   const rows = page.getByText(/km away$/);
   assert.ok((await rows.count()) >= 2);
+  await fingerSized(page, 'See on map');
   await first.click();
   await second.click();
   await button(page, 'Take 2 orders').waitFor(WAIT);
@@ -174,6 +202,7 @@ async function takeBoth(page: Page, shot: boolean) {
   await button(page, 'Take 2 orders').click();
   await inAlert(page, 'Take these 2 orders?', 'Take all');
   await page.getByText(/^Pick up 2 orders at /).waitFor(WAIT);
+  await pinInView(page, 'Pickup');
   if (shot) await screenshot(page, 'rider-run-pickup');
   await button(page, 'I have picked up 2 orders').click();
   await button(page, 'I have arrived').waitFor(WAIT);
@@ -185,26 +214,6 @@ async function deliverCurrent(page: Page, firstName: string) {
   await inAlert(page, `Delivered to ${firstName}?`, 'Yes, delivered');
 }
 
-// Both steps show at once without a connection; the queue keeps them.
-async function offlineDeliver(page: Page, firstName: string) {
-  const quick = { timeout: 1500 };
-  await throughOfflineCards(
-    page,
-    () => button(page, 'I have arrived').click(quick),
-    () => button(page, `Delivered to ${firstName}`).waitFor(quick),
-  );
-  await throughOfflineCards(
-    page,
-    async () => {
-      if (await page.getByText('Finishing up…').isVisible()) return;
-      await button(page, `Delivered to ${firstName}`).click(quick);
-      await page.getByText(`Delivered to ${firstName}?`, { exact: true }).waitFor(quick);
-      await button(page, 'Yes, delivered').click(quick);
-    },
-    () => page.getByText('Finishing up…').waitFor(quick),
-  );
-}
-
 test('an approved rider takes two orders of one shop and delivers both', async () => {
   const w = await world();
   const { context, page } = await riderOnline(w);
@@ -213,6 +222,9 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await takeBoth(page, true);
 
   await page.getByText('Delivery 1 of 2').waitFor(WAIT);
+  await pinInView(page, 'Stop 1');
+  await fingerSized(page, 'Deliver earlier');
+  await fingerSized(page, 'Deliver later');
   await screenshot(page, 'rider-run-delivery');
   await page.getByRole('button', { name: 'Open the map full screen' }).first().click();
   await settled(page, 'Close');
@@ -254,7 +266,7 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await context.close();
 });
 
-test('steps taken offline after pickup show at once and reach the server in order', async () => {
+test('a run walked offline shows no card the rider did not ask for, and syncs once back', async () => {
   const w = await world();
   const { context, page } = await riderOnline(w);
   const a = await w.postOrder(AMINA, PARKLANDS);
@@ -262,13 +274,32 @@ test('steps taken offline after pickup show at once and reach the server in orde
   await takeBoth(page, false);
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
   assert.equal((await w.order(a)).status, 'PICKED_UP');
+  const cards = await watchCards(page);
+
+  // A map opened offline cannot get its routes; once back it asks again by itself.
+  await context.setOffline(true);
+  await page.getByText(OFFLINE_LINE).waitFor(WAIT);
+  await page.getByRole('button', { name: 'Open the map full screen' }).first().click();
+  await settled(page, 'Close');
+  const nextStop = page.getByText(/^Next stop: /);
+  await page.waitForTimeout(3000);
+  assert.equal(await nextStop.count(), 1, 'only the inline map has its route');
+  await context.setOffline(false);
+  await page.getByText(OFFLINE_LINE).waitFor({ state: 'hidden', ...WAIT });
+  await until(async () => (await nextStop.count()) === 2, 'the full-screen map has its route');
+  await page.getByRole('button', { name: 'Close' }).last().click();
 
   await context.setOffline(true);
-  await offlineDeliver(page, 'Amina');
-  await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
+  await page.getByText(OFFLINE_LINE).waitFor(WAIT);
+  await button(page, 'I have arrived').click();
+  await button(page, 'Delivered to Amina').click(WAIT);
+  await inAlert(page, 'Delivered to Amina?', 'Yes, delivered');
   await page.getByText('Finishing up…').waitFor(WAIT);
+  await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
+  // Long enough for several refreshes and position reports to fail.
+  await page.waitForTimeout(17000);
+  await page.getByText(OFFLINE_LINE).waitFor(WAIT);
   assert.equal((await w.order(a)).status, 'PICKED_UP');
-  await closeOfflineCard(page);
   await screenshot(page, 'rider-offline-waiting');
 
   await context.setOffline(false);
@@ -281,12 +312,14 @@ test('steps taken offline after pickup show at once and reach the server in orde
   assert.deepEqual(steps, ['PICKED_UP', 'ARRIVED', 'DELIVERED']);
   await button(page, 'I have arrived').waitFor(WAIT);
   assert.equal((await w.order(b)).status, 'PICKED_UP');
+  assert.deepEqual(await cards(), ['Delivered to Amina?']);
   await context.close();
 });
 
 test('staff cancelling a held order, and a step queued offline for a cancelled order', async () => {
   const w = await world();
   const { context, page } = await riderOnline(w);
+  const cards = await watchCards(page);
   const a = await w.postOrder(AMINA, PARKLANDS);
   await page.getByText(PARKLANDS.address).click(WAIT);
   await button(page, 'Take this order').click(WAIT);
@@ -309,7 +342,9 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
 
   await context.setOffline(true);
-  await offlineDeliver(page, 'Brian');
+  await page.getByText(OFFLINE_LINE).waitFor(WAIT);
+  await deliverCurrent(page, 'Brian');
+  await page.getByText('Finishing up…').waitFor(WAIT);
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   assert.equal((await w.staff(`/api/orders/${b}/cancel`, { method: 'POST' })).status, 200);
 
@@ -320,6 +355,13 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
   assert.equal((await w.order(b)).status, 'CANCELLED');
   await button(page, 'Go offline').waitFor(WAIT);
+  assert.deepEqual(await cards(), [
+    'Take this order?',
+    'Order cancelled',
+    'Take this order?',
+    'Delivered to Brian?',
+    'Update not applied',
+  ]);
   await context.close();
 });
 
