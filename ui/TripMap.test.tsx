@@ -104,8 +104,10 @@ describe('a leg whose route request failed', () => {
     let back = false;
     global.fetch = jest.fn(async (url: string) => {
       urls.push(url);
-      if (!back && failure === 'offline') throw new TypeError('Network request failed');
-      if (!back) return new Response('{"detail":"no route"}', { status: failure });
+      if (!back) {
+        if (failure === 'offline') throw new TypeError('Network request failed');
+        return new Response('{"detail":"no route"}', { status: failure });
+      }
       return new Response(
         JSON.stringify({
           points: [
