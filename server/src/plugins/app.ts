@@ -17,6 +17,7 @@ import { withRowLocks } from '../db/dialect.ts';
 import { badRequest } from '../errors.ts';
 import { requirePermission, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
+import { idParams } from './schemas.ts';
 
 // The customer app. Customers hold CUSTOMER_APP for every supplier, and people who are staff
 // somewhere send X-Tenant-Id with every call, so none of these routes reads it.
@@ -30,12 +31,6 @@ import { createOnce } from '../idempotency.ts';
 // POST /api/app/orders                  → 201 CustomerOrderRecord (Idempotency-Key replayed)
 // POST /api/app/orders/{id}/cancel      → CustomerOrderRecord
 // POST /api/app/orders/{id}/rating      → CustomerOrderRecord
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 type CheckoutBody = Omit<CheckoutInput, 'paymentMethod'> & { paymentMethod?: string | null };
 

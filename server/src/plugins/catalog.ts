@@ -14,17 +14,12 @@ import {
 import { can } from '../domain/permissions.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 // GET  /api/catalog                    → every CatalogItem of the tenant (active or not), in list order
 // GET  /api/catalog/categories         → every Category of the tenant, in list order
 // POST /api/catalog, PUT /api/catalog/{id}                       → the saved CatalogItem
 // POST /api/catalog/categories, PUT /api/catalog/categories/{id} → the saved Category
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const itemProperties = {
   name: { type: 'string', maxLength: 120 },

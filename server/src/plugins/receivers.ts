@@ -3,6 +3,7 @@ import { normalizePhone } from '../domain/phone.ts';
 import { addReceiver, listReceivers, updateReceiver } from '../domain/team.ts';
 import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 // GET  /api/receivers → [{ id, name, phone, active }] by name (id: the person's)
 // POST /api/receivers { name, phone, pin } → 201 { id, name, phone, active, pinSet }
@@ -64,11 +65,7 @@ export async function receiverRoutes(app: FastifyInstance) {
       onRequest: guard,
       preValidation: valuesAsSent(editBody),
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
+        params: idParams,
         body: editBody,
       },
     },

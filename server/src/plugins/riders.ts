@@ -7,6 +7,7 @@ import { decide, isRiderAction, RIDER_ACTIONS } from '../domain/decisions.ts';
 import { KYC_AREA, KYC_DOCUMENTS } from '../domain/kyc.ts';
 import { can, type Permission } from '../domain/permissions.ts';
 import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 // GET  /api/riders[?kyc=PENDING|APPROVED|REJECTED] → list of Rider: id, name, phone, kycStatus,
 //      accountStatus, availability ("BUSY" while holding orders), lat, lng, locatedAt,
@@ -27,12 +28,6 @@ const canSeeRiders: preHandlerAsyncHookHandler = async (request) => {
     throw forbidden('You are not allowed to see riders for this supplier.');
   }
 };
-
-const riderParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 async function riderRecords(db: Kysely<Database>, filter: { kyc?: KycStatus; id?: number }) {
   let query = db
@@ -125,7 +120,7 @@ export async function riderListRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: number } }>(
     '/api/riders/:id/documents',
-    { preHandler: requirePermission('RIDER_REVIEW'), schema: { params: riderParams } },
+    { preHandler: requirePermission('RIDER_REVIEW'), schema: { params: idParams } },
     async (request) => documentsOf(request.params.id),
   );
 

@@ -6,6 +6,7 @@ import { notFound } from '../errors.ts';
 import { conflict } from '../domain/orderFlow.ts';
 import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
 import { requirePermission, requireStaff, tenantOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 // GET  /api/zones → every zone of the supplier: id, name, defaultPrice, active; by name
 // POST /api/zones { name, defaultPrice } → 201 zone
@@ -99,11 +100,7 @@ export async function zoneRoutes(app: FastifyInstance) {
       preHandler: requirePermission('ZONE_MANAGE'),
       preValidation: valuesAsSent(updateBody),
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
+        params: idParams,
         body: updateBody,
       },
     },
