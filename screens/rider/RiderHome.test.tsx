@@ -401,6 +401,25 @@ describe('RiderHome offline and in odd moments', () => {
     expect(screen.queryByText('Orders near you')).toBeNull();
   });
 
+  it('a rider waiting for approval loses the offline line once back', async () => {
+    const { backend, routes } = riderWorld({
+      me: { canWork: false, accountStatus: 'ACTIVE', kycStatus: 'PENDING' },
+    });
+    routes['GET /api/rider/kyc'] = {
+      body: { complete: false, kycStatus: 'PENDING', documents: [] },
+    };
+    await renderForRider(<RiderHome />);
+    expect(await screen.findByText('Waiting for approval')).toBeTruthy();
+    backend.setOffline(true);
+    await pullToRefresh();
+    expect(screen.getByText(OFFLINE_LINE)).toBeTruthy();
+    backend.setOffline(false);
+    await pullToRefresh();
+    expect(screen.queryByText(OFFLINE_LINE)).toBeNull();
+    expect(screen.queryByText('Not found')).toBeNull();
+    expect(screen.getByText('Waiting for approval')).toBeTruthy();
+  });
+
   it('an offline rider sees "You are offline" without an empty feed card', async () => {
     riderWorld({ me: { ...ME, availability: 'OFFLINE' } });
     await renderForRider(<RiderHome />);

@@ -170,8 +170,11 @@ export default function RiderHome() {
         setActive([]);
         if (me.accountStatus === 'ACTIVE' && me.kycStatus !== 'REJECTED') {
           const docs = await api<{ complete?: boolean }>('/api/rider/kyc', { silent: true });
-          if (mayStore()) setDocumentsComplete(docs?.complete === true);
+          if (!mayStore()) return;
+          setDocumentsComplete(docs?.complete === true);
         }
+        // Back online, a rider waiting for approval no longer reads that the connection is gone.
+        setError(null);
       }
     } catch (e) {
       if (mayStore()) setError({ message: messageOf(e), offline: isNoAnswer(e) });
