@@ -99,13 +99,17 @@ export interface ReceiverRecord {
   active: boolean;
 }
 
-export async function listReceivers(db: Conn, tenantId: number): Promise<ReceiverRecord[]> {
-  const rows = await db
+/** The receivers of a tenant, as rows: id, name, phone and active (1 or 0). */
+const receiversQuery = (db: Conn, tenantId: number) =>
+  db
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.userId')
     .select(['users.id', 'users.name', 'users.phone', 'memberships.active'])
     .where('memberships.tenantId', '=', tenantId)
-    .where('memberships.role', '=', RECEIVER)
+    .where('memberships.role', '=', RECEIVER);
+
+export async function listReceivers(db: Conn, tenantId: number): Promise<ReceiverRecord[]> {
+  const rows = await receiversQuery(db, tenantId)
     .orderBy('users.name')
     .orderBy('users.id')
     .execute();
@@ -113,14 +117,7 @@ export async function listReceivers(db: Conn, tenantId: number): Promise<Receive
 }
 
 async function receiverOf(db: Conn, tenantId: number, userId: number) {
-  return db
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.userId')
-    .select(['users.id', 'users.name', 'users.phone', 'memberships.active'])
-    .where('memberships.tenantId', '=', tenantId)
-    .where('memberships.userId', '=', userId)
-    .where('memberships.role', '=', RECEIVER)
-    .executeTakeFirst();
+  return receiversQuery(db, tenantId).where('memberships.userId', '=', userId).executeTakeFirst();
 }
 
 export async function addReceiver(
