@@ -1,51 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { MenuView } from '../src/domain/catalog.ts';
+import type { CustomerOrderView } from '../src/domain/customerOrders.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, step, type Rider, orderCount } from './world.ts';
+import { claim, getJson, makeRider, orderCount, postOrder, step, type Rider } from './world.ts';
 
-type MenuItem = {
-  id: number;
-  name: string;
-  price: number;
-  step: number;
-  minQuantity: number;
-  available: boolean;
-  active: boolean;
-  categoryId: number | null;
-};
-type Menu = {
-  supplierId: number;
-  supplier: string;
-  items: MenuItem[];
-  categories: { id: number; name: string }[];
-  zones: { id: number; name: string; deliveryPrice: number }[];
-};
-type CustomerOrder = {
-  id: number;
-  status: string;
-  supplier: string;
-  supplierId: number;
-  total: number;
-  deliveryPrice: number;
-  items: {
-    catalogItemId: number | null;
-    quantity: number;
-    description: string;
-    lineTotal: number;
-  }[];
-  riderName: string | null;
-  riderPhone: string | null;
-  riderLat: number | null;
-  riderLng: number | null;
-  dropoffAddress: string;
-  dropoffLat: number | null;
-  dropoffLng: number | null;
-  trackingUrl: string;
-  paymentMethod: string | null;
-  canCancel: boolean;
-  canRate: boolean;
-  stars: number | null;
-};
+type Menu = MenuView;
+type CustomerOrder = CustomerOrderView;
 
 let s: TestServer;
 let amina: Record<string, string>;

@@ -6,26 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, openKysely } from '../src/db/dialect.ts';
 import { migrate, migrateTo } from '../src/db/migrations.ts';
+import type { CatalogItemView } from '../src/domain/catalog.ts';
 import { bearer, createTestDatabase, type TestServer } from './helpers.ts';
-import { getJson, makeRider, startWithStaff, orderCount } from './world.ts';
+import { getJson, makeRider, orderCount, startWithStaff } from './world.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createUser } from '../src/domain/users.ts';
 
-type Item = {
-  id: number;
-  name: string;
-  unit: string;
-  price: number;
-  step: number;
-  minQuantity: number;
-  categoryId: number | null;
-  imageKey: string | null;
-  images: unknown[];
-  available: boolean;
-  active: boolean;
-  sortOrder: number;
-  description: string | null;
-};
+type Item = CatalogItemView;
 
 type StaffOrder = {
   id: number;

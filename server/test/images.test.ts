@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
+import type { CatalogItemView } from '../src/domain/catalog.ts';
 import { bearer, type TestServer } from './helpers.ts';
 import { getJson, startWithStaff } from './world.ts';
 
-type Item = { id: number; name: string; images: { id: number; thumb: string; full: string }[] };
+type Item = CatalogItemView;
 
 let s: TestServer;
 let owner: string;
