@@ -625,6 +625,11 @@ describe('the push service provider', () => {
         res.setHeader('content-type', 'application/json');
         if (req.url === '/--/api/v2/push/send') {
           const messages = body as { to: string }[];
+          if (messages.some((m) => m.to.includes('outage'))) {
+            res.statusCode = 503;
+            res.end('{"errors":[{"code":"INTERNAL_SERVER_ERROR","message":"down for a moment"}]}');
+            return;
+          }
           res.end(
             JSON.stringify({
               data: messages.map((m, i) =>
@@ -693,6 +698,32 @@ describe('the push service provider', () => {
       priority: 'high',
       ttl: 3600,
     });
+  });
+
+  it('gives every row of a batch back for later when the service refuses the whole request', async () => {
+    await emptyOutbox();
+    const tokens = ['ExponentPushToken[outage-1]', 'ExponentPushToken[outage-2]'];
+    await enqueueMany(
+      db(),
+      PUSH_QUEUE,
+      tokens.map((t) => job(t)),
+      now(),
+    );
+    const worker = pushWorker({
+      db: db(),
+      provider: expoPushProvider({ accessToken: null }),
+      holder: 'p1',
+      now,
+    });
+    assert.deepEqual(await worker.drain(), {
+      sent: 0,
+      expired: 0,
+      retried: 2,
+      dropped: 0,
+      gone: 0,
+    });
+    const rows = await outbox((p) => tokens.includes(p.token));
+    assert.ok(rows.every((r) => r.doneAt === null && /down for a moment/.test(r.lastError ?? '')));
   });
 
   it('checks receipts later through the worker and forgets the tokens that turned out gone', async () => {
