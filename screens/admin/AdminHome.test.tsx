@@ -6,6 +6,7 @@ import { router } from 'expo-router';
 import type { Order, Rider } from '../../services/records';
 import { fakeBackend, renderForRider, type Call, type Route } from '../rider/testing';
 import AdminHome from './AdminHome';
+import { tick } from './testing';
 
 const TENANTS = [
   { id: 1, name: 'Westlands Prime Butchery' },
@@ -55,8 +56,6 @@ function world(orders: Record<string, unknown[]>, riders: Partial<Rider>[] = [pe
   };
   return { routes, backend: fakeBackend(routes) };
 }
-
-const tick = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 
 let push: jest.SpyInstance;
 beforeEach(() => {

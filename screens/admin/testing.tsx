@@ -15,6 +15,8 @@ export function SwitchTo({ id }: { id: number }) {
   );
 }
 
+/** Moves fake timers on by `ms` and lets what they started settle. */
+export const tick = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 export const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
 export const type = (label: string, text: string) =>
   act(async () => fireEvent.changeText(screen.getByLabelText(label), text));

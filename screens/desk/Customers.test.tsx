@@ -1,8 +1,8 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { Customer } from '../../services/records';
 import { chooseInAlert, fakeBackend, renderForRider, type Call } from '../rider/testing';
-import { press, SwitchTo, type } from '../admin/testing';
+import { press, SwitchTo, tick, type } from '../admin/testing';
 import Customers from './Customers';
 
 const DESK = ['ORDER_POST', 'ORDER_VIEW'];
@@ -42,7 +42,6 @@ function directory(list: Customer[] = [AMINA, NAMELESS]) {
   return { state, backend };
 }
 
-const tick = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const searches = (backend: ReturnType<typeof directory>['backend']) =>
   backend.of('GET', '/api/customers').map((c) => c.query.get('q'));
 const posted = (backend: ReturnType<typeof directory>['backend']) =>
