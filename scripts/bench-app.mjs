@@ -1,0 +1,592 @@
+// The web app's loading and running costs on a cheap phone, each beside a floor measured in the
+// same run: an empty expo-router + Paper app with one button, built and served the same way.
+// Phone-sized Chromium with the CPU slowed 4× and a Fast-3G-like network (150 ms, 1.6 Mbps down,
+// 750 kbps up) through the DevTools protocol. Prints one table. A benchmark, not a test: it reports.
+//   npm run bench:app                                  (builds the app into a temporary folder when stale)
+//   ZARVELO_WEB_DIR=dist-e2e npm run bench:app         (an existing build)
+//   BENCH_WINDOW_SECONDS=60 BENCH_RUNS=3 BENCH_TAPS=5  (the defaults; a longer window for the heap)
+// Code handed to the page runs in the browser.
+/* global window, document, MutationObserver */
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { brotliCompressSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { compressWebAssets } from './compress-web.mjs';
+import { buildWeb, ensureChromium, ensureDeps, root, webIsStale } from './lib.mjs';
+
+const WINDOW_S = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const TAPS = Number(process.env.BENCH_TAPS ?? 5);
+const VIEWPORT = { width: 390, height: 844 };
+const CPU_SLOWDOWN = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const DEMO_OWNER = { phone: '0700000001', pin: '1111' };
+const DEMO_RIDER = { phone: '0700000003', pin: '3333' };
+const MAP_FILE = /leaflet|MapViewLeaflet|\.css(\?|$)/i;
+
+ensureDeps();
+const chromiumPath = ensureChromium();
+const appDir = process.env.ZARVELO_WEB_DIR
+  ? resolve(root, process.env.ZARVELO_WEB_DIR)
+  : join(tmpdir(), 'zarvelo-bench-app-web');
+if (!process.env.ZARVELO_WEB_DIR && webIsStale(appDir))
+  buildWeb(appDir, { EXPO_PUBLIC_MAP_TILES: 'none' });
+
+// ---------------------------------------------------------------------------------------------
+// The floor: an empty app of the same kit, exported the same way from the same packages.
+
+const FLOOR_FILES = {
+  'package.json': JSON.stringify({ name: 'floor', private: true, main: 'expo-router/entry' }),
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'floor',
+      slug: 'floor',
+      web: { bundler: 'metro', output: 'single' },
+      plugins: [['expo-router', { root: './app' }]],
+    },
+  }),
+  // The packages are the project's own, reached through a link; the bundler must watch them.
+  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [require('fs').realpathSync(__dirname + '/node_modules')];
+module.exports = config;
+`,
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
+import { PaperProvider } from 'react-native-paper';
+export default function Layout() {
+  return (
+    <PaperProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </PaperProvider>
+  );
+}
+`,
+  'app/index.tsx': `import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+export default function Index() {
+  const [n, setN] = useState(0);
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <Text>Pressed {n} times</Text>
+      <Button mode="contained" testID="floor-button" onPress={() => setN(n + 1)}>Press</Button>
+    </View>
+  );
+}
+`,
+};
+
+function buildFloor(dir) {
+  for (const [name, text] of Object.entries(FLOOR_FILES)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const out = join(dir, 'dist');
+  console.log('Building the floor app…');
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--clear'].concat([
+      '--output-dir',
+      out,
+    ]),
+    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) {
+    console.error(r.stdout, r.stderr);
+    throw new Error('the floor app did not build');
+  }
+  // The same steps as the app's own build after the export.
+  spawnSync(process.execPath, [join(root, 'scripts/subset-icons.mjs'), out], { stdio: 'ignore' });
+  compressWebAssets(out);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sizes, from the export itself.
+
+function* walk(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) yield* walk(p);
+    else yield p;
+  }
+}
+
+function brotliSize(path) {
+  if (existsSync(`${path}.br`)) return statSync(`${path}.br`).size;
+  return brotliCompressSync(readFileSync(path)).length;
+}
+
+function sizes(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const startFiles = [...html.matchAll(/(?:src|href)="(\/_expo\/[^"]+)"/g)].map((m) =>
+    join(dir, m[1]),
+  );
+  const all = [...walk(dir)].filter((p) => !/\.(br|gz)$/.test(p));
+  const sum = (files, f) => files.reduce((n, p) => n + f(p), 0);
+  const raw = (p) => statSync(p).size;
+  const startJs = startFiles.filter((p) => p.endsWith('.js'));
+  const startCss = startFiles.filter((p) => p.endsWith('.css'));
+  const js = all.filter((p) => p.endsWith('.js'));
+  const fonts = all.filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
+  return {
+    startJsBr: sum(startJs, brotliSize),
+    startJsRaw: sum(startJs, raw),
+    allJsBr: sum(js, brotliSize),
+    chunks: js.length,
+    startCss: sum(startCss, raw),
+    fontRaw: sum(fonts, raw),
+    fontBr: sum(fonts, brotliSize),
+    fontNames: fonts.map((p) => relative(dir, p)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers and the browser.
+
+function startServer(webDir, env = {}) {
+  const dbDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-app-db-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ZARVELO_DB: join(dbDir, 'zarvelo.db'),
+      ZARVELO_UPLOAD_DIR: join(dbDir, 'uploads'),
+      ZARVELO_WEB_DIR: webDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ok, fail) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/.exec(line);
+      if (m) ok({ child, dbDir, url: `http://127.0.0.1:${m[1]}` });
+    });
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stop({ child, dbDir }) {
+  return new Promise((done) => {
+    const end = () => {
+      rmSync(dbDir, { recursive: true, force: true });
+      done();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) return end();
+    child.once('exit', end);
+    child.kill('SIGTERM');
+  });
+}
+
+async function call(url, path, { token, tenant, method = 'GET', body } = {}) {
+  const headers = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (tenant) headers['X-Tenant-Id'] = String(tenant);
+  const r = await fetch(url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+// What every page of the benchmark records from its first moment.
+function pageProbe(shownSelector) {
+  window.__bench = { shown: null, icons: null, longTasks: [], events: [] };
+  const b = window.__bench;
+  const look = () => {
+    if (b.shown === null && document.querySelector(shownSelector)) b.shown = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  document.fonts.addEventListener('loadingdone', (e) => {
+    for (const f of e.fontfaces)
+      if (b.icons === null && /material-community/i.test(f.family)) b.icons = performance.now();
+  });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.interactionId) b.events.push({ id: e.interactionId, at: e.startTime, ms: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+}
+
+let browser;
+async function phone({ url, selector, session, geolocation }) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation,
+    permissions: geolocation ? ['geolocation'] : [],
+  });
+  await context.addInitScript(pageProbe, selector);
+  if (session)
+    await context.addInitScript((s) => {
+      if (!window.localStorage.getItem('zarvelo.session'))
+        window.localStorage.setItem('zarvelo.session', s);
+    }, JSON.stringify(session));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Requests and bytes as the browser's network stack counts them.
+  const traffic = { requests: 0, notModified: 0, received: 0, sent: 0, urls: [] };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    traffic.requests += 1;
+    traffic.urls.push(e.request.url);
+    const headers = Object.entries(e.request.headers).reduce(
+      (n, [k, v]) => n + k.length + String(v).length + 4,
+      0,
+    );
+    traffic.sent +=
+      e.request.method.length + e.request.url.length + headers + (e.request.postData?.length ?? 0);
+  });
+  // A 304 ends without a finish event: its headers, as the response reports them, are its bytes.
+  const headed = new Map();
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.status === 304) traffic.notModified += 1;
+    headed.set(e.requestId, e.response.encodedDataLength);
+    traffic.received += e.response.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    traffic.received += e.encodedDataLength - (headed.get(e.requestId) ?? 0);
+    headed.delete(e.requestId);
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  return { context, page, cdp, traffic };
+}
+
+async function waitShown(page, timeout = 120000) {
+  await page.waitForFunction(() => window.__bench.shown !== null, null, { timeout });
+  return page.evaluate(() => window.__bench.shown);
+}
+
+const median = (xs) => {
+  const s = xs.filter((x) => x !== null && Number.isFinite(x)).sort((a, b) => a - b);
+  if (!s.length) return null;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// A cold start: a fresh browser profile, the page until `selector` is in it.
+async function coldStart(url, selector, extra = {}) {
+  const p = await phone({ url, selector, ...extra });
+  const shown = await waitShown(p.page);
+  const requests = p.traffic.urls.length;
+  const received = p.traffic.received;
+  const mapFiles = p.traffic.urls.filter((u) => MAP_FILE.test(u)).length;
+  // The icon font loads once the first icon is drawn; wait for it a while.
+  await p.page
+    .waitForFunction(() => window.__bench.icons !== null, null, { timeout: 30000 })
+    .catch(() => undefined);
+  const icons = await p.page.evaluate(() => window.__bench.icons);
+  await p.context.close();
+  return { shown, icons, requests, received, mapFiles };
+}
+
+// One window of a screen left alone: requests, bytes, main-thread time, long tasks, heap.
+async function steadyWindow(p, seconds) {
+  const metric = async (name) =>
+    (await p.cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name).value;
+  await p.cdp.send('HeapProfiler.collectGarbage');
+  const heap0 = (await p.cdp.send('Runtime.getHeapUsage')).usedSize;
+  const task0 = await metric('TaskDuration');
+  const t0 = await p.page.evaluate(() => performance.now());
+  const r0 = { ...p.traffic };
+  await p.page.waitForTimeout(seconds * 1000);
+  const task1 = await metric('TaskDuration');
+  const t1 = await p.page.evaluate(() => performance.now());
+  const long = await p.page.evaluate(
+    ([a, b]) => window.__bench.longTasks.filter((t) => t.at >= a && t.at <= b),
+    [t0, t1],
+  );
+  await p.cdp.send('HeapProfiler.collectGarbage');
+  const heap1 = (await p.cdp.send('Runtime.getHeapUsage')).usedSize;
+  const perMinute = 60 / seconds;
+  return {
+    requests: (p.traffic.requests - r0.requests) * perMinute,
+    notModified: (p.traffic.notModified - r0.notModified) * perMinute,
+    received: (p.traffic.received - r0.received) * perMinute,
+    sent: (p.traffic.sent - r0.sent) * perMinute,
+    busy: (task1 - task0) * perMinute,
+    longTasks: long.length * perMinute,
+    longest: long.reduce((m, t) => Math.max(m, t.ms), 0),
+    heapPerMinute: (heap1 - heap0) * perMinute,
+  };
+}
+
+// Tap to next paint of one interaction, from the browser's own event timing (it reports only
+// what lasts over 16 ms; a shorter one counts as 16).
+async function interaction(page, act) {
+  const t0 = await page.evaluate(() => performance.now());
+  await act();
+  await page.waitForTimeout(600);
+  const events = await page.evaluate((a) => window.__bench.events.filter((e) => e.at >= a), t0);
+  if (!events.length) return 16;
+  const byId = new Map();
+  for (const e of events) byId.set(e.id, Math.max(byId.get(e.id) ?? 0, e.ms));
+  return Math.max(...byId.values());
+}
+
+async function taps(page, act, undo) {
+  const out = [];
+  for (let i = 0; i < TAPS; i++) {
+    if (i > 0 && undo) await undo();
+    await page.waitForTimeout(300);
+    out.push(await interaction(page, act));
+  }
+  if (undo) await undo();
+  return median(out);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The demo world: orders near the rider, posted by the first tenant's owner.
+
+async function riderWorld(url) {
+  const owner = await call(url, '/api/auth/login', { method: 'POST', body: DEMO_OWNER });
+  const [first] = await call(url, '/api/tenants', { token: owner.token });
+  const staff = (path, init = {}) =>
+    call(url, path, { ...init, token: owner.token, tenant: first.id });
+  const tenant = await staff('/api/tenant');
+  const zones = await staff('/api/zones');
+  const near = {
+    latitude: Number(tenant.pickupLat) + 0.002,
+    longitude: Number(tenant.pickupLng) + 0.001,
+  };
+  const addresses = [
+    ['Mayfair Court, Parklands 3rd Avenue', -1.2605, 36.8175],
+    ['Riverside Drive 14, Westlands', -1.2712, 36.8005],
+    ['Kileleshwa Gardens, Othaya Road', -1.2801, 36.7832],
+  ];
+  for (const [i, [address, lat, lng]] of addresses.entries()) {
+    const c = await staff('/api/customers', {
+      method: 'POST',
+      body: { name: `Bench Customer ${i + 1}`, phone: `0711 222 3${10 + i}` },
+    });
+    await staff('/api/orders', {
+      method: 'POST',
+      body: {
+        customerId: c.id,
+        zoneId: zones.find((z) => z.active)?.id,
+        dropoffAddress: address,
+        dropoffLat: lat,
+        dropoffLng: lng,
+        items: [{ description: 'Goat meat (kg)', quantity: 1.5, unitPrice: 900 }],
+      },
+    });
+  }
+  const rider = await call(url, '/api/auth/login', { method: 'POST', body: DEMO_RIDER });
+  return { rider, near, firstAddress: addresses[0][0] };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const floorTmp = mkdtempSync(join(tmpdir(), 'zarvelo-bench-floor-'));
+const servers = [];
+try {
+  const floorDir = buildFloor(floorTmp);
+  const size = { app: sizes(appDir), floor: sizes(floorDir) };
+  const app = await startServer(appDir);
+  servers.push(app);
+  const floor = await startServer(floorDir, { ZARVELO_SEED: 'off' });
+  servers.push(floor);
+  const world = await riderWorld(app.url);
+
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Nothing but this machine's servers is reached (no map tiles, nothing else).
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+
+  console.log('Cold starts…');
+  const FLOOR_SHOWN = '[data-testid="floor-button"]';
+  const riderPhone = { session: world.rider, geolocation: world.near };
+  const cold = { signIn: [], rider: [], floor: [] };
+  for (let i = 0; i < RUNS; i++) {
+    cold.floor.push(await coldStart(floor.url + '/', FLOOR_SHOWN));
+    cold.signIn.push(await coldStart(app.url + '/login', 'input'));
+    cold.rider.push(await coldStart(app.url + '/rider', '[role="tab"]', riderPhone));
+  }
+
+  console.log(`The floor left alone for ${WINDOW_S} s…`);
+  const fp = await phone({ url: floor.url + '/', selector: FLOOR_SHOWN });
+  await waitShown(fp.page);
+  await fp.page.waitForTimeout(3000);
+  const floorIdle = await steadyWindow(fp, WINDOW_S);
+  const floorTap = await taps(fp.page, () => fp.page.getByTestId('floor-button').click());
+  await fp.context.close();
+
+  console.log(`The rider home, online with orders in the feed, for ${WINDOW_S} s…`);
+  const rp = await phone({ url: app.url + '/rider', selector: '[role="tab"]', ...riderPhone });
+  await waitShown(rp.page);
+  const button = (name) => rp.page.getByRole('button', { name, exact: true });
+  await button('Go online').click({ timeout: 60000 });
+  await button('Go offline').waitFor({ timeout: 60000 });
+  const row = rp.page.getByText(world.firstAddress).first();
+  await row.waitFor({ timeout: 60000 });
+  await rp.page.waitForTimeout(5000);
+  const riderIdle = await steadyWindow(rp, WINDOW_S);
+
+  console.log('Interactions…');
+  const tapped = {};
+  tapped['select an order'] = await taps(
+    rp.page,
+    () => row.click(),
+    () => row.click(),
+  );
+  await row.click();
+  await button('Take this order').waitFor({ timeout: 30000 });
+  tapped['open the take dialog'] = await taps(
+    rp.page,
+    () => button('Take this order').click(),
+    async () => {
+      await button('Not now').click();
+      await button('Not now').waitFor({ state: 'hidden' });
+    },
+  );
+  tapped['open an order on the map'] = await taps(
+    rp.page,
+    () => rp.page.getByRole('button', { name: 'See on map' }).first().click(),
+    async () => {
+      await button('Close').last().click();
+      await button('Close').waitFor({ state: 'hidden' });
+    },
+  );
+  // Each measured tap starts on Earnings.
+  const back = [];
+  for (let i = 0; i < TAPS; i++) {
+    await rp.page.getByRole('tab', { name: /Earnings/ }).click();
+    await rp.page.waitForTimeout(1500);
+    back.push(
+      await interaction(rp.page, () => rp.page.getByRole('tab', { name: /Deliveries/ }).click()),
+    );
+  }
+  tapped['back to Deliveries from Earnings'] = median(back);
+
+  console.log(`The rider home with a run under way, for ${WINDOW_S} s…`);
+  await button('Take this order').click();
+  await button('Take order').click();
+  await button('I have picked up the order').click({ timeout: 60000 });
+  await button('I have arrived').waitFor({ timeout: 60000 });
+  await rp.page.waitForTimeout(5000);
+  const riderRun = await steadyWindow(rp, WINDOW_S);
+  await rp.context.close();
+
+  printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped });
+} finally {
+  await browser?.close();
+  for (const s of servers) await stop(s);
+  rmSync(floorTmp, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function printTable(size, r) {
+  const kib = (n) => (n === null ? '—' : `${(n / 1024).toFixed(1)} KiB`);
+  const ms = (n) => (n === null ? '—' : `${Math.round(n)} ms`);
+  const s = (n) => (n === null ? '—' : `${(n / 1000).toFixed(2)} s`);
+  const num = (n) => (n === null ? '—' : `${Math.round(n * 10) / 10}`);
+  const rows = [];
+  const row = (label, a, f, fmt) => {
+    const ratio = a !== null && f ? `${(a / f).toFixed(2)}×` : '—';
+    rows.push([label, fmt(a), fmt(f), ratio]);
+  };
+  const med = (list, key) => median(list.map((x) => x[key]));
+  const blank = (list) =>
+    median(list.map((x) => (x.icons === null ? null : Math.max(0, x.icons - x.shown))));
+  const { cold } = r;
+
+  row('JS fetched at start (brotli)', size.app.startJsBr, size.floor.startJsBr, kib);
+  row('JS fetched at start (raw)', size.app.startJsRaw, size.floor.startJsRaw, kib);
+  row('all JS in the export (brotli)', size.app.allJsBr, size.floor.allJsBr, kib);
+  row('stylesheets at start', size.app.startCss, size.floor.startCss, kib);
+  row('icon font (raw)', size.app.fontRaw, size.floor.fontRaw, kib);
+  row('icon font (brotli)', size.app.fontBr, size.floor.fontBr, kib);
+  row('sign-in screen shown, cold', med(cold.signIn, 'shown'), med(cold.floor, 'shown'), s);
+  row('rider home shown, cold', med(cold.rider, 'shown'), med(cold.floor, 'shown'), s);
+  row('rider home icons blank after shown', blank(cold.rider), null, ms);
+  row('bytes until sign-in shows', med(cold.signIn, 'received'), med(cold.floor, 'received'), kib);
+  row(
+    'requests until sign-in shows',
+    med(cold.signIn, 'requests'),
+    med(cold.floor, 'requests'),
+    num,
+  );
+  row('map files until sign-in shows', Math.max(...cold.signIn.map((x) => x.mapFiles)), null, num);
+  row(
+    'map files until rider home shows',
+    Math.max(...cold.rider.map((x) => x.mapFiles)),
+    null,
+    num,
+  );
+  for (const [name, w] of [
+    ['rider idle', r.riderIdle],
+    ['rider in a run', r.riderRun],
+  ]) {
+    row(`${name}: requests/min`, w.requests, r.floorIdle.requests, num);
+    row(`${name}: of them 304/min`, w.notModified, r.floorIdle.notModified, num);
+    row(`${name}: received/min`, w.received, r.floorIdle.received, kib);
+    row(`${name}: sent/min (headers, bodies)`, w.sent, r.floorIdle.sent, kib);
+    row(`${name}: main thread busy/min`, w.busy * 1000, r.floorIdle.busy * 1000, s);
+    row(`${name}: long tasks/min`, w.longTasks, r.floorIdle.longTasks, num);
+    row(`${name}: longest task`, w.longest, r.floorIdle.longest, ms);
+    row(`${name}: heap growth/min after GC`, w.heapPerMinute, r.floorIdle.heapPerMinute, kib);
+  }
+  for (const [name, v] of Object.entries(r.tapped)) row(`tap: ${name}`, v, r.floorTap, ms);
+
+  const header = ['measure', 'app', 'floor', 'app/floor'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((x) => x[i].length)));
+  const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log(
+    `\nWeb app ${appDir}; CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms and ` +
+      `${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbps down; medians of ${RUNS} cold ` +
+      `starts and ${TAPS} taps; ${WINDOW_S} s windows, shown per minute. Floor: an empty ` +
+      'expo-router + Paper app with one button, its floor tap is that button.',
+  );
+  console.log(line(header));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const x of rows) console.log(line(x));
+  console.log(
+    `\nApp fonts: ${size.app.fontNames.join(', ') || 'none'}; JS files: ${size.app.chunks} ` +
+      `(floor ${size.floor.chunks}).`,
+  );
+}
