@@ -219,6 +219,33 @@ describe('the outbox', () => {
     assert.deepEqual(await rowsOf(), [{ userId: first.id, channels: 1 }]);
   });
 
+  it('pushes only to phones whose session is still valid', async () => {
+    const rider = await makeRider(s);
+    const live = await registerToken(rider);
+    const other = await issueSession(s.app.ctx, rider.id);
+    const stale = await registerToken(other.token);
+    await db()
+      .updateTable('sessions')
+      .set({ expiresAt: new Date(now().getTime() - MINUTE).toISOString() })
+      .where('id', '=', other.sessionId)
+      .execute();
+    await db()
+      .transaction()
+      .execute((trx) =>
+        notify(
+          trx,
+          [rider.id],
+          { title: 'x', body: 'y', category: 'ORDERS', refType: null, refId: null },
+          now(),
+        ),
+      );
+    assert.deepEqual(
+      (await outbox((p) => p.userId === rider.id)).map((r) => r.payload.token),
+      [live],
+    );
+    assert.notEqual(stale, live);
+  });
+
   it('pushes nothing for a change that rolls back', async () => {
     const rider = await makeRider(s);
     await registerToken(rider);

@@ -76,11 +76,14 @@ export async function queuePushes(
 ): Promise<number> {
   if (recipients.length === 0) return 0;
   const userIds = recipients.map((r) => r.userId);
+  // Only phones still signed in: a phone whose session ran out shows nobody's news.
   const tokens = await db
     .selectFrom('pushTokens')
-    .select(['userId', 'token', 'channels'])
-    .where('userId', 'in', userIds)
-    .orderBy('id')
+    .innerJoin('sessions', 'sessions.id', 'pushTokens.sessionId')
+    .select(['pushTokens.userId', 'pushTokens.token', 'pushTokens.channels'])
+    .where('pushTokens.userId', 'in', userIds)
+    .where('sessions.expiresAt', '>', now.toISOString())
+    .orderBy('pushTokens.id')
     .execute();
   if (tokens.length === 0) return 0;
   const muted = new Set<number>();
