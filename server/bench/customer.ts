@@ -13,6 +13,7 @@ import { newTrackingToken } from '../src/domain/customerOrders.ts';
 import { lineTotal } from '../src/domain/catalog.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { createRiderProfile } from '../src/domain/users.ts';
+import { seededRandom } from './random.ts';
 
 const ORDERS = Number(process.env.BENCH_CUSTOMER_ORDERS ?? 100_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
@@ -21,15 +22,7 @@ const SIGNED_IN = 200;
 const BATCH = 500;
 const DAY = 86_400_000;
 
-let seed = 20260302;
-function random(): number {
-  // mulberry32: the same world on every run.
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = seededRandom();
 
 const config = { ...loadConfig(), seed: true, logLevel: 'warn' };
 const app = await buildServer(config);

@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { buildServer } from '../src/app.ts';
 import { nameWords, phoneDigitsOf } from '../src/domain/customers.ts';
 import { issueSession } from '../src/domain/sessions.ts';
+import { seededRandom } from './random.ts';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);
 const CALLS = Number(process.env.BENCH_CALLS ?? 100_000);
@@ -75,14 +76,7 @@ const LAST = [
   'Gitau',
 ];
 
-let seed = 20260302;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = seededRandom();
 const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
 
 const config = { ...loadConfig(), seed: true, logLevel: 'warn' };
