@@ -41,23 +41,23 @@ async function world() {
   const tenantId = tenants.body[0].id;
   const tenant = (await server.api<Tenant>('/api/tenant', { token: owner.token, tenant: tenantId }))
     .body;
-  const zones = (
-    await server.api<{ id: number; name: string; active: boolean }[]>('/api/zones', {
-      token: owner.token,
-      tenant: tenantId,
-    })
-  ).body;
-  const staff = <T>(path: string, init: { method?: string; body?: unknown } = {}) =>
-    server.api<T>(path, { ...init, token: owner.token, tenant: tenantId });
+  const staffOf =
+    (tenant: number) =>
+    <T>(path: string, init: { method?: string; body?: unknown } = {}) =>
+      server.api<T>(path, { ...init, token: owner.token, tenant });
+  const staff = staffOf(tenantId);
 
-  // An order of the first tenant waiting in the feed, for a customer of its own.
+  // An order waiting in the feed, for a customer of its own; of the first tenant unless told.
   async function postOrder(
     customer: { name: string; phone: string },
     dropoff: { address: string; lat: number; lng: number },
+    tenant = tenantId,
   ) {
-    const c = await staff<{ id: number }>('/api/customers', { method: 'POST', body: customer });
+    const as = staffOf(tenant);
+    const zones = (await as<{ id: number; active: boolean }[]>('/api/zones')).body;
+    const c = await as<{ id: number }>('/api/customers', { method: 'POST', body: customer });
     assert.equal(c.status, 200, JSON.stringify(c.body));
-    const o = await staff<StaffOrder>('/api/orders', {
+    const o = await as<StaffOrder>('/api/orders', {
       method: 'POST',
       body: {
         customerId: c.body.id,
@@ -77,7 +77,8 @@ async function world() {
     latitude: Number(tenant.pickupLat) + 0.002,
     longitude: Number(tenant.pickupLng) + 0.001,
   };
-  return { server, tenant, staff, postOrder, order, near };
+  const otherTenant = tenants.body[1].id;
+  return { server, tenant, staff, postOrder, order, near, otherTenant };
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -182,8 +183,10 @@ async function riderOnline(w: Awaited<ReturnType<typeof world>>) {
 
 const AMINA = { name: 'Amina Njeri', phone: '0711 222 301' };
 const BRIAN = { name: 'Brian Kariuki', phone: '0711 222 302' };
+const CAROL = { name: 'Carol Wanjiku', phone: '0711 222 303' };
 const PARKLANDS = { address: 'Mayfair Court, Parklands 3rd Avenue', lat: -1.2605, lng: 36.8175 };
 const RIVERSIDE = { address: 'Riverside Drive 14, Westlands', lat: -1.2712, lng: 36.8005 };
+const KILIMANI = { address: 'Argwings Kodhek Road 9, Kilimani', lat: -1.2921, lng: 36.7856 };
 
 // Takes the two orders from the feed and collects them at the shop.
 async function takeBoth(page: Page, shot: boolean) {
@@ -325,6 +328,21 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
   await button(page, 'Take this order').click(WAIT);
   await inAlert(page, 'Take this order?', 'Take order');
   await button(page, 'I have picked up the order').waitFor(WAIT);
+
+  // Another shop's order shows, says why it must wait, and cannot be chosen.
+  await w.postOrder(CAROL, KILIMANI, w.otherTenant);
+  const other = page.getByText(
+    `${KILIMANI.address}\nKiamaiko Nyama Shop (a different shop, take it after this trip)`,
+  );
+  await other.waitFor(WAIT);
+  await page
+    .getByText(/^One trip serves one shop: orders of other shops can be taken once your /)
+    .waitFor(WAIT);
+  await other.scrollIntoViewIfNeeded();
+  await screenshot(page, 'rider-feed-other-shop');
+  await other.click();
+  await page.waitForTimeout(500);
+  assert.equal(await button(page, 'Take this order').count(), 0);
 
   assert.equal((await w.staff(`/api/orders/${a}/cancel`, { method: 'POST' })).status, 200);
   await page
