@@ -20,6 +20,11 @@ export class ApiError extends Error {
   }
 }
 
+// No answer came at all (offline, timed out, or not a call's failure): nothing was refused.
+export function isNoAnswer(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0;
+}
+
 type Credentials = { token: string | null; tenant: number | null };
 
 let credentials: Credentials = { token: null, tenant: null };
