@@ -1,4 +1,4 @@
-import { api, ApiError } from './api';
+import { api, isNoAnswer, type ApiError } from './api';
 import * as plainStore from '../platform/plainStore';
 
 export const QUEUE_KEY = 'zarvelo.statusQueue';
@@ -87,8 +87,9 @@ export async function enqueueStatus(orderId: number | string, status: QueuedStat
 
 // Kept: no answer, time-out, 401 and server errors. Any other failure is a refusal.
 export function keepsCommand(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return true;
-  return error.status === 0 || error.status === 401 || error.status >= 500;
+  if (isNoAnswer(error)) return true;
+  const { status } = error as ApiError;
+  return status === 401 || status >= 500;
 }
 
 export async function flush(): Promise<void> {

@@ -7,7 +7,7 @@ import { DASH } from './map/mapRules';
 import { Icon, type IconName } from './Icon';
 import { Text } from './Text';
 import { useTheme } from './theme';
-import { ApiError } from '../services/api';
+import { isNoAnswer } from '../services/api';
 import { describeRoute, regionAround, routeBetween, type Route } from '../services/places';
 import {
   FOLLOW_ANIMATION_MS,
@@ -31,9 +31,6 @@ import {
 } from './tripMapRules';
 
 export type { TripStop, Here } from './tripMapRules';
-
-// No answer at all (offline, timed out): worth asking again once the phone is back.
-const noAnswer = (e: unknown) => !(e instanceof ApiError) || e.status === 0;
 
 export type TripMapProps = {
   stops: TripStop[];
@@ -95,7 +92,8 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
           if (gen === generation.current) setCache((c) => ({ ...c, [leg.id]: r }));
         })
         .catch((e: unknown) => {
-          if (gen === generation.current && noAnswer(e)) setLost(true);
+          // No answer (offline): worth asking again once the phone is back.
+          if (gen === generation.current && isNoAnswer(e)) setLost(true);
         })
         .finally(() => asking.current.delete(key));
     }

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { alertService } from '../../services/alertService';
-import { api, ApiError } from '../../services/api';
+import { api, isNoAnswer } from '../../services/api';
 import type { Notification, RiderOrder } from '../../services/records';
 import { useAuth } from '../../services/session';
 import {
@@ -49,8 +49,6 @@ export const OFFLINE_LINE =
   'No connection right now. Your steps are saved on the phone and sent when you are back online.';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-// No answer at all: the rider is offline, which is normal on the road, not an error.
-const isNoAnswer = (e: unknown) => !(e instanceof ApiError) || e.status === 0;
 
 function tellNotStored(): void {
   Alert.alert(
