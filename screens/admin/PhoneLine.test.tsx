@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeBackend, renderForRider, type Call } from '../rider/testing';
-import { type } from './testing';
+import { ownerOfTwo, press, SwitchTo, type } from './testing';
 import PhoneLine from './PhoneLine';
 
 const OWNER = {
@@ -76,5 +76,39 @@ describe('PhoneLine', () => {
     await act(async () => fireEvent.press(button('Save numbers')));
     expect(screen.getAllByText('The two numbers must differ.').length).toBeGreaterThanOrEqual(1);
     expect(button('Save numbers')).toBeTruthy();
+  });
+
+  it('shows the supplier switched to, never a late answer for the one left', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fakeBackend({
+      'GET /api/tenants': {
+        body: [
+          { id: 1, name: 'Westlands' },
+          { id: 2, name: 'Kiamaiko' },
+        ],
+      },
+      'GET /api/tenant': async (call: Call) => {
+        if (call.tenant === '2')
+          return { body: { ...RECORD, id: 2, publishedNumber: '+254722000202' } };
+        await held;
+        return { body: RECORD };
+      },
+    });
+    await renderForRider(
+      <>
+        <PhoneLine />
+        <SwitchTo id={2} />
+      </>,
+      ownerOfTwo(['TENANT_MANAGE']),
+    );
+    await press('Switch supplier');
+    expect(screen.getByLabelText('The number your customers call').props.value).toBe(
+      '+254722000202',
+    );
+    await act(async () => release());
+    expect(screen.getByLabelText('The number your customers call').props.value).toBe(
+      '+254722000202',
+    );
   });
 });

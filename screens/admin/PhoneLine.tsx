@@ -3,8 +3,7 @@ import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import type { Tenant } from '../../services/records';
 import { Button, Card, Header, Input, Screen, Text, useTheme } from '../../ui';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { messageOf, useTenantGuard } from './useSupplierForm';
 
 // The supplier's published number and the platform number its line forwards missed calls to.
 export function PhoneLineCard() {
@@ -17,32 +16,25 @@ export function PhoneLineCard() {
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
   const started = useRef(0);
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  // The effect below starts over for a new tenant, so a switch needs nothing more here.
+  const { stillHere, alive } = useTenantGuard(() => {});
 
   // The latest load started wins; one asked for another tenant never lands.
   const load = useCallback(async () => {
     const seq = ++started.current;
-    const asked = tenantRef.current;
+    const here = stillHere();
     try {
       const t = await api<Tenant>('/api/tenant');
-      if (!alive.current || seq !== started.current || asked !== tenantRef.current) return;
+      if (!here() || seq !== started.current) return;
       setRecord(t);
       setPublished(t?.publishedNumber ?? '');
       setInbound(t?.inboundNumber ?? '');
       setError(null);
     } catch (e) {
-      if (!alive.current || seq !== started.current || asked !== tenantRef.current) return;
+      if (!here() || seq !== started.current) return;
       setError(messageOf(e));
     }
-  }, []);
+  }, [stillHere]);
 
   useEffect(() => {
     // Another supplier's record is never sent back for this one.
@@ -55,7 +47,7 @@ export function PhoneLineCard() {
     if (!record) return;
     setSaved(false);
     setSaving(true);
-    const asked = tenantRef.current;
+    const here = stillHere();
     try {
       await api('/api/tenant', {
         method: 'PUT',
@@ -67,12 +59,12 @@ export function PhoneLineCard() {
           publishedNumber: published,
         },
       });
-      if (!alive.current || asked !== tenantRef.current) return;
+      if (!here()) return;
       setSaved(true);
       setError(null);
       void load();
     } catch (e) {
-      if (alive.current && asked === tenantRef.current) setError(messageOf(e));
+      if (here()) setError(messageOf(e));
     } finally {
       if (alive.current) setSaving(false);
     }
