@@ -7,11 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import {
   compiledOnce,
+  compiledPerShape,
   engineOf,
   isUniqueViolation,
   likeAnyCase,
   lockRows,
   slot,
+  slots,
   withRowLocks,
 } from '../src/db/dialect.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -133,6 +135,30 @@ describe('a query compiled once', () => {
     }
     const inside = await db.transaction().execute((trx) => byPhone(trx, '+254711000002', 1));
     assert.deepEqual(inside, [{ name: 'Wanjiku Mary-Anne' }]);
+  });
+
+  it('keeps one text per length of a list', async () => {
+    const named = compiledPerShape((conn, n) =>
+      conn
+        .selectFrom('users')
+        .select('name')
+        .where('phone', 'in', slots<string>(0, n))
+        .orderBy('name'),
+    );
+    for (const phones of [['+254711000003'], ['+254711000001', '+254711000003'], ['+254711000002']])
+      assert.deepEqual(
+        (await named(db, phones.length, ...phones)).map((r) => r.name),
+        phones
+          .map(
+            (p) =>
+              ({
+                '+254711000001': 'Mary Wanjiku',
+                '+254711000002': 'Wanjiku Mary-Anne',
+                '+254711000003': 'Otieno',
+              })[p],
+          )
+          .sort(),
+      );
   });
 
   it('refuses a call that leaves a slot without a value', async () => {

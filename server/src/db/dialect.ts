@@ -69,30 +69,53 @@ export function slot<T>(index: number): T {
   return new Slot(index) as unknown as T;
 }
 
+/** Slots `from` to `from + count - 1`: a list of run-time values in a query built once. */
+export function slots<T>(from: number, count: number): T[] {
+  return Array.from({ length: count }, (_, i) => slot<T>(from + i));
+}
+
+function bind(parameters: readonly unknown[], values: readonly unknown[]): unknown[] {
+  return parameters.map((p) => {
+    if (!(p instanceof Slot)) return p;
+    if (p.index >= values.length) throw new Error(`no value for slot ${p.index}`);
+    return values[p.index];
+  });
+}
+
+// Shapes above this (long lists) are rare: they are compiled for each run and not kept.
+const SHAPES_KEPT = 64;
+
 /**
- * A query of a hot path, built and compiled once per engine and then only run with new values in
- * its slots: building and compiling the same query on every request costs more than running it.
- * The text stays the same, so each connection also prepares it only once.
+ * A query of a hot path whose text depends on one small number, such as the length of a list
+ * of ids: built and compiled once per engine and number, then only run with new values in its
+ * slots. Building and compiling the same query on every request costs more than running it, and
+ * an unchanged text is also prepared only once per connection.
  */
+export function compiledPerShape<R>(
+  build: (db: Kysely<Database>, shape: number) => Compilable<R>,
+): (db: Kysely<Database>, shape: number, ...values: unknown[]) => Promise<R[]> {
+  const compiled = new Map<string, CompiledQuery<R>>();
+  return async (db, shape, ...values) => {
+    const key = `${engineOf(db)} ${shape}`;
+    let query = compiled.get(key);
+    if (!query) {
+      query = build(db, shape).compile();
+      if (shape <= SHAPES_KEPT) compiled.set(key, query);
+    }
+    const { rows } = await db.executeQuery<R>({
+      ...query,
+      parameters: bind(query.parameters, values),
+    });
+    return rows;
+  };
+}
+
+/** A query of a hot path of one fixed shape: see `compiledPerShape`. */
 export function compiledOnce<R>(
   build: (db: Kysely<Database>) => Compilable<R>,
 ): (db: Kysely<Database>, ...values: unknown[]) => Promise<R[]> {
-  const compiled = new Map<Engine, CompiledQuery<R>>();
-  return async (db, ...values) => {
-    const engine = engineOf(db);
-    let query = compiled.get(engine);
-    if (!query) {
-      query = build(db).compile();
-      compiled.set(engine, query);
-    }
-    const parameters = query.parameters.map((p) => {
-      if (!(p instanceof Slot)) return p;
-      if (p.index >= values.length) throw new Error(`no value for slot ${p.index}`);
-      return values[p.index];
-    });
-    const { rows } = await db.executeQuery<R>({ ...query, parameters });
-    return rows;
-  };
+  const run = compiledPerShape((db) => build(db));
+  return (db, ...values) => run(db, 0, ...values);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { compiledOnce, compiledPerShape, slot } from '../db/dialect.ts';
 import { boxAround, km, roundTo, type Point } from './geo.ts';
 import { riderViews, type RiderOrderView } from './orderViews.ts';
 
@@ -15,6 +16,50 @@ interface Spot {
   n: number;
   d: number;
 }
+
+// The feed is polled by every free rider every few seconds: its queries are compiled once.
+const spotsIn = compiledOnce((db) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => ['pickupLat', 'pickupLng', eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 'POSTED')
+    .where('pickupLat', '>=', slot<number>(0))
+    .where('pickupLat', '<=', slot<number>(1))
+    .where('pickupLng', '>=', slot<number>(2))
+    .where('pickupLng', '<=', slot<number>(3))
+    .groupBy(['pickupLat', 'pickupLng']),
+);
+
+// For each of `n` spots (lat, lng, how many), its first waiting orders, in one statement.
+const ordersAtSpots = compiledPerShape((db, n) => {
+  const parts = Array.from({ length: n }, (_, i) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('orders')
+          .select(['id', 'pickupLat', 'pickupLng'])
+          .where('status', '=', 'POSTED')
+          .where('pickupLat', '=', slot<number>(3 * i))
+          .where('pickupLng', '=', slot<number>(3 * i + 1))
+          .orderBy('id')
+          .limit(slot<number>(3 * i + 2))
+          .as(`spot${i}`),
+      )
+      .select(['id', 'pickupLat', 'pickupLng']),
+  );
+  const [first, ...rest] = parts;
+  return rest.reduce((q, part) => q.unionAll(part), first!);
+});
+
+const unplacedWaiting = compiledOnce((db) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 'POSTED')
+    .where('pickupLat', 'is', null)
+    .orderBy('id')
+    .limit(slot<number>(0)),
+);
 
 /**
  * The waiting orders nearest to `position`, nearest pickup first. Orders wait at their shop's
@@ -41,16 +86,7 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
   let spots: Spot[] = [];
   for (const radius of FEED_RADII_KM) {
     const box = boxAround(position, radius);
-    const rows = await db
-      .selectFrom('orders')
-      .select((eb) => ['pickupLat', 'pickupLng', eb.fn.countAll<number>().as('n')])
-      .where('status', '=', 'POSTED')
-      .where('pickupLat', '>=', box.minLat)
-      .where('pickupLat', '<=', box.maxLat)
-      .where('pickupLng', '>=', box.minLng)
-      .where('pickupLng', '<=', box.maxLng)
-      .groupBy(['pickupLat', 'pickupLng'])
-      .execute();
+    const rows = await spotsIn(db, box.minLat, box.maxLat, box.minLng, box.maxLng);
     spots = rows.flatMap((r) => {
       if (r.pickupLat === null || r.pickupLng === null) return [];
       const d = km(position, { lat: r.pickupLat, lng: r.pickupLng });
@@ -72,23 +108,11 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
   }
   const nearest: { id: number; d: number }[] = [];
   if (wanted.length > 0) {
-    const parts = wanted.map(({ spot, take }, i) =>
-      db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('orders')
-            .select(['id', 'pickupLat', 'pickupLng'])
-            .where('status', '=', 'POSTED')
-            .where('pickupLat', '=', spot.lat)
-            .where('pickupLng', '=', spot.lng)
-            .orderBy('id')
-            .limit(take)
-            .as(`spot${i}`),
-        )
-        .select(['id', 'pickupLat', 'pickupLng']),
+    const rows = await ordersAtSpots(
+      db,
+      wanted.length,
+      ...wanted.flatMap(({ spot, take }) => [spot.lat, spot.lng, take]),
     );
-    const [first, ...rest] = parts;
-    const rows = await rest.reduce((q, part) => q.unionAll(part), first!).execute();
     const at = new Map<string, number[]>();
     for (const r of rows) {
       const key = `${r.pickupLat},${r.pickupLng}`;
@@ -102,16 +126,7 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
 
   // Shops without a pickup point cannot be placed; their orders come last, without a distance.
   const unplaced =
-    nearest.length < FEED_LIMIT
-      ? await db
-          .selectFrom('orders')
-          .select('id')
-          .where('status', '=', 'POSTED')
-          .where('pickupLat', 'is', null)
-          .orderBy('id')
-          .limit(FEED_LIMIT - nearest.length)
-          .execute()
-      : [];
+    nearest.length < FEED_LIMIT ? await unplacedWaiting(db, FEED_LIMIT - nearest.length) : [];
 
   const distances = new Map<number, number | null>(nearest.map((r) => [r.id, roundTo(r.d, 1)]));
   return riderViews(db, [...nearest.map((r) => r.id), ...unplaced.map((r) => r.id)], {

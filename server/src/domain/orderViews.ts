@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderStatus, OrdersTable } from '../db/schema.ts';
+import { compiledPerShape, slots } from '../db/dialect.ts';
 
 type Conn = Kysely<Database>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -42,18 +43,45 @@ export interface StaffOrderView {
   history: { type: string; at: string | null; detail: string | null }[];
 }
 
+// Polled on every rider cycle: compiled once per number of orders.
+const itemsByOrders = compiledPerShape((db, n) =>
+  db
+    .selectFrom('orderItems')
+    .select(['orderId', 'quantity', 'description', 'unitPrice', 'lineTotal'])
+    .where('orderId', 'in', slots<number>(0, n))
+    .orderBy('id'),
+);
+
+const riderRows = compiledPerShape((db, n) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
+    .leftJoin('zones', 'zones.id', 'orders.zoneId')
+    .leftJoin('customers', 'customers.id', 'orders.customerId')
+    .select([
+      'orders.id',
+      'orders.status',
+      'tenants.name as supplier',
+      'orders.pickupAddress',
+      'orders.pickupLat',
+      'orders.pickupLng',
+      'orders.dropoffAddress',
+      'orders.dropoffLat',
+      'orders.dropoffLng',
+      'zones.name as zone',
+      'customers.name as customerName',
+      'customers.phone as customerPhone',
+    ])
+    .where('orders.id', 'in', slots<number>(0, n)),
+);
+
 async function itemsOf(db: Conn, orderIds: number[]) {
   const byOrder = new Map<
     number,
     { quantity: number; description: string; unitPrice: number; lineTotal: number }[]
   >();
   if (orderIds.length === 0) return byOrder;
-  const rows = await db
-    .selectFrom('orderItems')
-    .select(['orderId', 'quantity', 'description', 'unitPrice', 'lineTotal'])
-    .where('orderId', 'in', orderIds)
-    .orderBy('id')
-    .execute();
+  const rows = await itemsByOrders(db, orderIds.length, ...orderIds);
   for (const row of rows) {
     const list = byOrder.get(row.orderId) ?? [];
     list.push({
@@ -77,28 +105,7 @@ export async function riderViews(
   options: { distances?: Map<number, number | null>; withCustomer: boolean },
 ): Promise<RiderOrderView[]> {
   if (ids.length === 0) return [];
-  const ordersRead = db
-    .selectFrom('orders')
-    .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
-    .leftJoin('zones', 'zones.id', 'orders.zoneId')
-    .leftJoin('customers', 'customers.id', 'orders.customerId')
-    .select([
-      'orders.id',
-      'orders.status',
-      'tenants.name as supplier',
-      'orders.pickupAddress',
-      'orders.pickupLat',
-      'orders.pickupLng',
-      'orders.dropoffAddress',
-      'orders.dropoffLat',
-      'orders.dropoffLng',
-      'zones.name as zone',
-      'customers.name as customerName',
-      'customers.phone as customerPhone',
-    ])
-    .where('orders.id', 'in', ids)
-    .execute();
-  const [rows, items] = await Promise.all([ordersRead, itemsOf(db, ids)]);
+  const [rows, items] = await Promise.all([riderRows(db, ids.length, ...ids), itemsOf(db, ids)]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const r = byId.get(id);
