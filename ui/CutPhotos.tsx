@@ -8,6 +8,7 @@ import { photoFile, pickPhoto, type PhotoSource, type PickResult } from './photo
 import { PhotoViewer } from './PhotoViewer';
 import { Text } from './Text';
 import { useTheme } from './theme';
+import { messageOf } from '../services/errors';
 
 export const MAX_PHOTOS = 5;
 export const PHOTO_QUALITY = 0.8;
@@ -20,10 +21,6 @@ export type CutPhotosProps = {
   // Reloads the list that brings the new images back in; a rejection means the reload failed.
   onChanged: () => Promise<unknown> | void;
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function CutPhotos({ itemId, title, images, onChanged }: CutPhotosProps) {
   const { colors, spacing, radii } = useTheme();

@@ -3,8 +3,7 @@ import { router } from 'expo-router';
 import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import { Alert, Button, Header, Input, Screen, Text, useTheme } from '../../ui';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { messageOf } from '../../services/errors';
 
 // Tries a refused session refresh again a few times, apart from any screen.
 const LATER_MS = [5000, 20000, 60000];

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../services/errors';
 import { useAuth } from '../../services/session';
 
-export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export { messageOf };
 
 /**
  * For screens that change one supplier's set-up. `onSwitch` runs when the selected tenant

@@ -31,10 +31,7 @@ import {
 } from './catalogRules';
 import { ItemFormCard } from './ItemFormCard';
 import { CategoryFormCard } from './CategoryFormCard';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageOf } from '../../services/errors';
 
 // The supplier's price list: categories and cuts, edited one at a time in a form on this screen.
 export default function Catalog() {

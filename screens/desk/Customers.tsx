@@ -27,8 +27,7 @@ import {
   saveBody,
   type CustomerForm,
 } from './customersRules';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { messageOf } from '../../services/errors';
 
 function FormCard({
   form,

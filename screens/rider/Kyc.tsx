@@ -1,6 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { api, apiUpload } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import type { KycDocument, KycStatus } from '../../services/records';
 import {
   Alert,
@@ -98,7 +99,7 @@ export default function Kyc() {
         setData(fresh);
         Alert.alert(`${doc.label} uploaded`, uploadedMessage(fresh));
       } catch (e) {
-        Alert.alert('Could not upload', e instanceof Error ? e.message : String(e));
+        Alert.alert('Could not upload', messageOf(e));
       } finally {
         setUploading(null);
       }
