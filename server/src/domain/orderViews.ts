@@ -52,12 +52,14 @@ const itemsByOrders = compiledPerShape((db, n) =>
     .orderBy('id'),
 );
 
-const riderRows = compiledPerShape((db, n) =>
-  db
+/** What a rider view shows, one row per item (an order without items has one row of nulls). */
+export function riderViewRows(db: Conn) {
+  return db
     .selectFrom('orders')
     .innerJoin('tenants', 'tenants.id', 'orders.tenantId')
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
     .leftJoin('customers', 'customers.id', 'orders.customerId')
+    .leftJoin('orderItems', 'orderItems.orderId', 'orders.id')
     .select([
       'orders.id',
       'orders.status',
@@ -71,9 +73,54 @@ const riderRows = compiledPerShape((db, n) =>
       'zones.name as zone',
       'customers.name as customerName',
       'customers.phone as customerPhone',
-    ])
-    .where('orders.id', 'in', slots<number>(0, n)),
+      'orderItems.quantity',
+      'orderItems.description',
+    ]);
+}
+type RiderViewRow = Awaited<ReturnType<ReturnType<typeof riderViewRows>['execute']>>[number];
+
+// Polled on every rider cycle: one statement, compiled once per number of orders.
+const riderRowsOf = compiledPerShape((db, n) =>
+  riderViewRows(db).where('orders.id', 'in', slots<number>(0, n)).orderBy('orderItems.id'),
 );
+
+/**
+ * Rider views from rows of `riderViewRows`, in the order their orders first appear (items in
+ * the order of the rows). `distances` fills `distanceKm` (feed); `withCustomer` adds the
+ * customer's name and phone, which only the holder needs.
+ */
+export function riderViewsFrom(
+  rows: RiderViewRow[],
+  options: { distances?: Map<number, number | null>; withCustomer: boolean },
+): RiderOrderView[] {
+  const views = new Map<number, RiderOrderView>();
+  for (const r of rows) {
+    let view = views.get(r.id);
+    if (!view) {
+      view = {
+        id: r.id,
+        status: r.status,
+        supplier: r.supplier,
+        pickupAddress: r.pickupAddress,
+        pickupLat: r.pickupLat,
+        pickupLng: r.pickupLng,
+        dropoffAddress: r.dropoffAddress,
+        dropoffLat: r.dropoffLat,
+        dropoffLng: r.dropoffLng,
+        zone: r.zone,
+        distanceKm: options.distances?.get(r.id) ?? null,
+        customerName: options.withCustomer ? r.customerName : null,
+        customerPhone: options.withCustomer ? r.customerPhone : null,
+        items: [],
+      };
+      views.set(r.id, view);
+    }
+    if (r.quantity !== null && r.description !== null) {
+      view.items.push({ quantity: r.quantity, description: r.description });
+    }
+  }
+  return [...views.values()];
+}
 
 async function itemsOf(db: Conn, orderIds: number[]) {
   const byOrder = new Map<
@@ -95,43 +142,17 @@ async function itemsOf(db: Conn, orderIds: number[]) {
   return byOrder;
 }
 
-/**
- * Rider views of the given orders, in the order of `ids`. `distances` fills `distanceKm` (feed);
- * `withCustomer` adds the customer's name and phone, which only the holder needs.
- */
+/** Rider views of the given orders, in the order of `ids`; see `riderViewsFrom`. */
 export async function riderViews(
   db: Conn,
   ids: number[],
   options: { distances?: Map<number, number | null>; withCustomer: boolean },
 ): Promise<RiderOrderView[]> {
   if (ids.length === 0) return [];
-  const [rows, items] = await Promise.all([riderRows(db, ids.length, ...ids), itemsOf(db, ids)]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const r = byId.get(id);
-    if (!r) return [];
-    return [
-      {
-        id: r.id,
-        status: r.status,
-        supplier: r.supplier,
-        pickupAddress: r.pickupAddress,
-        pickupLat: r.pickupLat,
-        pickupLng: r.pickupLng,
-        dropoffAddress: r.dropoffAddress,
-        dropoffLat: r.dropoffLat,
-        dropoffLng: r.dropoffLng,
-        zone: r.zone,
-        distanceKm: options.distances?.get(id) ?? null,
-        customerName: options.withCustomer ? r.customerName : null,
-        customerPhone: options.withCustomer ? r.customerPhone : null,
-        items: (items.get(id) ?? []).map(({ quantity, description }) => ({
-          quantity,
-          description,
-        })),
-      },
-    ];
-  });
+  const byId = new Map(
+    riderViewsFrom(await riderRowsOf(db, ids.length, ...ids), options).map((v) => [v.id, v]),
+  );
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Whether a waiting order has waited longer than its supplier allows. */

@@ -13,7 +13,6 @@ import {
   canWork,
   claimOrder,
   dropOrder,
-  heldOrders,
   ISSUE_TYPES,
   reportIssue,
   riderRow,
@@ -22,7 +21,7 @@ import {
   type IssueType,
   type StepStatus,
 } from '../domain/orderFlow.ts';
-import { riderViews } from '../domain/orderViews.ts';
+import { riderViewRows, riderViews, riderViewsFrom } from '../domain/orderViews.ts';
 import { compiledOnce, slot, withRowLocks } from '../db/dialect.ts';
 import { roundTo, type Point } from '../domain/geo.ts';
 
@@ -62,6 +61,16 @@ const riderProfile = compiledOnce((db) =>
         .as('trips'),
     ])
     .where('userId', '=', slot<number>(0)),
+);
+
+// The orders a rider holds, in stop order, with their items: one round trip per poll.
+const heldViewRows = compiledOnce((db) =>
+  riderViewRows(db)
+    .where('orders.riderId', '=', slot<number>(0))
+    .where('orders.status', 'in', [...ACTIVE_STATUSES])
+    .orderBy('orders.stopOrder')
+    .orderBy('orders.id')
+    .orderBy('orderItems.id'),
 );
 
 export async function riderRoutes(app: FastifyInstance) {
@@ -172,12 +181,7 @@ export async function riderRoutes(app: FastifyInstance) {
   );
 
   async function activeOrders(riderId: number) {
-    const held = await heldOrders(db, riderId);
-    return riderViews(
-      db,
-      held.map((h) => h.id),
-      { withCustomer: true },
-    );
+    return riderViewsFrom(await heldViewRows(db, riderId), { withCustomer: true });
   }
 
   app.get('/api/rider/orders/active-all', async (request) => activeOrders(userOf(request).id));
