@@ -73,6 +73,15 @@ const heldViewRows = compiledOnce((db) =>
     .orderBy('orderItems.id'),
 );
 
+// Posted every few seconds by every rider on a run.
+const moveRider = compiledOnce((db) =>
+  db
+    .updateTable('riders')
+    .set({ lat: slot<number>(0), lng: slot<number>(1), locatedAt: slot<string>(2) })
+    .where('userId', '=', slot<number>(3))
+    .returning('userId'),
+);
+
 export async function riderRoutes(app: FastifyInstance) {
   const { db, now, config, storage } = app.ctx;
 
@@ -139,12 +148,14 @@ export async function riderRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const user = userOf(request);
-      const result = await db
-        .updateTable('riders')
-        .set({ lat: request.body.lat, lng: request.body.lng, locatedAt: now().toISOString() })
-        .where('userId', '=', user.id)
-        .executeTakeFirst();
-      if (result.numUpdatedRows !== 1n) throw notFound('You have no rider profile.');
+      const moved = await moveRider(
+        db,
+        request.body.lat,
+        request.body.lng,
+        now().toISOString(),
+        user.id,
+      );
+      if (moved.length !== 1) throw notFound('You have no rider profile.');
       return reply.code(204).send();
     },
   );
