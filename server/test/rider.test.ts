@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { km } from '../src/domain/geo.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import { addGrants, createUser } from '../src/domain/users.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
 import {
   claim,
@@ -487,5 +489,23 @@ describe('staff cancelling a held order', () => {
       headers: bearer(owner, T1),
     });
     assert.equal(again.statusCode, 409);
+  });
+});
+
+describe('a person with the feed right but no rider profile', () => {
+  it('is told so by the rider routes that read or move the profile', async () => {
+    const { db, now } = s.app.ctx;
+    const id = await createUser(db, { name: 'No Profile', phone: '+254719000001' }, now());
+    await addGrants(db, id, null, ['FEED_VIEW']);
+    const headers = bearer((await issueSession(s.app.ctx, id)).token);
+    for (const [method, url, payload] of [
+      ['GET', '/api/rider/me', undefined],
+      ['GET', '/api/rider/feed', undefined],
+      ['POST', '/api/rider/location', WESTLANDS],
+    ] as const) {
+      const res = await s.request({ method, url, headers, payload });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+      assert.equal(res.json().detail, 'You have no rider profile.');
+    }
   });
 });
