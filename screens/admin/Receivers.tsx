@@ -16,7 +16,7 @@ import {
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, type Receiver } from './teamRules';
-import { FormCard } from './FormCard';
+import { FormCard } from '../../ui/FormCard';
 import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; phone: string; pin: string; active: boolean };

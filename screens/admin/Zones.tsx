@@ -15,7 +15,7 @@ import {
   Text,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
-import { FormCard } from './FormCard';
+import { FormCard } from '../../ui/FormCard';
 import { useSupplierForm } from './useSupplierForm';
 
 type Form = { id: number | null; name: string; price: string; active: boolean };

@@ -4,8 +4,6 @@ import { useAuth } from '../../services/session';
 import type { Customer } from '../../services/records';
 import {
   Avatar,
-  Button,
-  Card,
   EmptyState,
   Header,
   Input,
@@ -14,9 +12,10 @@ import {
   SectionCard,
   SkeletonRows,
   Text,
-  useTheme,
 } from '../../ui';
 import { CheckBox } from '../../ui/CheckBox';
+import { FormCard } from '../../ui/FormCard';
+import { useTenantGuard } from '../admin/useSupplierForm';
 import {
   PHONE_MISSING,
   SEARCH_DELAY_MS,
@@ -29,7 +28,7 @@ import {
 } from './customersRules';
 import { messageOf } from '../../services/errors';
 
-function FormCard({
+function CustomerFormCard({
   form,
   setForm,
   error,
@@ -44,12 +43,14 @@ function FormCard({
   onSave: () => void;
   onCancel: () => void;
 }) {
-  const { spacing } = useTheme();
   return (
-    <Card style={{ gap: spacing.md }}>
-      <Text variant="bodyStrong" style={{ fontSize: 17 }}>
-        {form.existing ? 'Edit customer' : 'New customer'}
-      </Text>
+    <FormCard
+      noun="customer"
+      isNew={!form.existing}
+      saving={saving}
+      onSave={onSave}
+      onCancel={onCancel}
+    >
       {form.existing ? (
         <Text tone="secondary">{`Phone: ${form.existing.phone}`}</Text>
       ) : (
@@ -77,9 +78,7 @@ function FormCard({
         onChange={(whatsappOptIn) => setForm((f) => ({ ...f, whatsappOptIn }))}
       />
       {error ? <Text tone="danger">{error}</Text> : null}
-      <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
-      <Button title="Cancel" variant="secondary" onPress={onCancel} />
-    </Card>
+    </FormCard>
   );
 }
 
@@ -94,42 +93,34 @@ export default function Customers() {
   const [saving, setSaving] = useState(false);
   const started = useRef(0);
   const applied = useRef(0);
-  const alive = useRef(true);
   const searchRef = useRef(search);
   searchRef.current = search;
-  const tenantRef = useRef(tenantId);
-  tenantRef.current = tenantId;
-
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  // The latest search started wins; answers asked for another tenant never land.
-  const runSearch = useCallback(async (text: string) => {
-    const seq = ++started.current;
-    try {
-      const list = await api<Customer[] | null>(`/api/customers?q=${encodeURIComponent(text)}`);
-      if (!alive.current || seq <= applied.current) return;
-      applied.current = seq;
-      setResults(Array.isArray(list) ? list : []);
-      setError(null);
-    } catch (e) {
-      if (!alive.current || seq <= applied.current) return;
-      applied.current = seq;
-      setError(messageOf(e));
-    } finally {
-      if (alive.current) setLoaded(true);
-    }
-  }, []);
-
-  // A form opened for one supplier is never saved into another.
-  useEffect(() => {
+  // A form opened for one supplier is never saved into another, nor an old search shown.
+  const { stillHere, alive } = useTenantGuard(() => {
     applied.current = started.current;
     setFormState(null);
-  }, [tenantId]);
+  });
+
+  // The latest search started wins; answers asked for another tenant never land.
+  const runSearch = useCallback(
+    async (text: string) => {
+      const seq = ++started.current;
+      try {
+        const list = await api<Customer[] | null>(`/api/customers?q=${encodeURIComponent(text)}`);
+        if (!alive.current || seq <= applied.current) return;
+        applied.current = seq;
+        setResults(Array.isArray(list) ? list : []);
+        setError(null);
+      } catch (e) {
+        if (!alive.current || seq <= applied.current) return;
+        applied.current = seq;
+        setError(messageOf(e));
+      } finally {
+        if (alive.current) setLoaded(true);
+      }
+    },
+    [alive],
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => void runSearch(search), SEARCH_DELAY_MS);
@@ -152,10 +143,10 @@ export default function Customers() {
     }
     setSaving(true);
     setError(null);
-    const asked = tenantId;
+    const here = stillHere();
     try {
       await api('/api/customers', { method: 'POST', body: saveBody(form) });
-      if (!alive.current || asked !== tenantRef.current) return;
+      if (!here()) return;
       setFormState(null);
       void runSearch(searchRef.current);
     } catch (e) {
@@ -167,7 +158,7 @@ export default function Customers() {
           const found = await api<Customer>(
             `/api/customers/by-phone?phone=${encodeURIComponent(form.phone)}`,
           );
-          if (alive.current && found && asked === tenantRef.current) setFormState(editForm(found));
+          if (found && here()) setFormState(editForm(found));
         } catch {
           // The form stays as typed, with the message.
         }
@@ -187,7 +178,7 @@ export default function Customers() {
     >
       <Header title="Customers" />
       {form ? (
-        <FormCard
+        <CustomerFormCard
           form={form}
           setForm={setForm}
           error={error}

@@ -1,9 +1,13 @@
 import React from 'react';
-import { Button, Card, Text, useTheme } from '../../ui';
+import { Button } from './Button';
+import { Card } from './Card';
+import { Text } from './Text';
+import { useTheme } from './theme';
 
 /**
- * The card of an add-or-edit form over a list: "New …" or "Edit …", the fields, Save, the
- * deactivate or reactivate switch of a saved entry (sent with Save), and Cancel.
+ * The card of an add-or-edit form over a list: "New …" or "Edit …", the fields, Save, for a
+ * saved entry that can be switched off its deactivate or reactivate button (sent with Save),
+ * and Cancel.
  */
 export function FormCard({
   noun,
@@ -17,8 +21,8 @@ export function FormCard({
 }: {
   noun: string;
   isNew: boolean;
-  active: boolean;
-  onToggleActive: () => void;
+  active?: boolean;
+  onToggleActive?: () => void;
   saving: boolean;
   onSave: () => void;
   onCancel: () => void;
@@ -32,7 +36,7 @@ export function FormCard({
       </Text>
       {children}
       <Button title={saving ? 'Saving…' : 'Save'} onPress={onSave} disabled={saving} />
-      {isNew ? null : (
+      {isNew || !onToggleActive ? null : (
         <Button
           title={active ? `Deactivate ${noun}` : `Reactivate ${noun}`}
           variant={active ? 'danger' : 'ghost'}
