@@ -7,6 +7,7 @@ import { Header, Row, Screen, SkeletonCard, StatRow, StatusPill, SummaryCard } f
 import { CallsPanel } from '../../ui/CallsPanel';
 import { TenantSwitcher } from '../../ui/TenantSwitcher';
 import { Tile, TileGrid } from '../../ui/Tile';
+import { useAlive } from '../../ui/useAlive';
 import { useFocused } from '../../ui/useLoad';
 import {
   DASHBOARD_POLL_MS,
@@ -38,40 +39,36 @@ export default function AdminHome() {
   const applied = useRef(0);
   // Refreshes asked before the latest tenant or rights change never land.
   const floor = useRef(0);
-  const alive = useRef(true);
+  const alive = useAlive();
   const focused = useFocused();
   const riderRights = can('RIDER_REVIEW') || can('RIDER_BLOCK');
   const rights = rightsKey(session, tenantId);
 
-  useEffect(
-    () => () => {
-      alive.current = false;
+  const refresh = useCallback(
+    async (withRiders: boolean) => {
+      const seq = ++started.current;
+      try {
+        const [alerts, orders, riders] = await Promise.all([
+          api<unknown>('/api/alerts'),
+          api<unknown>('/api/orders'),
+          withRiders ? api<unknown>('/api/riders') : Promise.resolve(null),
+        ]);
+        if (!alive.current || seq <= applied.current || seq <= floor.current) return;
+        applied.current = seq;
+        setCounts(
+          dashboardCounts(
+            list(alerts),
+            list<Order>(orders),
+            riders === null ? null : list<Rider>(riders),
+          ),
+        );
+        setLoaded(true);
+      } catch {
+        // Silent: the last counts stay until a later refresh succeeds.
+      }
     },
-    [],
+    [alive],
   );
-
-  const refresh = useCallback(async (withRiders: boolean) => {
-    const seq = ++started.current;
-    try {
-      const [alerts, orders, riders] = await Promise.all([
-        api<unknown>('/api/alerts'),
-        api<unknown>('/api/orders'),
-        withRiders ? api<unknown>('/api/riders') : Promise.resolve(null),
-      ]);
-      if (!alive.current || seq <= applied.current || seq <= floor.current) return;
-      applied.current = seq;
-      setCounts(
-        dashboardCounts(
-          list(alerts),
-          list<Order>(orders),
-          riders === null ? null : list<Rider>(riders),
-        ),
-      );
-      setLoaded(true);
-    } catch {
-      // Silent: the last counts stay until a later refresh succeeds.
-    }
-  }, []);
 
   // At once on opening, on a tenant or rights change and on coming back; then every 10 s.
   useEffect(() => {

@@ -1,9 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { router } from 'expo-router';
 import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import { Alert, Button, Header, Input, Screen, Text, useTheme } from '../../ui';
 import { messageOf } from '../../services/errors';
+import { useAlive } from '../../ui/useAlive';
 
 // Tries a refused session refresh again a few times, apart from any screen.
 const LATER_MS = [5000, 20000, 60000];
@@ -34,14 +35,7 @@ export default function NewTenant() {
   const [working, setWorking] = useState(false);
   // Once the service has created it, a second press never creates another.
   const created = useRef<{ id: number; name: string } | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
+  const alive = useAlive();
   const finish = async (made: { id: number; name: string }) => {
     try {
       await refresh();

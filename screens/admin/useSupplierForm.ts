@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../services/errors';
 import { useAuth } from '../../services/session';
+import { useAlive } from '../../ui/useAlive';
 
 export { messageOf };
 
@@ -13,13 +14,7 @@ export function useTenantGuard(onSwitch: () => void) {
   const { tenantId } = useAuth();
   const tenantRef = useRef(tenantId);
   tenantRef.current = tenantId;
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
   const latest = useRef(onSwitch);
   latest.current = onSwitch;
   const first = useRef(tenantId);
@@ -31,7 +26,7 @@ export function useTenantGuard(onSwitch: () => void) {
   const stillHere = useCallback(() => {
     const asked = tenantRef.current;
     return () => alive.current && asked === tenantRef.current;
-  }, []);
+  }, [alive]);
   return { stillHere, alive };
 }
 
