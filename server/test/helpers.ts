@@ -88,6 +88,25 @@ export function testConfig(
   };
 }
 
+/** The code in the last SMS sent to the number (in +254 form). */
+function lastCodeIn(sms: Sms[], phone: string): string {
+  const message = sms.filter((m) => m.to === phone).at(-1);
+  const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+/** Signs in with a phone number and PIN through `request`; a refusal throws. */
+async function signInThrough(
+  request: TestServer['request'],
+  phone: string,
+  pin: string,
+): Promise<SessionAnswer> {
+  const res = await request({ method: 'POST', url: '/api/auth/login', payload: { phone, pin } });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.body}`);
+  return res.json() as SessionAnswer;
+}
+
 /**
  * A fresh server over a fresh database (a SQLite file in its own temp folder, or a database of
  * its own in the test cluster), seeded with the demo world.
@@ -122,22 +141,9 @@ export async function startServer(
     advance(ms) {
       now += ms;
     },
-    lastCode(phone) {
-      const message = sms.filter((m) => m.to === phone).at(-1);
-      const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
-      if (!code) throw new Error(`no code was sent to ${phone}`);
-      return code;
-    },
+    lastCode: (phone) => lastCodeIn(sms, phone),
     request: (opts: InjectOptions) => server.app.inject(opts),
-    async signIn(phone, pin) {
-      const res = await server.request({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { phone, pin },
-      });
-      if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.body}`);
-      return res.json() as SessionAnswer;
-    },
+    signIn: (phone, pin) => signInThrough(server.request, phone, pin),
     async restart() {
       await server.app.close();
       server.app = await build();
@@ -237,22 +243,9 @@ export async function startProcesses(processes: number): Promise<TestServer> {
     advance() {
       throw new Error('the clock of separate server processes cannot be moved');
     },
-    lastCode(phone) {
-      const message = sms.filter((m) => m.to === phone).at(-1);
-      const code = message && /\b(\d{6})\b/.exec(message.text)?.[1];
-      if (!code) throw new Error(`no code was sent to ${phone}`);
-      return code;
-    },
+    lastCode: (phone) => lastCodeIn(sms, phone),
     request,
-    async signIn(phone, pin) {
-      const res = await request({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { phone, pin },
-      });
-      if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.body}`);
-      return res.json() as SessionAnswer;
-    },
+    signIn: (phone, pin) => signInThrough(request, phone, pin),
     async restart() {
       throw new Error('restart is for in-process servers');
     },
