@@ -19,7 +19,7 @@ import {
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, type Admin } from './teamRules';
-import { messageOf, useTenantGuard } from './useSupplierForm';
+import { messageOf, useSupplierAction } from './useSupplierForm';
 
 type NewAdmin = { name: string; phone: string; pin: string };
 
@@ -34,18 +34,21 @@ export default function Admins() {
   const [adding, setAdding] = useState<NewAdmin | null>(null);
   const [selected, setSelected] = useState<Admin | null>(null);
   const [newPin, setNewPin] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
-  const [working, setWorking] = useState(false);
   const admins = useLoad(() => api<Admin[]>('/api/admins'));
   const list = Array.isArray(admins.data) ? admins.data : [];
   const error = admins.error;
 
   // A card opened for one supplier never acts on another.
-  const { stillHere, alive } = useTenantGuard(() => {
+  const {
+    message,
+    setMessage,
+    saving: working,
+    run,
+    stillHere,
+  } = useSupplierAction(() => {
     setAdding(null);
     setSelected(null);
     setNewPin('');
-    setMessage(null);
   });
 
   const closeAll = () => {
@@ -55,59 +58,45 @@ export default function Admins() {
     setMessage(null);
   };
 
-  const add = async () => {
+  const add = () => {
     if (!adding) return;
-    if (!adding.name.trim() || !adding.phone.trim()) {
-      setMessage(ADMIN_REFUSED);
-      return;
-    }
-    if (adding.pin !== '' && !isPin(adding.pin)) {
-      setMessage(ADMIN_PIN_REFUSED);
-      return;
-    }
-    setWorking(true);
-    setMessage(null);
-    const here = stillHere();
-    try {
-      const added = await api<{ pinSet?: boolean } | null>('/api/admins', {
-        method: 'POST',
-        body: { name: adding.name.trim(), phone: adding.phone.trim(), pin: adding.pin || null },
-      });
-      if (!here()) return;
-      if (added && added.pinSet === false && adding.pin)
-        Alert.alert(
-          'Admin added',
-          `${adding.name.trim()} already has a Zarvelo PIN and keeps signing in with it.`,
-        );
-      setAdding(null);
-      void admins.reload();
-    } catch (e) {
-      if (here()) setMessage(messageOf(e));
-    } finally {
-      if (alive.current) setWorking(false);
-    }
+    const name = adding.name.trim();
+    const problem =
+      !name || !adding.phone.trim()
+        ? ADMIN_REFUSED
+        : adding.pin !== '' && !isPin(adding.pin)
+          ? ADMIN_PIN_REFUSED
+          : null;
+    return run(
+      problem,
+      () =>
+        api<{ pinSet?: boolean } | null>('/api/admins', {
+          method: 'POST',
+          body: { name, phone: adding.phone.trim(), pin: adding.pin || null },
+        }),
+      (added) => {
+        if (added && added.pinSet === false && adding.pin)
+          Alert.alert(
+            'Admin added',
+            `${name} already has a Zarvelo PIN and keeps signing in with it.`,
+          );
+        setAdding(null);
+        void admins.reload();
+      },
+    );
   };
 
-  const setPin = async () => {
+  const setPin = () => {
     if (!selected) return;
-    if (!isPin(newPin)) {
-      setMessage(NEW_PIN_REFUSED);
-      return;
-    }
-    setWorking(true);
-    setMessage(null);
-    const here = stillHere();
     const who = selected;
-    try {
-      await api(`/api/admins/${who.userId}/pin`, { method: 'PUT', body: { newPin } });
-      if (!here()) return;
-      closeAll();
-      Alert.alert('PIN changed', `${who.name} can sign in with the new PIN.`);
-    } catch (e) {
-      if (here()) setMessage(messageOf(e));
-    } finally {
-      if (alive.current) setWorking(false);
-    }
+    return run(
+      isPin(newPin) ? null : NEW_PIN_REFUSED,
+      () => api(`/api/admins/${who.userId}/pin`, { method: 'PUT', body: { newPin } }),
+      () => {
+        closeAll();
+        Alert.alert('PIN changed', `${who.name} can sign in with the new PIN.`);
+      },
+    );
   };
 
   const remove = (who: Admin) => {

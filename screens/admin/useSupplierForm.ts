@@ -31,30 +31,24 @@ export function useTenantGuard(onSwitch: () => void) {
 }
 
 /**
- * One add-or-edit form over a list: a message line that shows a failed load, is cleared when the
- * form opens, closes or a save starts, and carries a refusal; the form closes on a tenant switch.
+ * One change at a time to one supplier, with a message line: `run` refuses with `problem`, or
+ * sends, and on success runs `after` with the answer, unless the screen has gone or the
+ * tenant has changed meanwhile; a failure's text lands in the message only while still here.
+ * A tenant switch clears the message and runs `onSwitch`.
  */
-export function useSupplierForm<F extends object>(loadError: string | null) {
-  const [form, setFormState] = useState<F | null>(null);
+export function useSupplierAction(onSwitch: () => void) {
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const { stillHere, alive } = useTenantGuard(() => {
-    setFormState(null);
+    onSwitch();
     setMessage(null);
   });
 
-  useEffect(() => {
-    if (loadError) setMessage(loadError);
-  }, [loadError]);
-
-  const open = (next: F | null) => {
-    setMessage(null);
-    setFormState(next);
-  };
-  const setForm = (change: Partial<F>) => setFormState((f) => (f ? { ...f, ...change } : f));
-
-  /** Refuses with `problem`, or sends; on success closes the form and runs `after`. */
-  const save = async (problem: string | null, send: () => Promise<unknown>, after: () => void) => {
+  const run = async <T>(
+    problem: string | null,
+    send: () => Promise<T>,
+    after: (answer: T) => void,
+  ) => {
     if (problem) {
       setMessage(problem);
       return;
@@ -63,16 +57,43 @@ export function useSupplierForm<F extends object>(loadError: string | null) {
     setMessage(null);
     const here = stillHere();
     try {
-      await send();
+      const answer = await send();
       if (!here()) return;
-      setFormState(null);
-      after();
+      after(answer);
     } catch (e) {
       if (here()) setMessage(messageOf(e));
     } finally {
       if (alive.current) setSaving(false);
     }
   };
+
+  return { message, setMessage, saving, run, stillHere };
+}
+
+/**
+ * One add-or-edit form over a list: a message line that shows a failed load, is cleared when the
+ * form opens, closes or a save starts, and carries a refusal; the form closes on a tenant switch.
+ */
+export function useSupplierForm<F extends object>(loadError: string | null) {
+  const [form, setFormState] = useState<F | null>(null);
+  const { message, setMessage, saving, run } = useSupplierAction(() => setFormState(null));
+
+  useEffect(() => {
+    if (loadError) setMessage(loadError);
+  }, [loadError, setMessage]);
+
+  const open = (next: F | null) => {
+    setMessage(null);
+    setFormState(next);
+  };
+  const setForm = (change: Partial<F>) => setFormState((f) => (f ? { ...f, ...change } : f));
+
+  /** Refuses with `problem`, or sends; on success closes the form and runs `after`. */
+  const save = (problem: string | null, send: () => Promise<unknown>, after: () => void) =>
+    run(problem, send, () => {
+      setFormState(null);
+      after();
+    });
 
   return { form, setForm, open, message, saving, save };
 }
