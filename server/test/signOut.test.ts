@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { keepPushToken } from '../src/domain/sessions.ts';
+import { HttpError } from '../src/errors.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -89,6 +91,66 @@ describe('signing out', () => {
       assert.equal((await call('POST', '/api/auth/refresh', other)).statusCode, 401);
     });
   }
+
+  it('a push token registered for a session that ended meanwhile is refused and not kept', async () => {
+    const phone = await s.signIn('0700000004', '4444');
+    const sessionId = (
+      await s.app.ctx.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('userId', '=', phone.userId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await logout(phone.token);
+    // What a registration that passed its sign-in check just before the sign-out does next.
+    await assert.rejects(
+      keepPushToken(s.app.ctx.db, {
+        userId: phone.userId,
+        sessionId,
+        token: 'push-late',
+        channels: 2,
+        updatedAt: new Date().toISOString(),
+      }),
+      (err: unknown) => err instanceof HttpError && err.statusCode === 401,
+    );
+    const kept = await s.app.ctx.db
+      .selectFrom('pushTokens')
+      .select('token')
+      .where('token', '=', 'push-late')
+      .execute();
+    assert.deepEqual(kept, []);
+  });
+
+  it('registrations and sign-outs at the same moment leave no token of an ended session', async () => {
+    s.advance(15 * 60_000); // past the sign-in limits of the cases above
+    const people = [
+      ['0700000001', '1111'],
+      ['0700000002', '2222'],
+      ['0700000003', '3333'],
+      ['0700000004', '4444'],
+    ] as const;
+    const phones = [];
+    for (const [phone, pin] of [...people, ...people]) phones.push(await s.signIn(phone, pin));
+    const answers = await Promise.all(
+      phones.flatMap((phone, i) => [
+        s.request({
+          method: 'POST',
+          url: '/api/me/push-token',
+          headers: bearer(phone.token),
+          payload: { token: `push-race-${i}`, channels: 2 },
+        }),
+        logout(phone.token),
+      ]),
+    );
+    for (const res of answers) assert.ok([204, 401].includes(res.statusCode), res.body);
+    const left = await s.app.ctx.db
+      .selectFrom('pushTokens')
+      .select('token')
+      .where('token', 'like', 'push-race-%')
+      .execute();
+    assert.deepEqual(left, []);
+  });
 
   it('wants a signed-in caller', async () => {
     const res = await s.request({ method: 'POST', url: '/api/auth/logout' });

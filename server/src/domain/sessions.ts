@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import { withRowLocks } from '../db/dialect.ts';
 import type { Db } from '../db/schema.ts';
 import { unauthorized } from '../errors.ts';
 import type { Grant } from './permissions.ts';
@@ -76,14 +77,16 @@ export function sessionAnswer(session: SessionAnswer): SessionAnswer {
  * held by a call under way or a background task), and the push tokens they registered.
  */
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sessions')
-      .select(['id', 'familyId'])
-      .where('id', '=', sessionId)
-      .executeTakeFirst();
-    if (!row) return;
-    const family = row.familyId ?? row.id;
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'familyId', 'userId'])
+    .where('id', '=', sessionId)
+    .executeTakeFirst();
+  if (!session) return;
+  // The person's row is the lock a push-token registration also takes, so a registration that
+  // runs beside this sign-out either lands first and is deleted here, or finds the session gone.
+  await withRowLocks(db, { users: [session.userId] }, async (trx) => {
+    const family = session.familyId ?? session.id;
     const ids = trx
       .selectFrom('sessions')
       .select('id')
@@ -92,6 +95,37 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     await trx
       .deleteFrom('sessions')
       .where((eb) => eb.or([eb('id', '=', family), eb('familyId', '=', family)]))
+      .execute();
+  });
+}
+
+export const SESSION_GONE = 'Your session is no longer valid. Please sign in again.';
+
+/** Keeps a phone's push token for a session that is still signed in. */
+export async function keepPushToken(
+  db: Db,
+  entry: { userId: number; sessionId: number; token: string; channels: number; updatedAt: string },
+): Promise<void> {
+  await withRowLocks(db, { users: [entry.userId] }, async (trx) => {
+    const live = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', entry.sessionId)
+      .executeTakeFirst();
+    if (!live) throw unauthorized(SESSION_GONE);
+    // A phone's token belongs to whoever registered it last; one statement, so two
+    // registrations of the same token at once both succeed and the later one wins.
+    await trx
+      .insertInto('pushTokens')
+      .values(entry)
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet({
+          userId: entry.userId,
+          sessionId: entry.sessionId,
+          channels: entry.channels,
+          updatedAt: entry.updatedAt,
+        }),
+      )
       .execute();
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { keepPushToken } from '../domain/sessions.ts';
 import { requireUser, userOf } from '../guards.ts';
 
 export async function meRoutes(app: FastifyInstance) {
@@ -22,27 +23,13 @@ export async function meRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = userOf(request);
       const { token, channels } = request.body;
-      // A phone's token belongs to whoever registered it last; one statement, so two
-      // registrations of the same token at once both succeed and the later one wins.
-      const values = {
+      await keepPushToken(db, {
         userId: user.id,
         sessionId: user.sessionId,
         token,
         channels,
         updatedAt: now().toISOString(),
-      };
-      await db
-        .insertInto('pushTokens')
-        .values(values)
-        .onConflict((oc) =>
-          oc.column('token').doUpdateSet({
-            userId: values.userId,
-            sessionId: values.sessionId,
-            channels: values.channels,
-            updatedAt: values.updatedAt,
-          }),
-        )
-        .execute();
+      });
       return reply.code(204).send();
     },
   );
