@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { chooseInAlert, fakeBackend, renderForRider } from '../rider/testing';
-import { press, type } from './testing';
+import { ownerOfTwo, press, SwitchTo, type } from './testing';
 import { ADMIN_REFUSED } from './Admins';
 import Admins from './Admins';
 
@@ -111,5 +111,40 @@ describe('Admins', () => {
     await chooseInAlert('Remove');
     await act(async () => undefined);
     expect(screen.getByText('Otieno Admin may manage every supplier.')).toBeTruthy();
+  });
+
+  it('closes the card on a supplier switch, and an answer that comes after it changes nothing', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const backend = world();
+    backend.routes['GET /api/tenants'] = {
+      body: [
+        { id: 1, name: 'Westlands' },
+        { id: 2, name: 'Kiamaiko' },
+      ],
+    };
+    backend.routes['POST /api/admins'] = async () => {
+      await held;
+      return { status: 201, body: { userId: 9, name: 'Grace', phone: 'x', pinSet: false } };
+    };
+    await renderForRider(
+      <>
+        <Admins />
+        <SwitchTo id={2} />
+      </>,
+      ownerOfTwo(['TENANT_MANAGE']),
+    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Add admin')));
+    await type('Name', 'Grace');
+    await type('Phone number', '0711 000 999');
+    await type('PIN (4 to 8 digits; not needed if they already have one)', '8080');
+    await press('Add admin');
+    expect(disabled('Adding…')).toBe(true);
+    await press('Switch supplier');
+    expect(screen.queryByText('New admin')).toBeNull();
+    await act(async () => release());
+    // Neither the note about the PIN nor a reload of the first supplier's list.
+    expect(screen.queryByText('Admin added')).toBeNull();
+    expect(backend.of('GET', '/api/admins').map((c) => c.tenant)).toEqual(['1', '2']);
   });
 });
