@@ -262,4 +262,24 @@ describe('Catalog', () => {
     expect(screen.queryByText('T-bone')).toBeNull();
     expect(screen.getByText('No items yet')).toBeTruthy();
   });
+
+  it('a save answered after a supplier switch leaves the new supplier’s form alone', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backendWith([TBONE], undefined, {
+      'PUT /api/catalog/11': async () => {
+        await held;
+        return { body: {} };
+      },
+    });
+    await open();
+    await press('T-bone');
+    await press('Save');
+    await pressText('Switch supplier');
+    await act(async () => {});
+    await press('Add item');
+    expect(screen.getByText('New item')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.getByText('New item')).toBeTruthy();
+  });
 });

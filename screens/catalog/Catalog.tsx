@@ -32,6 +32,7 @@ import {
 import { ItemFormCard } from './ItemFormCard';
 import { CategoryFormCard } from './CategoryFormCard';
 import { messageOf } from '../../services/errors';
+import { useSupplierAction } from '../admin/useSupplierForm';
 
 // The supplier's price list: categories and cuts, edited one at a time in a form on this screen.
 export default function Catalog() {
@@ -42,9 +43,10 @@ export default function Catalog() {
   const [loaded, setLoaded] = useState(false);
   const [itemForm, setItemForm] = useState<ItemForm | null>(null);
   const [categoryForm, setCategoryForm] = useState<CategoryForm | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const started = useRef(0);
+  // The effect below closes the forms and reloads for a new supplier; a save's answer that
+  // comes after a switch changes nothing.
+  const { message: error, setMessage: setError, saving, run } = useSupplierAction(() => {});
 
   // Only the latest load lands, so a slow answer for the previous supplier never shows.
   // Rejects when it fails, for callers that must know (the photo strip).
@@ -65,7 +67,7 @@ export default function Catalog() {
     } finally {
       if (seq === started.current) setLoaded(true);
     }
-  }, []);
+  }, [setError]);
 
   const reload = useCallback(() => load().catch(() => undefined), [load]);
 
@@ -75,7 +77,7 @@ export default function Catalog() {
     setCategoryForm(null);
     setError(null);
     void reload();
-  }, [reload, tenantId]);
+  }, [reload, tenantId, setError]);
 
   const formOpen = itemForm !== null || categoryForm !== null;
 
@@ -93,52 +95,42 @@ export default function Catalog() {
     setError(null);
   };
 
-  const saveItem = async () => {
+  const saveItem = () => {
     if (!itemForm || saving) return;
     const body = itemBodyOf(itemForm);
-    if (!body) {
-      setError(ITEM_INVALID);
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      if (itemForm.id === null) await api('/api/catalog', { method: 'POST', body });
-      else await api(`/api/catalog/${itemForm.id}`, { method: 'PUT', body });
-    } catch (e) {
-      setError(messageOf(e));
-      return;
-    } finally {
-      setSaving(false);
-    }
-    setItemForm(null);
-    void reload();
+    const id = itemForm.id;
+    return run(
+      body ? null : ITEM_INVALID,
+      () =>
+        id === null
+          ? api('/api/catalog', { method: 'POST', body })
+          : api(`/api/catalog/${id}`, { method: 'PUT', body }),
+      () => {
+        setItemForm(null);
+        void reload();
+      },
+    );
   };
 
-  const saveCategory = async () => {
+  const saveCategory = () => {
     if (!categoryForm || saving) return;
-    if (!categoryForm.name.trim()) {
-      setError(CATEGORY_INVALID);
-      return;
-    }
     const body = {
       name: categoryForm.name,
       sortOrder: sortOrderOf(categoryForm.sortOrder),
       active: categoryForm.active,
     };
-    setSaving(true);
-    setError(null);
-    try {
-      if (categoryForm.id === null) await api('/api/catalog/categories', { method: 'POST', body });
-      else await api(`/api/catalog/categories/${categoryForm.id}`, { method: 'PUT', body });
-    } catch (e) {
-      setError(messageOf(e));
-      return;
-    } finally {
-      setSaving(false);
-    }
-    setCategoryForm(null);
-    void reload();
+    const id = categoryForm.id;
+    return run(
+      categoryForm.name.trim() ? null : CATEGORY_INVALID,
+      () =>
+        id === null
+          ? api('/api/catalog/categories', { method: 'POST', body })
+          : api(`/api/catalog/categories/${id}`, { method: 'PUT', body }),
+      () => {
+        setCategoryForm(null);
+        void reload();
+      },
+    );
   };
 
   const categoryName = (id: number | null | undefined) =>
