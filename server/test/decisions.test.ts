@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { AccountStatus, KycStatus } from '../src/db/schema.ts';
 import type { Permission } from '../src/domain/permissions.ts';
-import { bearer, startServer, type TestServer } from './helpers.ts';
+import { bearer, type TestServer } from './helpers.ts';
 import {
   claim,
   getJson,
@@ -14,6 +14,7 @@ import {
   type Rider,
   step,
   WESTLANDS as WESTLANDS_SHOP,
+  startWithStaff,
 } from './world.ts';
 
 const WESTLANDS = 1;
@@ -21,10 +22,10 @@ const KIAMAIKO = 2;
 
 let s: TestServer;
 let owner: string;
+let receiver: string;
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
+  ({ s, owner, receiver } = await startWithStaff());
 });
 after(() => s.close());
 
@@ -254,12 +255,11 @@ describe('rider decisions', () => {
 
   it('asks each decision’s own right, and knows only its five decisions', async () => {
     const rider = await makeRider(s, { kyc: 'PENDING', online: false });
-    const receiver = bearer((await s.signIn('0700000002', '2222')).token, WESTLANDS);
     const reviewer = await staff(['RIDER_REVIEW']);
     const blocker = await staff(['RIDER_BLOCK']);
     const cases: [string, Record<string, string>, string, number][] = [
-      ['the receiver', receiver, 'approve', 403],
-      ['the receiver', receiver, 'block', 403],
+      ['the receiver', bearer(receiver, WESTLANDS), 'approve', 403],
+      ['the receiver', bearer(receiver, WESTLANDS), 'block', 403],
       ['a blocker', blocker, 'approve', 403],
       ['a blocker', blocker, 'reject', 403],
       ['a reviewer', reviewer, 'block', 403],

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Permission } from '../src/domain/permissions.ts';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { getJson, makeRider, makeStaff, type Rider } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { getJson, makeRider, makeStaff, type Rider, startWithStaff } from './world.ts';
 
 const WESTLANDS = 1;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
@@ -14,10 +14,10 @@ const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'S
 
 let s: TestServer;
 let owner: string;
+let receiver: string;
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
+  ({ s, owner, receiver } = await startWithStaff());
 });
 after(() => s.close());
 
@@ -140,10 +140,9 @@ describe('rider documents for staff', () => {
     const [doc] = (
       await getJson<Doc[]>(s, `/api/riders/${rider.id}/documents`, bearer(owner, WESTLANDS))
     ).filter((d) => d.uploaded);
-    const receiver = bearer((await s.signIn('0700000002', '2222')).token, WESTLANDS);
     const blocker = await staff(['RIDER_BLOCK']);
     for (const [who, headers] of [
-      ['the receiver', receiver],
+      ['the receiver', bearer(receiver, WESTLANDS)],
       ['one who may only block', blocker],
       ['the rider', rider.headers],
     ] as const) {
