@@ -79,16 +79,23 @@
     return o.live || o.status === 'POSTED';
   }
 
+  // The last answer's tag: an unchanged answer comes back as an empty 304 and nothing redraws.
+  var tag = null;
+
   function poll() {
     var xhr = new XMLHttpRequest();
     xhr.open('GET', cfg.json);
     xhr.responseType = 'json';
     xhr.setRequestHeader('Accept', 'application/json');
+    if (tag) xhr.setRequestHeader('If-None-Match', tag);
     xhr.onload = function () {
       var again = true;
       if (xhr.status === 200) {
         // The browser parses the answer; something that is not JSON comes as null.
         if (xhr.response) again = render(xhr.response);
+        tag = xhr.response ? xhr.getResponseHeader('ETag') : null;
+        $('status').classList.remove('error');
+      } else if (xhr.status === 304) {
         $('status').classList.remove('error');
       } else if (xhr.status === 404) {
         $('status').textContent = 'This tracking link is not valid.';
