@@ -1,14 +1,8 @@
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  View,
-  type DimensionValue,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import React from 'react';
+import { View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from './theme';
-import { NATIVE_DRIVER, reduceMotionNow } from './motion';
+import { useReduceMotion } from './motion';
+import { Shimmer } from './loops';
 import { Card } from './Card';
 
 export function Skeleton({
@@ -23,38 +17,17 @@ export function Skeleton({
   style?: StyleProp<ViewStyle>;
 }) {
   const { colors } = useTheme();
-  const [reduced] = useState(reduceMotionNow);
-  const opacity = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    if (reduced) return;
-    const ease = Easing.inOut(Easing.quad);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(opacity, {
-          toValue: 0.45,
-          duration: 800,
-          easing: ease,
-          useNativeDriver: NATIVE_DRIVER,
-        }),
-        Animated.timing(opacity, {
-          toValue: 1,
-          duration: 800,
-          easing: ease,
-          useNativeDriver: NATIVE_DRIVER,
-        }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [reduced, opacity]);
+  const reduced = useReduceMotion();
+  const shape: StyleProp<ViewStyle> = [
+    { width, height, borderRadius: radius, backgroundColor: colors.border },
+    style,
+  ];
+  if (!reduced) return <Shimmer style={shape} />;
   return (
-    <Animated.View
+    <View
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[
-        { width, height, borderRadius: radius, backgroundColor: colors.border, opacity },
-        style,
-      ]}
+      style={shape}
     />
   );
 }

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useTheme } from './theme';
 import { Icon } from './Icon';
+import { PulseRing } from './loops';
 
 // The browser has no native animation module; the JS driver is used there.
 export const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -43,18 +44,14 @@ export function reduceMotionNow(): boolean {
   return reduceMotion;
 }
 
+// Follows the one watch above, so a screen of many skeletons asks the system nothing.
 export function useReduceMotion(): boolean {
   const [value, setValue] = useState(reduceMotion);
   useEffect(() => {
-    let alive = true;
     listeners.add(setValue);
-    AccessibilityInfo.isReduceMotionEnabled?.()
-      .then((answer) => {
-        if (alive) setValue(Boolean(answer));
-      })
-      .catch(() => undefined);
+    // A change between the first drawing and this effect.
+    setValue(reduceMotion);
     return () => {
-      alive = false;
       listeners.delete(setValue);
     };
   }, []);
@@ -105,38 +102,8 @@ export function Pulse({
   active?: boolean;
 }) {
   const reduced = useReduceMotion();
-  const running = active && !reduced;
-  const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!running) return;
-    progress.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: 1700,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [running, progress]);
-  if (!running) return null;
-  return (
-    <Animated.View
-      testID="pulse"
-      pointerEvents="none"
-      style={{
-        position: 'absolute',
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        backgroundColor: color,
-        opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] }),
-        transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2.1] }) }],
-      }}
-    />
-  );
+  if (!active || reduced) return null;
+  return <PulseRing size={size} color={color} />;
 }
 
 export function Pop({
