@@ -23,6 +23,8 @@ export type IntervalOptions = {
   // Keeps ticking while another screen covers this one or another tab is in front,
   // for screens whose timer lives as long as they exist.
   whileHidden?: boolean;
+  // A change starts the period afresh, e.g. after a load made at once for a new subject.
+  restartKey?: string | number;
 };
 
 // Runs `tick` every `ms` while `active`; the timer ends when the screen closes and,
@@ -41,7 +43,7 @@ export function useInterval(
     if (!running || ms === null) return;
     const timer = setInterval(() => latest.current(), ms);
     return () => clearInterval(timer);
-  }, [running, ms]);
+  }, [running, ms, options.restartKey]);
 }
 
 export type Loaded<T> = {
@@ -55,7 +57,8 @@ export type Loaded<T> = {
 };
 
 /**
- * Loads on open, again whenever `key` or the selected tenant changes, on `reload()`
+ * Loads on open, again whenever `key` or the selected tenant changes (and the poll's period
+ * starts again from there), on `reload()`
  * (pull-to-refresh) and every `pollMs` while focused (or, with `pollWhileHidden`, for as
  * long as the screen exists). Among overlapping loads the
  * latest-started answer that has arrived wins; answers for an older key are dropped.
@@ -109,6 +112,7 @@ export function useLoad<T>(
 
   useInterval(() => void reload(), options.pollMs ?? null, true, {
     whileHidden: options.pollWhileHidden,
+    restartKey: `${options.key ?? ''}|${tenantId ?? ''}`,
   });
 
   return { ...state, reload, setData };

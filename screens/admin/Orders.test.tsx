@@ -213,6 +213,32 @@ describe('Orders (board)', () => {
     expect(screen.getByText('#20 · Amina Hassan')).toBeTruthy();
   });
 
+  it('a switch of supplier loads at once and starts the 5 s period from there', async () => {
+    const api = backend({ body: [order(1)] });
+    function Switch() {
+      const { selectTenant } = useAuth();
+      return <RNText onPress={() => void selectTenant(2)}>switch</RNText>;
+    }
+    await renderForRider(
+      <>
+        <Orders />
+        <Switch />
+      </>,
+      OWNER,
+    );
+    const loadsFor = (tenant: string) =>
+      api.of('GET', '/api/orders').filter((c) => c.tenant === tenant).length;
+    await advance(3000);
+    await act(async () => fireEvent.press(screen.getByText('switch')));
+    expect(loadsFor('2')).toBe(1);
+    // Where the old period would have ticked, 2 s after the switch: nothing.
+    await advance(2500);
+    expect(loadsFor('2')).toBe(1);
+    await advance(2500);
+    expect(loadsFor('2')).toBe(2);
+    expect(loadsFor('1')).toBe(1);
+  });
+
   it.each<[string, object, string | null]>([
     ['a receiver', RECEIVER, '/receiver/post-order'],
     ['an owner', OWNER, '/admin/post-order'],
