@@ -18,7 +18,7 @@ import {
   useTheme,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
-import { isPin, type Admin } from './teamRules';
+import { isPin, keptSignInNote, type Admin } from './teamRules';
 import { messageOf, useSupplierAction } from './useSupplierForm';
 
 type NewAdmin = { name: string; phone: string; pin: string };
@@ -70,16 +70,13 @@ export default function Admins() {
     return run(
       problem,
       () =>
-        api<{ pinSet?: boolean } | null>('/api/admins', {
+        api<{ pinSet?: boolean; hasPin?: boolean } | null>('/api/admins', {
           method: 'POST',
           body: { name, phone: adding.phone.trim(), pin: adding.pin || null },
         }),
       (added) => {
         if (added && added.pinSet === false && adding.pin)
-          Alert.alert(
-            'Admin added',
-            `${name} already has a Zarvelo PIN and keeps signing in with it.`,
-          );
+          Alert.alert('Admin added', keptSignInNote(name, added.hasPin));
         setAdding(null);
         void admins.reload();
       },

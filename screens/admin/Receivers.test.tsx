@@ -54,11 +54,25 @@ describe('Receivers', () => {
     expect(backend.of('GET', '/api/receivers')).toHaveLength(2);
   });
 
-  it('says so when the number already has a PIN of its own, which stays as it was', async () => {
+  it.each([
+    ['a PIN of its own', true, 'Amina already has a Zarvelo PIN and keeps signing in with it.'],
+    [
+      'no PIN, signing in with codes',
+      false,
+      'Amina already uses Zarvelo and keeps signing in with a code sent to their phone.',
+    ],
+  ])('says so when the number already has %s, which stays as it was', async (_, hasPin, note) => {
     const backend = world();
     backend.routes['POST /api/receivers'] = {
       status: 201,
-      body: { id: 4, name: 'Amina Hassan', phone: '+254700000004', active: true, pinSet: false },
+      body: {
+        id: 4,
+        name: 'Amina Hassan',
+        phone: '+254700000004',
+        active: true,
+        pinSet: false,
+        hasPin,
+      },
     };
     await renderForRider(<Receivers />, OWNER);
     await act(async () => fireEvent.press(screen.getByLabelText('Add receiver')));
@@ -67,9 +81,7 @@ describe('Receivers', () => {
     await type('PIN (4 to 8 digits)', '8080');
     await press('Save');
     expect(screen.getByText('Receiver added')).toBeTruthy();
-    expect(
-      screen.getByText('Amina already has a Zarvelo PIN and keeps signing in with it.'),
-    ).toBeTruthy();
+    expect(screen.getByText(note)).toBeTruthy();
   });
 
   it('opens the receiver named by the route, deactivates on save, keeps the PIN when blank', async () => {

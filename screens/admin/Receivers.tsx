@@ -15,7 +15,7 @@ import {
   Text,
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
-import { isPin, type Receiver } from './teamRules';
+import { isPin, keptSignInNote, type Receiver } from './teamRules';
 import { FormCard } from '../../ui/FormCard';
 import { useSupplierForm } from './useSupplierForm';
 
@@ -67,32 +67,34 @@ export default function Receivers() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editId, receivers.data]);
 
-  const send = async (f: Form) => {
+  // Sends the form; for a new receiver who already uses Zarvelo, the note to show.
+  const send = async (f: Form): Promise<string | null> => {
     if (f.id !== null) {
       await api(`/api/receivers/${f.id}`, {
         method: 'PUT',
         body: { name: f.name.trim(), active: f.active, newPin: f.pin || null },
       });
-      return;
+      return null;
     }
-    const added = await api<{ pinSet?: boolean } | null>('/api/receivers', {
+    const added = await api<{ pinSet?: boolean; hasPin?: boolean } | null>('/api/receivers', {
       method: 'POST',
       body: { name: f.name.trim(), phone: f.phone.trim(), pin: f.pin },
     });
-    // The number had a PIN already: the one typed here was not used.
-    if (added && added.pinSet === false)
-      Alert.alert(
-        'Receiver added',
-        `${f.name.trim()} already has a Zarvelo PIN and keeps signing in with it.`,
-      );
+    return added && added.pinSet === false ? keptSignInNote(f.name.trim(), added.hasPin) : null;
   };
 
   const onSave = () => {
     if (!form) return;
+    let note: string | null = null;
     void save(
       receiverFormProblem(form),
-      () => send(form),
-      () => void receivers.reload(),
+      async () => {
+        note = await send(form);
+      },
+      () => {
+        if (note) Alert.alert('Receiver added', note);
+        void receivers.reload();
+      },
     );
   };
 

@@ -60,3 +60,12 @@ export const peopleLabel = (n: number) => `${n} ${n === 1 ? 'person' : 'people'}
 
 // PINs are 4 to 8 digits everywhere.
 export const isPin = (text: string) => /^\d{4,8}$/.test(text);
+
+/**
+ * Someone added who already uses Zarvelo keeps signing in as before: the PIN typed for them was
+ * not used, and a person without a PIN keeps getting codes.
+ */
+export const keptSignInNote = (name: string, hasPin: boolean | undefined) =>
+  hasPin === false
+    ? `${name} already uses Zarvelo and keeps signing in with a code sent to their phone.`
+    : `${name} already has a Zarvelo PIN and keeps signing in with it.`;
