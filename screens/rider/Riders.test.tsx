@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import type { KycDocument, Rider } from '../../services/records';
 import { chooseInAlert, fakeBackend, renderForRider, type Call, type Route } from './testing';
 import { PHOTO_FAILED } from './RidersViewer';
+import { ownerOfTwo, SwitchTo } from '../admin/testing';
 import Riders from './Riders';
 
 let mockParams: Record<string, string> = {};
@@ -169,6 +170,39 @@ describe('Riders', () => {
     expect(screen.getByText('Kevin Kiprop')).toBeTruthy();
     expect(screen.getByText('Peter Njoroge')).toBeTruthy();
     expect(screen.queryByText('Back to the list')).toBeNull();
+  });
+
+  it('after a supplier switch shows only the answer asked for the supplier now open', async () => {
+    const backend = world({
+      'GET /api/tenants': {
+        body: [
+          { id: 1, name: 'Westlands' },
+          { id: 2, name: 'Kiamaiko' },
+        ],
+      },
+    });
+    await renderForRider(
+      <>
+        <Riders />
+        <SwitchTo id={2} />
+      </>,
+      ownerOfTwo(['DASHBOARD_VIEW', 'RIDER_REVIEW', 'RIDER_BLOCK']),
+    );
+    expect(screen.getByText('Kevin Kiprop')).toBeTruthy();
+    // From now on every list answer waits until the test releases it.
+    const held: Record<string, (riders: Rider[]) => Promise<void>> = {};
+    backend.routes['GET /api/riders'] = (call: Call) =>
+      new Promise((resolve) => {
+        held[call.tenant ?? ''] = async (riders) => resolve({ body: riders });
+      });
+    await press('All');
+    await press('Switch supplier');
+    const amina: Rider = { ...KEVIN, id: 7, name: 'Amina Wanjiku' };
+    await act(() => held['1']([PETER]));
+    expect(screen.queryByText('Peter Njoroge')).toBeNull();
+    await act(() => held['2']([amina]));
+    expect(screen.getByText('Amina Wanjiku')).toBeTruthy();
+    expect(screen.queryByText('Peter Njoroge')).toBeNull();
   });
 
   it('shows the empty texts per filter, and a failed load instead of them', async () => {
