@@ -79,6 +79,8 @@ function poll(port, world, connections) {
         headers: {
           authorization: `Bearer ${world.token}`,
           'x-tenant-id': String(world.tenantId),
+          // What the phones' HTTP client asks for: the size column is what a poll costs them.
+          'accept-encoding': 'gzip',
         },
       },
     ],
