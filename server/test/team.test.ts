@@ -244,6 +244,32 @@ describe('receivers', () => {
     assert.ok(!(await canSignIn('0700000003', '7777')));
   });
 
+  it('keeps the PIN of a receiver deactivated at a supplier the caller does not manage', async () => {
+    const phone = freshNumber();
+    const added = await addReceiver('Two Shops', phone, '6161');
+    const id = (added.json() as { id: number }).id;
+    const kiamaikoAdmin = await person([{ tenantId: KIAMAIKO, permissions: ['RECEIVER_MANAGE'] }]);
+    const there = bearer(kiamaikoAdmin.token, KIAMAIKO);
+    const body = { name: 'Two Shops', phone, pin: '6262' };
+    assert.equal((await send('POST', '/api/receivers', there, body)).statusCode, 201);
+    const off = await send('PUT', `/api/receivers/${id}`, there, {
+      name: 'Two Shops',
+      active: false,
+    });
+    assert.equal(off.statusCode, 200, off.body);
+
+    const westlandsOnly = await person([{ tenantId: WESTLANDS, permissions: ['RECEIVER_MANAGE'] }]);
+    const res = await send('PUT', `/api/receivers/${id}`, bearer(westlandsOnly.token, WESTLANDS), {
+      name: 'Two Shops',
+      active: true,
+      newPin: '7171',
+    });
+    assert.equal(res.statusCode, 403, res.body);
+    assert.match(res.json().detail, /only they can change/);
+    assert.ok(await canSignIn(phone, '6161'));
+    assert.ok(!(await canSignIn(phone, '7171')));
+  });
+
   it('answers 404 for a receiver of another supplier', async () => {
     const brian = (await getJson<{ id: number }[]>(s, '/api/receivers', asOwner()))[0]!;
     const res = await send('PUT', `/api/receivers/${brian.id}`, asOwner(KIAMAIKO), {

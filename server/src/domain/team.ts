@@ -120,6 +120,23 @@ async function receiverOf(db: Conn, tenantId: number, userId: number) {
   return receiversQuery(db, tenantId).where('memberships.userId', '=', userId).executeTakeFirst();
 }
 
+/**
+ * The person's grants, with each supplier where they are a receiver counted as a staff right
+ * there even while deactivated: reactivated, they work there again with the same PIN.
+ */
+async function rightsOfReceiver(db: Conn, userId: number): Promise<Grant[]> {
+  const memberships = await db
+    .selectFrom('memberships')
+    .select('tenantId')
+    .where('userId', '=', userId)
+    .where('role', '=', RECEIVER)
+    .execute();
+  return [
+    ...(await grantsOf(db, userId)),
+    ...memberships.map((m) => ({ tenantId: m.tenantId, permissions: [...RECEIVER_PERMISSIONS] })),
+  ];
+}
+
 export async function addReceiver(
   db: Kysely<Database>,
   tenantId: number,
@@ -185,7 +202,7 @@ export async function updateReceiver(
     if (!receiver) throw notFound(`There is no receiver with the number ${userId} here.`);
     const renamed = input.name !== receiver.name;
     if ((renamed || pinHash !== null) && userId !== caller.id) {
-      const grants = await grantsOf(trx, userId);
+      const grants = await rightsOfReceiver(trx, userId);
       if (!mayManagePerson(caller, userId, grants, 'RECEIVER_MANAGE')) {
         throw forbidden(
           `${receiver.name} also uses Zarvelo elsewhere, so only they can change their ` +
