@@ -350,6 +350,10 @@ test('a problem report reaches the owner: bell and Profile badge, an alert to re
   const left = await owner.call<{ count: number }>('/api/me/notifications/unread');
   assert.equal(left.count, 0);
   await screenshot(page, 'board-inbox-all-read');
+  // The home's bell has lost its count too.
+  await page.getByRole('tab', { name: /Home/ }).click();
+  await button(page, 'Notifications').waitFor(WAIT);
+  assert.equal(await page.getByTestId('bell-badge').count(), 0);
   await context.close();
 });
 
