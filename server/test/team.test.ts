@@ -345,11 +345,31 @@ describe('admins', () => {
       { tenantId: null, permissions: ['CUSTOMER_APP'] },
     ]);
     const everywhere = await person([{ tenantId: null, permissions: ['TENANT_MANAGE'] }]);
+    // Once a receiver at Kiamaiko, deactivated there: reactivated, they would be back with it.
+    const pausedThere = await person([{ tenantId: WESTLANDS, permissions: ['TENANT_MANAGE'] }]);
+    const at = s.app.ctx.now().toISOString();
+    await s.app.ctx.db
+      .insertInto('memberships')
+      .values({
+        tenantId: KIAMAIKO,
+        userId: pausedThere.id,
+        role: 'RECEIVER',
+        active: 0,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
     const ownerId = (
       await getJson<{ userId: number; name: string }[]>(s, '/api/admins', asOwner())
     ).find((a) => a.name === 'Wanjiru Kamau')!.userId;
     const cases = [
       { why: 'the owner for a local admin', caller: owner, target: local, status: 204 },
+      {
+        why: 'a local admin for one deactivated as a receiver at Kiamaiko',
+        caller: local.token,
+        target: pausedThere,
+        status: 403,
+      },
       {
         why: 'the owner for an admin of both her suppliers',
         caller: owner,

@@ -124,7 +124,7 @@ async function receiverOf(db: Conn, tenantId: number, userId: number) {
  * The person's grants, with each supplier where they are a receiver counted as a staff right
  * there even while deactivated: reactivated, they work there again with the same PIN.
  */
-async function rightsOfReceiver(db: Conn, userId: number): Promise<Grant[]> {
+async function rightsWithMemberships(db: Conn, userId: number): Promise<Grant[]> {
   const memberships = await db
     .selectFrom('memberships')
     .select('tenantId')
@@ -202,7 +202,7 @@ export async function updateReceiver(
     if (!receiver) throw notFound(`There is no receiver with the number ${userId} here.`);
     const renamed = input.name !== receiver.name;
     if ((renamed || pinHash !== null) && userId !== caller.id) {
-      const grants = await rightsOfReceiver(trx, userId);
+      const grants = await rightsWithMemberships(trx, userId);
       if (!mayManagePerson(caller, userId, grants, 'RECEIVER_MANAGE')) {
         throw forbidden(
           `${receiver.name} also uses Zarvelo elsewhere, so only they can change their ` +
@@ -355,7 +355,8 @@ export async function setAdminPin(
   await withRowLocks(db, { users: [userId] }, async (trx) => {
     const admin = await adminOf(trx, tenantId, userId);
     if (!admin) throw notFound(`There is no admin with the number ${userId} here.`);
-    if (!mayManagePerson(caller, userId, admin.grants, 'TENANT_MANAGE')) {
+    const rights = await rightsWithMemberships(trx, userId);
+    if (!mayManagePerson(caller, userId, rights, 'TENANT_MANAGE')) {
       throw forbidden(
         `${admin.name} also uses Zarvelo elsewhere, so only they can change their PIN.`,
       );
