@@ -67,6 +67,39 @@ function boundsOf(r: Region): L.LatLngBounds {
   );
 }
 
+// Moves that follow a rider are CSS transitions, which the browser runs on its compositor:
+// one position change per move instead of a frame loop of JavaScript.
+const glides = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function glide(el: HTMLElement, ms: number, easing: string): void {
+  const before = glides.get(el);
+  if (before) clearTimeout(before);
+  el.style.transition = `transform ${ms}ms ${easing}`;
+  glides.set(
+    el,
+    setTimeout(() => endGlide(el), ms),
+  );
+}
+
+function endGlide(el: HTMLElement | undefined): void {
+  if (!el) return;
+  const timer = glides.get(el);
+  if (timer) clearTimeout(timer);
+  glides.delete(el);
+  el.style.transition = '';
+}
+
+// A pan within a screen glides; answers false when it is farther, for the map's own move.
+function glidePan(map: L.Map, center: L.LatLngExpression, ms: number): boolean {
+  const size = map.getSize();
+  const offset = map.latLngToContainerPoint(center).subtract(size.divideBy(2)).round();
+  if (Math.abs(offset.x) > size.x || Math.abs(offset.y) > size.y) return false;
+  if (offset.x === 0 && offset.y === 0) return true;
+  glide(map.getPane('mapPane') as HTMLElement, ms, 'cubic-bezier(0, 0, 0.25, 1)');
+  map.panBy(offset, { animate: false });
+  return true;
+}
+
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
   const {
     style,
@@ -97,6 +130,13 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     const start = region ?? initialRegion;
     if (start) m.fitBounds(boundsOf(start), { animate: false });
     else m.setView([0, 0], 2);
+    // A finger or a zoom takes over from a glide at once.
+    m.on('dragstart zoomstart', () => {
+      endGlide(m.getPane('mapPane'));
+      m.eachLayer((layer) => {
+        if (layer instanceof L.Marker) endGlide(layer.getElement());
+      });
+    });
     m.on('dragstart', () => {
       gesture.current = true;
       handlers.current.onPanDrag?.();
@@ -180,8 +220,9 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         if (!map) return;
         const zoom = camera.zoom ?? map.getZoom();
         const center = camera.center ? toLeaflet(camera.center) : map.getCenter();
-        const duration = (options?.duration ?? 500) / 1000;
-        map.setView(center, zoom, { animate: duration > 0, duration });
+        const ms = options?.duration ?? 500;
+        if (ms > 0 && zoom === map.getZoom() && glidePan(map, center, ms)) return;
+        map.setView(center, zoom, { animate: ms > 0, duration: ms / 1000 });
       },
       fitToCoordinates(coordinates, options) {
         if (!map || !coordinates.length) return;
@@ -214,7 +255,6 @@ export const Marker = forwardRef<MarkerHandle, MarkerProps>(function Marker(prop
   const { coordinate, title, anchor, rotation = 0, zIndex, onPress, children } = props;
   const [content] = useState(() => document.createElement('div'));
   const marker = useRef<L.Marker | null>(null);
-  const frame = useRef<number | null>(null);
   const pressRef = useRef(onPress);
   pressRef.current = onPress;
 
@@ -225,7 +265,7 @@ export const Marker = forwardRef<MarkerHandle, MarkerProps>(function Marker(prop
     m.on('click', () => pressRef.current?.());
     marker.current = m;
     return () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      endGlide(m.getElement());
       m.remove();
       marker.current = null;
     };
@@ -233,7 +273,6 @@ export const Marker = forwardRef<MarkerHandle, MarkerProps>(function Marker(prop
   }, [map, content]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
     marker.current?.setLatLng(toLeaflet(coordinate));
   }, [coordinate.latitude, coordinate.longitude]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -253,18 +292,9 @@ export const Marker = forwardRef<MarkerHandle, MarkerProps>(function Marker(prop
       animateMarkerToCoordinate(to, duration = 500) {
         const m = marker.current;
         if (!m) return;
-        if (frame.current !== null) cancelAnimationFrame(frame.current);
-        const from = m.getLatLng();
-        const started = performance.now();
-        const step = (now: number) => {
-          const t = Math.min(1, (now - started) / duration);
-          m.setLatLng([
-            from.lat + (to.latitude - from.lat) * t,
-            from.lng + (to.longitude - from.lng) * t,
-          ]);
-          frame.current = t < 1 ? requestAnimationFrame(step) : null;
-        };
-        frame.current = requestAnimationFrame(step);
+        const el = m.getElement();
+        if (el && duration > 0) glide(el, duration, 'linear');
+        m.setLatLng(toLeaflet(to));
       },
     }),
     [],
