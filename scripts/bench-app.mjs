@@ -114,8 +114,7 @@ function buildFloor(dir) {
     console.error(r.stdout, r.stderr);
     throw new Error('the floor app did not build');
   }
-  // The same steps as the app's own build after the export.
-  spawnSync(process.execPath, [join(root, 'scripts/subset-icons.mjs'), out], { stdio: 'ignore' });
+  // Compressed as the app's build is; it draws no icon, so its font is never fetched or cut.
   compressWebAssets(out);
   return out;
 }
@@ -304,10 +303,11 @@ async function coldStart(url, selector, extra = {}) {
   const requests = p.traffic.urls.length;
   const received = p.traffic.received;
   const mapFiles = p.traffic.urls.filter((u) => MAP_FILE.test(u)).length;
-  // The icon font loads once the first icon is drawn; wait for it a while.
-  await p.page
-    .waitForFunction(() => window.__bench.icons !== null, null, { timeout: 30000 })
-    .catch(() => undefined);
+  // The icon font loads once the first icon is drawn; wait for it a while where icons show.
+  if (extra.session)
+    await p.page
+      .waitForFunction(() => window.__bench.icons !== null, null, { timeout: 30000 })
+      .catch(() => undefined);
   const icons = await p.page.evaluate(() => window.__bench.icons);
   await p.context.close();
   return { shown, icons, requests, received, mapFiles };
@@ -463,6 +463,8 @@ try {
   await button('Go offline').waitFor({ timeout: 60000 });
   const row = rp.page.getByText(world.firstAddress).first();
   await row.waitFor({ timeout: 60000 });
+  // The window starts once loading is over: the icon font in too.
+  await rp.page.waitForFunction(() => window.__bench.icons !== null, null, { timeout: 120000 });
   await rp.page.waitForTimeout(5000);
   const riderIdle = await steadyWindow(rp, WINDOW_S);
 
@@ -539,8 +541,8 @@ function printTable(size, r) {
   row('JS fetched at start (raw)', size.app.startJsRaw, size.floor.startJsRaw, kib);
   row('all JS in the export (brotli)', size.app.allJsBr, size.floor.allJsBr, kib);
   row('stylesheets at start', size.app.startCss, size.floor.startCss, kib);
-  row('icon font (raw)', size.app.fontRaw, size.floor.fontRaw, kib);
-  row('icon font (brotli)', size.app.fontBr, size.floor.fontBr, kib);
+  row('icon font (raw)', size.app.fontRaw, null, kib);
+  row('icon font (brotli)', size.app.fontBr, null, kib);
   row('sign-in screen shown, cold', med(cold.signIn, 'shown'), med(cold.floor, 'shown'), s);
   row('rider home shown, cold', med(cold.rider, 'shown'), med(cold.floor, 'shown'), s);
   row('rider home icons blank after shown', blank(cold.rider), null, ms);

@@ -5,7 +5,7 @@
 //   node scripts/subset-icons.mjs <export folder>
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
@@ -97,6 +97,7 @@ export async function subsetIconFont(dir) {
   );
   if (names.length === 0) throw new Error('no icon names found in the exported scripts');
   const renames = [];
+  const shipped = [];
   let before = 0;
   let after = 0;
   for (const font of fonts) {
@@ -115,6 +116,12 @@ export async function subsetIconFont(dir) {
     writeFileSync(join(dirname(font), name), cut);
     if (name !== basename(font)) rmSync(font);
     renames.push([basename(font), name]);
+    shipped.push(
+      '/' +
+        relative(dir, join(dirname(font), name))
+          .split(sep)
+          .join('/'),
+    );
     before += full.length;
     after += cut.length;
   }
@@ -122,6 +129,14 @@ export async function subsetIconFont(dir) {
     const text = readFileSync(file, 'utf8');
     let next = text;
     for (const [from, to] of renames) next = next.split(from).join(to);
+    // Fetched beside the scripts, so the first icons draw as the screen does, not a round trip later.
+    if (basename(file) === 'index.html' && !next.includes('as="font"'))
+      next = next.replace(
+        '</head>',
+        shipped
+          .map((u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin>`)
+          .join('') + '</head>',
+      );
     if (next !== text) writeFileSync(file, next);
   }
   return { glyphs: names.length, before, after, fonts: fonts.map((f) => relative(dir, f)) };
