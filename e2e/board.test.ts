@@ -206,6 +206,13 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   const data = await pushTo(riderPhone.token, 'new_order', /^New order for you \|/);
   assert.equal(data.refType, 'ORDER');
   assert.equal(data.refId, orderId);
+  // The rider's own app shows it on the run.
+  await riderPhone.page.goto(world.server.url + '/rider');
+  await riderPhone.page
+    .getByText('Lavington Mall, James Gichuru Road, gate B')
+    .first()
+    .waitFor(WAIT);
+  await screenshot(riderPhone.page, 'board-rider-run');
   await desk.context.close();
   await riderPhone.context.close();
 
