@@ -198,12 +198,17 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   assert.equal((await riderClaims(rider.token, held)).status, 200);
 
   await button(page, 'All').click();
-  await text(page, 'Daniel Ouma').click();
+  const row = page.getByRole('button').filter({ hasText: 'Daniel Ouma' });
+  const nameColour = () =>
+    row.getByText('Daniel Ouma', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+  await row.getByText('Approved', { exact: true }).waitFor(WAIT);
+  const activeColour = await nameColour();
+  await row.click();
   await button(page, 'Block rider').click();
   await inAlert(page, 'Block Daniel Ouma?', 'Block');
   // Back on the list: the row is muted with the block pill.
-  const row = page.getByRole('button').filter({ hasText: 'Daniel Ouma' });
   await row.getByText('Blocked', { exact: true }).waitFor(WAIT);
+  assert.notEqual(await nameColour(), activeColour, 'the blocked row is muted');
   await screenshot(page, 'riders-blocked');
 
   const another = await postOrder(owner.token, ids[WESTLANDS], 'ABC Place, Waiyaki Way');
@@ -221,6 +226,7 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   await inAlert(page, 'Restore Daniel Ouma?', 'Restore');
   await row.getByText('Approved', { exact: true }).waitFor(WAIT);
   assert.equal(await row.getByText('Blocked', { exact: true }).count(), 0);
+  assert.equal(await nameColour(), activeColour, 'restored, the row is no longer muted');
   const again = await server.api('/api/rider/online', {
     method: 'POST',
     token: rider.token,

@@ -186,6 +186,14 @@ const PREFERENCES: { who: Who; rows: [string, string][]; missedCalls: boolean }[
     missedCalls: false,
   },
   {
+    who: 'owner',
+    rows: [
+      ['Orders', 'Order updates'],
+      ['Alerts', 'Orders waiting too long, delays and problems'],
+    ],
+    missedCalls: true,
+  },
+  {
     who: 'receiver',
     rows: [
       ['Orders', 'Order updates'],
