@@ -229,7 +229,7 @@ describe('Notifications (inbox)', () => {
     expect(push).toHaveBeenCalledWith('/settings/order/7');
   });
 
-  it('a failed resolve reloads the inbox all the same', async () => {
+  it('a failed resolve is told by the backend client, and reloads the inbox all the same', async () => {
     const calls = backend(
       { body: [note(5, { refType: 'ALERT', refId: 9, orderId: 7, alertOpen: true })] },
       {
@@ -243,6 +243,8 @@ describe('Notifications (inbox)', () => {
     const loads = calls.of('GET', '/api/me/notifications').length;
     await act(async () => fireEvent.press(screen.getByText('Mark resolved')));
     expect(calls.of('GET', '/api/me/notifications').length).toBe(loads + 1);
+    expect(screen.getByText('Not found')).toBeTruthy();
+    expect(screen.getByText('Alert #9 is already resolved.')).toBeTruthy();
   });
 
   it('without its own flag an alert is open only when the open alerts name it', async () => {
