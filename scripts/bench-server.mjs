@@ -131,6 +131,33 @@ requestsFor.mix = (r) => [
   ...requestsFor.location(r),
 ];
 
+// The same mix as the app now plays it: each poll sends back the tag of its last answer, and
+// with nothing changed the answers are empty 304s (the tags are read once before the run).
+const tagged = (requests, tag) =>
+  requests.map((q) => (tag ? { ...q, headers: { ...q.headers, 'if-none-match': tag } } : q));
+requestsFor['mix-304'] = (r) => [
+  ...tagged(requestsFor.me(r), r.tags?.me),
+  ...tagged(requestsFor['active-all'](r), r.tags?.['active-all']),
+  ...tagged(requestsFor.feed(r), r.tags?.feed),
+  ...tagged(requestsFor.me(r), r.tags?.me),
+  ...tagged(requestsFor['active-all'](r), r.tags?.['active-all']),
+  ...tagged(requestsFor.feed(r), r.tags?.feed),
+  ...requestsFor.location(r),
+];
+
+/** Each rider's current tags of their three polls, for `mix-304`. */
+async function readTags(port, riders) {
+  for (const r of riders.slice(0, CONNECTIONS)) {
+    r.tags = {};
+    for (const name of ['me', 'active-all', 'feed']) {
+      const [q] = requestsFor[name](r);
+      const res = await fetch(`http://127.0.0.1:${port}${q.path}`, { headers: q.headers });
+      await res.arrayBuffer();
+      r.tags[name] = res.headers.get('etag');
+    }
+  }
+}
+
 const ALONE_REQUESTS = Number(process.env.BENCH_ALONE_REQUESTS ?? 400);
 
 /**
@@ -202,8 +229,11 @@ async function benchRider() {
             const server = await startServer(env, processes);
             try {
               await load(server.port, world.riders, 'mix', 1); // warm-up
-              for (const name of ['health', 'me', 'active-all', 'feed', 'location', 'mix']) {
+              await readTags(server.port, world.riders);
+              const names = ['health', 'me', 'active-all', 'feed', 'location', 'mix', 'mix-304'];
+              for (const name of names) {
                 const r = await load(server.port, world.riders, name);
+                const notModified = r.statusCodeStats?.['304']?.count ?? 0;
                 results.push({
                   engine,
                   processes,
@@ -212,7 +242,8 @@ async function benchRider() {
                   'req/s': Math.round(r.requests.average),
                   'p50 ms': r.latency.p50,
                   'p99 ms': r.latency.p99,
-                  failed: r.non2xx + r.errors + r.timeouts,
+                  failed: r.non2xx - notModified + r.errors + r.timeouts,
+                  '304s': notModified,
                 });
               }
               const feed = await feedAlone(server.port, world.riders);
@@ -264,7 +295,8 @@ async function benchRider() {
           times !== null ? ` (${times.toFixed(2)}x ${PROCESSES[0]} process${goal})` : '';
         console.log(
           `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
-            `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling`,
+            `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling; ` +
+            `as the app polls now (mix-304) ${of(engine, processes, size, 'mix-304')['req/s']} req/s`,
         );
       }
     }
