@@ -39,6 +39,7 @@ import {
   movedIds,
   nextRunSize,
   roomLeft,
+  sameAnswer,
   selectionShop,
   toggleSelection,
 } from './riderRun';
@@ -48,6 +49,8 @@ export const CYCLE_MS = 5000;
 export const OFFLINE_LINE =
   'No connection right now. Your steps are saved on the phone and sent when you are back online.';
 
+// One empty list, so storing "none" again redraws nothing.
+const NONE: RiderOrder[] = [];
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function tellNotStored(): void {
@@ -148,7 +151,9 @@ export default function RiderHome() {
         const held = (await api<RiderOrder[]>('/api/rider/orders/active-all')) ?? [];
         if (!mayStore()) return;
         setActive(held);
-        setSent((list) => list.filter((s) => s.after >= seq));
+        setSent((list) =>
+          list.some((s) => s.after < seq) ? list.filter((s) => s.after >= seq) : list,
+        );
         if (held.length === 0) setDelivered([]);
         setSize(nextRunSize(runSizeRef.current, held));
         for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current))
@@ -156,16 +161,17 @@ export default function RiderHome() {
         lastActiveIds.current = new Set(held.map((o) => o.id));
         const pos = lastPosition.current;
         const query = pos ? `?lat=${pos.latitude}&lng=${pos.longitude}` : '';
-        const list = (await api<RiderOrder[]>(`/api/rider/feed${query}`)) ?? [];
+        const answer = (await api<RiderOrder[]>(`/api/rider/feed${query}`)) ?? [];
         if (!mayStore()) return;
+        const list = sameAnswer(feedRef.current, answer);
         feedRef.current = list;
         setFeed(list);
         setSelection((s) => keepInFeed(s, list));
         setError(null);
       } else {
-        feedRef.current = [];
-        setFeed([]);
-        setActive([]);
+        feedRef.current = NONE;
+        setFeed(NONE);
+        setActive(NONE);
         if (me.accountStatus === 'ACTIVE' && me.kycStatus !== 'REJECTED') {
           const docs = await api<{ complete?: boolean }>('/api/rider/kyc', { silent: true });
           if (!mayStore()) return;

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo, useRef } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { km } from '../../services/places';
@@ -97,10 +97,89 @@ function Arrows({
   );
 }
 
+type RunHandlers = Pick<
+  RunSectionProps,
+  | 'onPickUpAll'
+  | 'onStep'
+  | 'onMove'
+  | 'onUseOrder'
+  | 'onKeepOrder'
+  | 'onReasonsOpen'
+  | 'onReport'
+  | 'onDrop'
+>;
+
+function NavigateButton({ current, pickup }: { current: RiderOrder; pickup: boolean }) {
+  return (
+    <Button
+      title="Navigate in Google Maps"
+      icon="google-maps"
+      variant="secondary"
+      onPress={() => void linking.openUrl(navigationLink(current, pickup)).catch(() => undefined)}
+    />
+  );
+}
+
 export function RunSection(props: RunSectionProps) {
-  const { merged, runSize, delivered, here, busy } = props;
-  const { colors, spacing } = useTheme();
+  const { merged, runSize, here } = props;
   const { height } = useWindowDimensions();
+  const current = merged[0];
+  const pickup = isPickupPhase(merged);
+  const stops = useMemo(() => tripStops(merged, runSize), [merged, runSize]);
+  // The handlers are read when used, through one object that never changes, so a new position
+  // redraws the map and leaves the rest of the run as it is.
+  const latest = useRef(props);
+  latest.current = props;
+  const handlers = useMemo<RunHandlers>(
+    () => ({
+      onPickUpAll: () => latest.current.onPickUpAll(),
+      onStep: (order, status) => latest.current.onStep(order, status),
+      onMove: (index, delta) => latest.current.onMove(index, delta),
+      onUseOrder: (ids) => latest.current.onUseOrder(ids),
+      onKeepOrder: (key) => latest.current.onKeepOrder(key),
+      onReasonsOpen: (open) => latest.current.onReasonsOpen(open),
+      onReport: (order, type) => latest.current.onReport(order, type),
+      onDrop: (order) => latest.current.onDrop(order),
+    }),
+    [],
+  );
+  return (
+    <>
+      <TripMap
+        stops={stops}
+        here={here}
+        height={Math.round(height * 0.46)}
+        title={
+          pickup
+            ? `Pick up at ${current.supplier}`
+            : `Deliver to ${firstName(current.customerName)}`
+        }
+      >
+        <NavigateButton current={current} pickup={pickup} />
+      </TripMap>
+      <RunDetails
+        merged={merged}
+        runSize={runSize}
+        delivered={props.delivered}
+        busy={props.busy}
+        tipDismissedFor={props.tipDismissedFor}
+        reasonsOpen={props.reasonsOpen}
+        handlers={handlers}
+      />
+    </>
+  );
+}
+
+const RunDetails = React.memo(function RunDetails({
+  merged,
+  runSize,
+  delivered,
+  busy,
+  tipDismissedFor,
+  reasonsOpen,
+  handlers,
+}: Omit<RunSectionProps, keyof RunHandlers | 'here'> & { handlers: RunHandlers }) {
+  const { colors, spacing } = useTheme();
   const current = merged[0];
   const pickup = isPickupPhase(merged);
   const held = merged.length;
@@ -108,25 +187,15 @@ export function RunSection(props: RunSectionProps) {
   const multi = runSize > 1;
   const first = firstName(current.customerName);
   const items = itemsText(current.items);
-  const tip = nearestFirstTip(merged, props.tipDismissedFor, km);
+  const tip = nearestFirstTip(merged, tipDismissedFor, km);
   const step = pickup ? null : nextStep(current);
   const finishing = current.status === 'DELIVERED';
-
-  const navigate = () =>
-    void linking.openUrl(navigationLink(current, pickup)).catch(() => undefined);
-  const navigateButton = (
-    <Button
-      title="Navigate in Google Maps"
-      icon="google-maps"
-      variant="secondary"
-      onPress={navigate}
-    />
-  );
+  const navigateButton = <NavigateButton current={current} pickup={pickup} />;
 
   const confirmDelivered = () =>
     Alert.alert(`Delivered to ${first}?`, items || `Order #${current.id}`, [
       { text: 'Not yet', style: 'cancel' },
-      { text: 'Yes, delivered', onPress: () => props.onStep(current, 'DELIVERED') },
+      { text: 'Yes, delivered', onPress: () => handlers.onStep(current, 'DELIVERED') },
     ]);
 
   const confirmDrop = () =>
@@ -135,7 +204,7 @@ export function RunSection(props: RunSectionProps) {
       'It goes back to the feed for another rider.',
       [
         { text: 'Keep it', style: 'cancel' },
-        { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
+        { text: 'Drop order', style: 'destructive', onPress: () => handlers.onDrop(current) },
       ],
     );
 
@@ -171,7 +240,7 @@ export function RunSection(props: RunSectionProps) {
           state: isCurrent ? 'current' : 'todo',
           subtitle: isCurrent ? `${where} · ${order.dropoffAddress}` : order.dropoffAddress,
           trailing:
-            held > 1 ? <Arrows merged={merged} index={i} onMove={props.onMove} /> : undefined,
+            held > 1 ? <Arrows merged={merged} index={i} onMove={handlers.onMove} /> : undefined,
         },
       ];
     }),
@@ -179,15 +248,6 @@ export function RunSection(props: RunSectionProps) {
 
   return (
     <>
-      <TripMap
-        stops={tripStops(merged, runSize)}
-        here={here}
-        height={Math.round(height * 0.46)}
-        title={pickup ? `Pick up at ${current.supplier}` : `Deliver to ${first}`}
-      >
-        {navigateButton}
-      </TripMap>
-
       <SummaryCard
         tone="blue"
         title={
@@ -219,10 +279,10 @@ export function RunSection(props: RunSectionProps) {
         {pickup ? (
           <Button
             title={held > 1 ? `I have picked up ${held} orders` : 'I have picked up the order'}
-            onPress={props.onPickUpAll}
+            onPress={handlers.onPickUpAll}
           />
         ) : step?.status === 'ARRIVED' ? (
-          <Button title={step.label} onPress={() => props.onStep(current, 'ARRIVED')} />
+          <Button title={step.label} onPress={() => handlers.onStep(current, 'ARRIVED')} />
         ) : step?.status === 'DELIVERED' ? (
           <Button title={step.label} onPress={confirmDelivered} />
         ) : (
@@ -253,12 +313,12 @@ export function RunSection(props: RunSectionProps) {
           <Button
             title="Use nearest first"
             disabled={busy}
-            onPress={() => props.onUseOrder(tip.map((l) => l.order.id))}
+            onPress={() => handlers.onUseOrder(tip.map((l) => l.order.id))}
           />
           <Button
             title="Keep my order"
             variant="ghost"
-            onPress={() => props.onKeepOrder(runKey(merged))}
+            onPress={() => handlers.onKeepOrder(runKey(merged))}
           />
         </SummaryCard>
       ) : null}
@@ -304,18 +364,18 @@ export function RunSection(props: RunSectionProps) {
         </SectionCard>
       ) : null}
 
-      {finishing ? null : props.reasonsOpen ? (
+      {finishing ? null : reasonsOpen ? (
         <SectionCard title="What is the problem?">
           {REASONS.map((r) => (
-            <Row key={r.type} title={r.title} onPress={() => props.onReport(current, r.type)} />
+            <Row key={r.type} title={r.title} onPress={() => handlers.onReport(current, r.type)} />
           ))}
-          <Row title="Never mind" onPress={() => props.onReasonsOpen(false)} />
+          <Row title="Never mind" onPress={() => handlers.onReasonsOpen(false)} />
         </SectionCard>
       ) : (
         <Button
           title="Report a problem"
           variant="secondary"
-          onPress={() => props.onReasonsOpen(true)}
+          onPress={() => handlers.onReasonsOpen(true)}
         />
       )}
 
@@ -328,4 +388,4 @@ export function RunSection(props: RunSectionProps) {
       )}
     </>
   );
-}
+});

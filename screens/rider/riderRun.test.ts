@@ -19,6 +19,7 @@ import {
   nextRunSize,
   nextStep,
   riderTitle,
+  sameAnswer,
   selectionShop,
   toggleSelection,
   tripCountText,
@@ -305,6 +306,20 @@ describe('feed and selection', () => {
 
   it('keeps selected ids still in the feed, in tapping order', () => {
     expect(keepInFeed([3, 9, 1], feed)).toEqual([3, 1]);
+  });
+
+  it('hands back the very same selection when every chosen order is still there', () => {
+    const selection = [3, 1];
+    expect(keepInFeed(selection, feed)).toBe(selection);
+  });
+
+  it.each([
+    ['the same content', [{ id: 1, km: 2 }], [{ id: 1, km: 2 }], 'previous'],
+    ['a changed field', [{ id: 1, km: 2 }], [{ id: 1, km: 3 }], 'next'],
+    ['one more order', [{ id: 1 }], [{ id: 1 }, { id: 2 }], 'next'],
+    ['both empty', [], [], 'previous'],
+  ])('sameAnswer with %s keeps the %s answer', (_, previous, next, kept) => {
+    expect(sameAnswer<unknown[]>(previous, next)).toBe(kept === 'previous' ? previous : next);
   });
 
   it.each([

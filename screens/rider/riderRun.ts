@@ -235,9 +235,17 @@ export function toggleSelection(selection: readonly number[], id: number, room: 
   return { selection: [...selection, id], full: false };
 }
 
-export function keepInFeed(selection: readonly number[], feed: readonly RiderOrder[]): number[] {
+// The very same array while every chosen order is still in the feed, so nothing redraws.
+export function keepInFeed(selection: number[], feed: readonly RiderOrder[]): number[] {
   const ids = new Set(feed.map((o) => o.id));
-  return selection.filter((id) => ids.has(id));
+  const kept = selection.filter((id) => ids.has(id));
+  return kept.length === selection.length ? selection : kept;
+}
+
+// The earlier answer when a new one says the same (a feed asked from a new position often
+// does), so the screen keeps its objects and redraws nothing.
+export function sameAnswer<T>(previous: T, next: T): T {
+  return previous === next || JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
 }
 
 export function feedShown(

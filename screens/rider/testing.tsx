@@ -14,8 +14,9 @@ export type Call = {
   body: unknown;
   // The selected tenant the call carried, when any.
   tenant: string | null;
+  headers: Headers;
 };
-export type Answer = { status?: number; body?: unknown };
+export type Answer = { status?: number; body?: unknown; headers?: Record<string, string> };
 export type Route = Answer | ((call: Call) => Answer | undefined | Promise<Answer | undefined>);
 
 // Routes are "METHOD /path" (no query); a function route may wait, to hold a call open.
@@ -27,15 +28,19 @@ export function fakeBackend(routes: Record<string, Route>) {
     const method = (init?.method ?? 'GET').toUpperCase();
     let body: unknown = init?.body;
     if (typeof body === 'string') body = JSON.parse(body);
-    const tenant = new Headers(init?.headers).get('X-Tenant-Id');
-    const call = { method, path: url.pathname, query: url.searchParams, body, tenant };
+    const headers = new Headers(init?.headers);
+    const tenant = headers.get('X-Tenant-Id');
+    const call = { method, path: url.pathname, query: url.searchParams, body, tenant, headers };
     calls.push(call);
     if (offline) throw new TypeError('Network request failed');
     const route = routes[`${method} ${url.pathname}`];
     const answer = typeof route === 'function' ? await route(call) : route;
     if (!answer) return new Response(JSON.stringify({ detail: 'Not found' }), { status: 404 });
     const status = answer.status ?? 200;
-    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status });
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      status,
+      headers: answer.headers,
+    });
   });
   global.fetch = fetchMock as unknown as typeof fetch;
   return {

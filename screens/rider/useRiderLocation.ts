@@ -63,7 +63,15 @@ export function useRiderLocation({
   );
 
   const store = useCallback((fix: Fix) => {
+    const was = last.current;
     last.current = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading };
+    // The same place again (a report reusing the watch's fix) redraws nothing.
+    if (
+      was?.latitude === fix.latitude &&
+      was.longitude === fix.longitude &&
+      was.heading === fix.heading
+    )
+      return;
     if (alive.current) setHere({ lat: fix.latitude, lng: fix.longitude, heading: fix.heading });
   }, []);
 
