@@ -282,6 +282,28 @@ describe('OrderDetail', () => {
     expect(screen.queryByText('Assign rider')).toBeNull();
   });
 
+  it('a refresh already under way does not bring a cancelled order back', async () => {
+    const held: ((a: { body: unknown }) => void)[] = [];
+    let hold = false;
+    backend({
+      'GET /api/orders/7': () =>
+        hold ? new Promise((r) => held.push(r)) : { body: order('POSTED') },
+      'POST /api/orders/7/cancel': { body: order('CANCELLED') },
+    });
+    await renderForRider(<OrderDetail />, OWNER);
+    hold = true;
+    await advance(5000);
+    expect(held).toHaveLength(1);
+    fireEvent.press(screen.getByText('Cancel order'));
+    await chooseInAlert('Cancel order');
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+
+    await act(async () => held[0]({ body: order('POSTED') }));
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.queryByText('Cancel order')).toBeNull();
+    expect(screen.queryByText('Assign rider')).toBeNull();
+  });
+
   it('a refused cancel says "Could not do that" and reloads the order', async () => {
     const calls = backend({
       'GET /api/orders/7': { body: order('POSTED') },
