@@ -317,6 +317,11 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
   assert.equal(await page.getByText('Progress', { exact: true }).count(), 0);
   await screenshot(page, 'customer-order-cancelled-light');
   assert.equal((await who.get<AppOrder>(`/api/app/orders/${first.id}`)).status, 'CANCELLED');
+  const night = await customerPhone('dark');
+  await night.page.goto(`${world.server.url}/customer/order/${first.id}`);
+  await night.page.getByText('Cancelled', { exact: true }).waitFor(WAIT);
+  await screenshot(night.page, 'customer-order-cancelled-dark');
+  await night.context.close();
 
   await page.goto(`${world.server.url}/my-orders`);
   await page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
@@ -359,6 +364,10 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
   await context.close();
 });
 
+// Lines drawn on the order screen's inline map (the route is its only one).
+const routeLines = (page: Page) =>
+  page.locator('.leaflet-container').first().locator('.leaflet-overlay-pane path');
+
 async function riderMarker(page: Page) {
   return page.locator('[title="Your rider"]').first();
 }
@@ -375,12 +384,18 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await page.locator('[title="You"]').first().waitFor(WAIT);
   await (await riderMarker(page)).waitFor(WAIT);
   await button(page, 'Call Joseph Mwangi').waitFor(WAIT);
+  // The road route belongs to the ride to the customer, so none while the rider collects.
+  assert.equal(await routeLines(page).count(), 0, 'no route before pickup');
+  assert.equal(await page.getByTestId('track-eta').count(), 0);
   await screenshot(page, 'customer-live-accepted-light');
 
   await rider.step(order.id, 'PICKED_UP');
   await page.getByText('Your order is on its way', { exact: true }).waitFor(WAIT);
   const box = page.getByTestId('track-eta').first();
   await box.waitFor(WAIT);
+  const line = routeLines(page).first();
+  await line.waitFor({ state: 'attached', ...WAIT });
+  assert.equal(await line.getAttribute('stroke-width'), '6');
   const was = await (
     await riderMarker(page)
   ).evaluate((el) => el.closest('.leaflet-marker-icon')?.getAttribute('style') ?? '');
@@ -449,6 +464,12 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await night.page.getByTestId('track-eta').first().waitFor(WAIT);
   await night.page.waitForTimeout(500);
   await screenshot(night.page, 'customer-live-on-the-way-dark');
+  await button(night.page, 'Open the map full screen').click();
+  await button(night.page, 'Close the map').waitFor(WAIT);
+  await night.page.waitForTimeout(600);
+  await screenshot(night.page, 'customer-live-full-screen-dark');
+  await button(night.page, 'Close the map').click();
+  await button(night.page, 'Close the map').waitFor({ state: 'hidden', ...WAIT });
   await night.context.close();
 
   await rider.step(order.id, 'ARRIVED');
@@ -470,7 +491,7 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await rider.step(order.id, 'PICKED_UP');
   await rider.step(order.id, 'ARRIVED');
   const earningsBefore = (
-    await world.server.api<{ ratingCount: number }>('/api/rider/earnings?days=1', {
+    await world.server.api<{ ratingCount: number }>('/api/rider/earnings?days=7', {
       token: rider.token,
     })
   ).body;
@@ -493,12 +514,25 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await screenshot(page, 'customer-delivered-rated-light');
   const earnings = (
     await world.server.api<{ ratingCount: number; averageRating: number | null }>(
-      '/api/rider/earnings?days=1',
+      '/api/rider/earnings?days=7',
       { token: rider.token },
     )
   ).body;
   assert.equal(earnings.ratingCount, earningsBefore.ratingCount + 1);
   assert.ok(earnings.averageRating !== null);
+  // The rider's own earnings screen counts the new rating.
+  const riderPhone = await newPhone(world.browser, {
+    session: await world.server.login(DEMO.rider),
+  });
+  await riderPhone.page.goto(`${world.server.url}/earnings`);
+  const count = earnings.ratingCount;
+  await riderPhone.page
+    .getByText(new RegExp(`· from ${count} ${count === 1 ? 'rating' : 'ratings'}$`))
+    .waitFor(WAIT);
+  await riderPhone.page
+    .getByText(`${Number(earnings.averageRating).toFixed(1)} rating`, { exact: true })
+    .waitFor(WAIT);
+  await riderPhone.context.close();
 
   // The owner takes the wings off today's menu.
   const owner = await world.server.login(DEMO.owner);
@@ -530,6 +564,13 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await night.page.goto(`${world.server.url}/my-orders`);
   await night.page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
   await screenshot(night.page, 'customer-my-orders-dark');
+  await button(night.page, `Order again from ${WESTLANDS}`).first().click();
+  await night.page
+    .getByText('Your last order is in the cart, but 1 item is not available today.', {
+      exact: true,
+    })
+    .waitFor(WAIT);
+  await screenshot(night.page, 'customer-reorder-dark');
   // The inbox opens the same screen under Profile, outside the customer area and its cart.
   await night.page.goto(`${world.server.url}/settings/my-order/${order.id}`);
   await night.page.getByText(`Order #${order.id}`, { exact: true }).waitFor(WAIT);
