@@ -509,3 +509,29 @@ describe('a person with the feed right but no rider profile', () => {
     }
   });
 });
+
+describe('the rider profile', () => {
+  it('is busy while holding an order and free again once it is dropped', async () => {
+    const rider = await makeRider(s, { at: WESTLANDS });
+    const availability = async () =>
+      (await getJson<{ availability: string }>(s, '/api/rider/me', rider.headers)).availability;
+    assert.equal(await availability(), 'AVAILABLE');
+    const orderId = await postOrder(s, owner, T1);
+    assert.equal((await claim(s, rider, orderId)).statusCode, 200);
+    assert.equal(await availability(), 'BUSY');
+    const dropped = await s.request({
+      method: 'POST',
+      url: `/api/rider/orders/${orderId}/cancel`,
+      headers: rider.headers,
+    });
+    assert.equal(dropped.statusCode, 204);
+    assert.equal(await availability(), 'AVAILABLE');
+    const offline = await s.request({
+      method: 'POST',
+      url: '/api/rider/online',
+      headers: rider.headers,
+      payload: { online: false },
+    });
+    assert.equal(offline.json().availability, 'OFFLINE');
+  });
+});
