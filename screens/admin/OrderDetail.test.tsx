@@ -1,7 +1,9 @@
 import React from 'react';
+import { Text as RNText } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakes } from '../../test/platformFakes';
 import type { Order, OrderStatus, Rider } from '../../services/records';
+import { useAuth } from '../../services/session';
 import { chooseInAlert, fakeBackend, renderForRider, type Route } from '../rider/testing';
 import OrderDetail from './OrderDetail';
 
@@ -189,6 +191,40 @@ describe('OrderDetail', () => {
     await renderForRider(<OrderDetail />, OWNER);
     expect(screen.getByText('Order')).toBeTruthy();
     fail = true;
+    await act(async () => held[0]({ status: 404, body: { detail: 'There is no order #7.' } }));
+    expect(screen.getByText('There is no order #7.')).toBeTruthy();
+  });
+
+  it("after a supplier switch shows the other supplier's answer, never the order read before", async () => {
+    const held: ((a: { status?: number; body: unknown }) => void)[] = [];
+    backend({
+      'GET /api/tenants': {
+        body: [
+          { id: 1, name: 'Westlands Prime' },
+          { id: 2, name: 'Karen Butchery' },
+        ],
+      },
+      'GET /api/orders/7': (call) =>
+        call.tenant === '1' ? { body: order('POSTED') } : new Promise((r) => held.push(r)),
+    });
+    function Switch() {
+      const { selectTenant } = useAuth();
+      return <RNText onPress={() => void selectTenant(2)}>switch</RNText>;
+    }
+    await renderForRider(
+      <>
+        <OrderDetail />
+        <Switch />
+      </>,
+      {
+        ...OWNER,
+        grants: [OWNER.grants[0], { ...OWNER.grants[0], tenantId: 2 }],
+      },
+    );
+    expect(screen.getByText('Amina Hassan')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('switch')));
+    expect(screen.queryByText('Amina Hassan')).toBeNull();
+    expect(screen.queryByText('Cancel order')).toBeNull();
     await act(async () => held[0]({ status: 404, body: { detail: 'There is no order #7.' } }));
     expect(screen.getByText('There is no order #7.')).toBeTruthy();
   });
