@@ -130,6 +130,7 @@ describe('pushes while signed in and unlocked', () => {
       });
       if (path === '/api/me/notifications/unread') return Response.json({ count: 3 });
       if (path === '/api/tenants') return Response.json([]);
+      if (path === '/api/auth/login') return Response.json(OWNER_OF_TWO);
       return new Response(null, { status: 204 });
     }) as never;
   });
@@ -145,10 +146,11 @@ describe('pushes while signed in and unlocked', () => {
     return <RNText onPress={() => void unlock()}>unlock</RNText>;
   }
   function SignOut() {
-    const { signOut, tenantId } = useAuth();
+    const { signOut, loginWithPin, tenantId } = useAuth();
     return (
       <>
         <RNText onPress={() => void signOut()}>sign out</RNText>
+        <RNText onPress={() => void loginWithPin('0700000001', '1234')}>owner signs in</RNText>
         <RNText>{`tenant ${tenantId}`}</RNText>
       </>
     );
@@ -189,6 +191,17 @@ describe('pushes while signed in and unlocked', () => {
     await settle();
     expect(tokenPosts()).toHaveLength(1);
     expect(tokenPosts()[0].token).toBe('Bearer receiver-token');
+  });
+
+  it('registers again when another person takes over the session', async () => {
+    await start(RECEIVER);
+    expect(tokenPosts().map((p) => p.token)).toEqual(['Bearer receiver-token']);
+    await act(async () => fireEvent.press(screen.getByText('owner signs in')));
+    await settle();
+    expect(tokenPosts().map((p) => p.token)).toEqual([
+      'Bearer receiver-token',
+      'Bearer owner-token',
+    ]);
   });
 
   it('posts nothing when the person signs out while the token is on its way', async () => {
