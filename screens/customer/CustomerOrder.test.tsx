@@ -113,6 +113,27 @@ describe('status area', () => {
     expect(screen.getByText('Pay cash to the rider on delivery')).toBeTruthy();
   });
 
+  it.each([
+    ['CASH_ON_DELIVERY', 'Pay cash to the rider on delivery'],
+    ['MPESA_ON_DELIVERY', 'MPESA_ON_DELIVERY'],
+    // Taken by phone at the shop: no code, and no empty line for one.
+    [null, null],
+  ])('the receipt words the payment %p', async (code, title) => {
+    serve(orderOf({ status: 'CANCELLED', canCancel: false, paymentMethod: code }));
+    await renderForCustomer(<CustomerOrder />, false);
+    // Every text on the screen in reading order; the receipt ends it, after the delivery price.
+    const texts = screen.root
+      .findAll((n) => n.type === 'Text' && n.children.every((c) => typeof c === 'string'))
+      .map((n) => n.children.join(''))
+      // Icon glyphs are texts too, in the private-use range of the icon font.
+      .filter((t) => !/^[\p{Co}]+$/u.test(t));
+    const at = texts.indexOf('KES 200');
+    expect(at).toBeGreaterThan(0);
+    expect(texts.slice(at + 1)).toEqual(
+      title ? [title, 'Yaya Centre, Kilimani'] : ['Yaya Centre, Kilimani'],
+    );
+  });
+
   it('shows the failure of the first load in place of the skeletons', async () => {
     fakeBackend({ 'GET /api/app/orders/41': { status: 404, body: { detail: 'Order not found' } } });
     await renderForCustomer(<CustomerOrder />, false);

@@ -25,7 +25,15 @@ export function Progress({ order }: { order: CustomerOrderRecord }) {
   );
 }
 
+// An order a receiver took by phone has no payment code: its row then names only the address
+// rather than drawing an empty title above it.
+function paymentTitle(code: string | null | undefined): string {
+  if (code === CASH_ON_DELIVERY) return 'Pay cash to the rider on delivery';
+  return (code ?? '').trim();
+}
+
 export function Receipt({ order }: { order: CustomerOrderRecord }) {
+  const payment = paymentTitle(order.paymentMethod);
   return (
     <SectionCard title="Receipt" right={kes(order.total)}>
       {order.items.map((item, i) => (
@@ -37,13 +45,9 @@ export function Receipt({ order }: { order: CustomerOrderRecord }) {
       ))}
       <Row title="Delivery" value={kes(order.deliveryPrice)} />
       <Row
-        icon="cash"
-        title={
-          order.paymentMethod === CASH_ON_DELIVERY
-            ? 'Pay cash to the rider on delivery'
-            : (order.paymentMethod ?? '')
-        }
-        subtitle={order.dropoffAddress}
+        icon={payment ? 'cash' : 'map-marker-outline'}
+        title={payment || order.dropoffAddress}
+        subtitle={payment ? order.dropoffAddress : undefined}
       />
     </SectionCard>
   );
