@@ -123,7 +123,7 @@ describe('status area', () => {
     await renderForCustomer(<CustomerOrder />, false);
     // Every text on the screen in reading order; the receipt ends it, after the delivery price.
     const texts = screen.root
-      .findAll((n) => n.type === 'Text' && n.children.every((c) => typeof c === 'string'))
+      .findAll((n) => String(n.type) === 'Text' && n.children.every((c) => typeof c === 'string'))
       .map((n) => n.children.join(''))
       // Icon glyphs are texts too, in the private-use range of the icon font.
       .filter((t) => !/^[\p{Co}]+$/u.test(t));
