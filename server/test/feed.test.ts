@@ -77,4 +77,47 @@ describe('feed', () => {
     assert.ok(!feed.some((o) => o.id === first));
     assert.equal(feed.filter((o) => o.supplier === 'Middle').length, FEED_LIMIT - 19);
   });
+
+  it('fills places the shops nearby leave with orders of shops without a pickup point, last', async () => {
+    const { db, now } = s.app.ctx;
+    const at = now().toISOString();
+    const place = async (name: string, lat: number | null, count: number) => {
+      const shop = await db
+        .insertInto('tenants')
+        .values({ name, pickupLat: lat, pickupLng: lat === null ? null : RIDER.lng, createdAt: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const row = await db
+          .insertInto('orders')
+          .values({
+            tenantId: shop.id,
+            status: 'POSTED',
+            pickupLat: lat,
+            pickupLng: lat === null ? null : RIDER.lng,
+            dropoffAddress: `${name} customer ${i}`,
+            deliveryPrice: 200,
+            createdAt: at,
+            waitingSince: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      return ids;
+    };
+    // About 100 km from the other shops: alone within the widest circle.
+    const lone = await place('Lone', -0.4, 2);
+    const nowhere = await place('Nowhere', null, 3);
+    const feed = await feedNear(db, { lat: -0.4, lng: RIDER.lng });
+    assert.deepEqual(
+      feed.map((o) => [o.id, o.supplier, o.distanceKm]),
+      [...lone.map((id) => [id, 'Lone', 0]), ...nowhere.map((id) => [id, 'Nowhere', null])],
+    );
+    // Where the shops nearby fill every place, none of them is shown.
+    const full = await feedNear(db, RIDER);
+    assert.equal(full.length, FEED_LIMIT);
+    assert.ok(!full.some((o) => o.supplier === 'Nowhere'));
+  });
 });

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { compiledOnce, compiledPerShape, slot } from '../db/dialect.ts';
 import { boxAround, km, roundTo, type Point } from './geo.ts';
-import { riderViews, type RiderOrderView } from './orderViews.ts';
+import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
 
 type Conn = Kysely<Database>;
 
@@ -30,36 +30,35 @@ const spotsIn = compiledOnce((db) =>
     .groupBy(['pickupLat', 'pickupLng']),
 );
 
-// For each of `n` spots (lat, lng, how many), its first waiting orders, in one statement.
-const ordersAtSpots = compiledPerShape((db, n) => {
-  const parts = Array.from({ length: n }, (_, i) =>
+// The views of the first waiting orders at each of `n` spots (slots: lat, lng, how many), and
+// of the first waiting orders without a pickup point (slot 3n: how many), in one statement.
+const waitingViewRows = compiledPerShape((db, n) => {
+  const first = (i: number, at: (q: WaitingQuery) => WaitingQuery, take: number) =>
     db
       .selectFrom((eb) =>
-        eb
-          .selectFrom('orders')
-          .select(['id', 'pickupLat', 'pickupLng'])
-          .where('status', '=', 'POSTED')
-          .where('pickupLat', '=', slot<number>(3 * i))
-          .where('pickupLng', '=', slot<number>(3 * i + 1))
+        at(eb.selectFrom('orders').select('id').where('status', '=', 'POSTED'))
           .orderBy('id')
-          .limit(slot<number>(3 * i + 2))
-          .as(`spot${i}`),
+          .limit(slot<number>(take))
+          .as(`part${i}`),
       )
-      .select(['id', 'pickupLat', 'pickupLng']),
+      .select('id');
+  const parts = Array.from({ length: n }, (_, i) =>
+    first(
+      i,
+      (q) =>
+        q
+          .where('pickupLat', '=', slot<number>(3 * i))
+          .where('pickupLng', '=', slot<number>(3 * i + 1)),
+      3 * i + 2,
+    ),
   );
-  const [first, ...rest] = parts;
-  return rest.reduce((q, part) => q.unionAll(part), first!);
+  const ids = parts.reduce(
+    (q, part) => q.unionAll(part),
+    first(n, (q) => q.where('pickupLat', 'is', null), 3 * n),
+  );
+  return riderViewRows(db).where('orders.id', 'in', ids).orderBy('orderItems.id');
 });
-
-const unplacedWaiting = compiledOnce((db) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', 'POSTED')
-    .where('pickupLat', 'is', null)
-    .orderBy('id')
-    .limit(slot<number>(0)),
-);
+type WaitingQuery = SelectQueryBuilder<Database, 'orders', { id: number }>;
 
 /**
  * The waiting orders nearest to `position`, nearest pickup first. Orders wait at their shop's
@@ -106,31 +105,28 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
     wanted.push({ spot, take });
     missing -= take;
   }
-  const nearest: { id: number; d: number }[] = [];
-  if (wanted.length > 0) {
-    const rows = await ordersAtSpots(
-      db,
-      wanted.length,
-      ...wanted.flatMap(({ spot, take }) => [spot.lat, spot.lng, take]),
-    );
-    const at = new Map<string, number[]>();
-    for (const r of rows) {
-      const key = `${r.pickupLat},${r.pickupLng}`;
-      at.set(key, [...(at.get(key) ?? []), r.id]);
-    }
-    for (const { spot } of wanted) {
-      const ids = (at.get(`${spot.lat},${spot.lng}`) ?? []).sort((a, b) => a - b);
-      for (const id of ids) nearest.push({ id, d: spot.d });
+  const taken = wanted.reduce((sum, w) => sum + w.take, 0);
+  const rows = await waitingViewRows(
+    db,
+    wanted.length,
+    ...wanted.flatMap(({ spot, take }) => [spot.lat, spot.lng, take]),
+    // Shops without a pickup point cannot be placed; their orders come last, without a distance.
+    Math.max(0, FEED_LIMIT - taken),
+  );
+  const at = new Map<string, RiderOrderView[]>();
+  const unplaced: RiderOrderView[] = [];
+  for (const view of riderViewsFrom(rows, { withCustomer: false })) {
+    if (view.pickupLat === null || view.pickupLng === null) unplaced.push(view);
+    else {
+      const key = `${view.pickupLat},${view.pickupLng}`;
+      at.set(key, [...(at.get(key) ?? []), view]);
     }
   }
-
-  // Shops without a pickup point cannot be placed; their orders come last, without a distance.
-  const unplaced =
-    nearest.length < FEED_LIMIT ? await unplacedWaiting(db, FEED_LIMIT - nearest.length) : [];
-
-  const distances = new Map<number, number | null>(nearest.map((r) => [r.id, roundTo(r.d, 1)]));
-  return riderViews(db, [...nearest.map((r) => r.id), ...unplaced.map((r) => r.id)], {
-    distances,
-    withCustomer: false,
-  });
+  const byId = (a: RiderOrderView, b: RiderOrderView) => a.id - b.id;
+  const nearest = wanted.flatMap(({ spot }) =>
+    (at.get(`${spot.lat},${spot.lng}`) ?? [])
+      .sort(byId)
+      .map((view) => ({ ...view, distanceKm: roundTo(spot.d, 1) })),
+  );
+  return [...nearest, ...unplaced.sort(byId)];
 }
