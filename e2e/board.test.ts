@@ -361,6 +361,8 @@ test('a problem report reaches the owner: bell and Profile badge, an alert to re
   await page.getByRole('tab', { name: /Home/ }).click();
   await button(page, 'Notifications').waitFor(WAIT);
   assert.equal(await page.getByTestId('bell-badge').count(), 0);
+  await page.waitForTimeout(500);
+  await screenshot(page, 'board-badges-gone');
   await context.close();
 });
 
