@@ -178,6 +178,18 @@ describe('checkout', () => {
     assert.equal(staffView.total, order.total, 'staff collect what the customer was shown');
   });
 
+  for (const [what, paymentMethod] of [
+    ['left out', undefined],
+    ['empty', ''],
+    ['blanks', '   '],
+  ] as const) {
+    it(`stores a payment method ${what} as cash on delivery, never as an empty code`, async () => {
+      const order = await place(amina, { paymentMethod });
+      assert.equal(order.paymentMethod, 'CASH_ON_DELIVERY');
+      assert.equal((await view(amina, order.id)).paymentMethod, 'CASH_ON_DELIVERY');
+    });
+  }
+
   it('rounds each line the way the app does', async () => {
     const order = await place(amina, {
       items: [
