@@ -4,7 +4,8 @@
 // 750 kbps up) through the DevTools protocol. Prints one table. A benchmark, not a test: it reports.
 //   npm run bench:app                                  (builds the app into a temporary folder when stale)
 //   ZARVELO_WEB_DIR=dist-e2e npm run bench:app         (an existing build)
-//   BENCH_WINDOW_SECONDS=60 BENCH_RUNS=3 BENCH_TAPS=5  (the defaults; a longer window for the heap)
+//   BENCH_WINDOW_SECONDS=60 BENCH_RUNS=3 BENCH_TAPS=5 BENCH_HEAP_MINUTES=3  (the defaults;
+//   BENCH_HEAP_MINUTES=30 tells a leak from a warm-up)
 // Code handed to the page runs in the browser.
 /* global window, document, MutationObserver */
 import { spawn, spawnSync } from 'node:child_process';
@@ -30,6 +31,7 @@ import { buildWeb, ensureChromium, ensureDeps, root, webIsStale } from './lib.mj
 const WINDOW_S = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAPS = Number(process.env.BENCH_TAPS ?? 5);
+const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 3);
 const VIEWPORT = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
@@ -344,6 +346,27 @@ async function steadyWindow(p, seconds) {
   };
 }
 
+// The heap after a full collection, once a minute: its trend (least squares) tells a steady
+// leak from a one-off growth.
+async function heapOverTime(p, minutes) {
+  const samples = [];
+  for (let i = 0; i <= minutes; i++) {
+    if (i > 0) await p.page.waitForTimeout(60000);
+    await p.cdp.send('HeapProfiler.collectGarbage');
+    samples.push((await p.cdp.send('Runtime.getHeapUsage')).usedSize);
+  }
+  const n = samples.length;
+  const mx = (n - 1) / 2;
+  const my = samples.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  samples.forEach((y, x) => {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  });
+  return { perMinute: den ? num / den : null, first: samples[0], last: samples[n - 1] };
+}
+
 // Tap to next paint of one interaction, from the browser's own event timing (it reports only
 // what lasts over 16 ms; a shorter one counts as 16).
 async function interaction(page, act) {
@@ -511,9 +534,13 @@ try {
   await button('I have arrived').waitFor({ timeout: 60000 });
   await rp.page.waitForTimeout(5000);
   const riderRun = await steadyWindow(rp, WINDOW_S);
+  console.log(
+    `The same run's heap, after garbage collection, each minute for ${HEAP_MINUTES} min…`,
+  );
+  const heap = await heapOverTime(rp, HEAP_MINUTES);
   await rp.context.close();
 
-  printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped });
+  printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped, heap });
 } finally {
   await browser?.close();
   for (const s of servers) await stop(s);
@@ -573,6 +600,10 @@ function printTable(size, r) {
     row(`${name}: longest task`, w.longest, r.floorIdle.longest, ms);
     row(`${name}: heap growth/min after GC`, w.heapPerMinute, r.floorIdle.heapPerMinute, kib);
   }
+  row(`rider in a run: heap trend over ${HEAP_MINUTES} min`, r.heap.perMinute, null, (n) =>
+    n === null ? '—' : `${(n / 1024).toFixed(1)} KiB/min`,
+  );
+  row(`rider in a run: heap after ${HEAP_MINUTES} min`, r.heap.last, null, kib);
   for (const [name, v] of Object.entries(r.tapped)) row(`tap: ${name}`, v, r.floorTap, ms);
 
   const header = ['measure', 'app', 'floor', 'app/floor'];
