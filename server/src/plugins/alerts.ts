@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
 import { can } from '../domain/permissions.ts';
 import { requirePermission, requireUser, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 export async function alertRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;
@@ -24,11 +25,7 @@ export async function alertRoutes(app: FastifyInstance) {
     {
       onRequest: requireUser(),
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
+        params: idParams,
       },
     },
     async (request, reply) => {

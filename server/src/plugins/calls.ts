@@ -8,6 +8,7 @@ import {
   missedCallsOf,
 } from '../domain/calls.ts';
 import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
 // GET /api/me/calls/missed              → [{ callId, caller, minutesAgo, seen }] (not yet handled)
 // GET /api/me/calls/recent              → { callId, caller, minutesAgo }, or 204: none in 5 minutes
@@ -16,11 +17,6 @@ import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts'
 // GET /api/calls                        → [{ id, caller, startedAt, outcome, legs: [{ receiverName,
 //                                          outcome, talkSeconds }] }], newest first
 // GET /api/calls/summary?days=7         → [{ receiverId, name, callsAnswered, callsRung, talkSeconds }]
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 export async function callRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
 import { requireUser, userOf } from '../guards.ts';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+import { idParams } from './schemas.ts';
 
 export async function notificationRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;

@@ -14,12 +14,8 @@ import {
 import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
+import { idParams } from './schemas.ts';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 200;

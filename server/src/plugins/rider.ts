@@ -24,12 +24,8 @@ import {
 import { riderViewRows, riderViews, riderViewsFrom } from '../domain/orderViews.ts';
 import { compiledOnce, slot, withRowLocks } from '../db/dialect.ts';
 import { roundTo, type Point } from '../domain/geo.ts';
+import { idParams } from './schemas.ts';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 
