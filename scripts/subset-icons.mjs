@@ -4,7 +4,7 @@
 // font gets a name of its own content, and the scripts are pointed at it.
 //   node scripts/subset-icons.mjs <export folder>
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
@@ -19,6 +19,7 @@ const GLYPH_MAP = join(
 // (A minifier may write a code point as 985e3.)
 const NAME_LIST =
   /\{(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+(?:,(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+){200,}\}/g;
+const HASHED_SCRIPT = /-[0-9a-f]{32}\.js$/;
 const WORD = /[a-z0-9]+(?:-[a-z0-9]+)*/g;
 
 function* walk(dir) {
@@ -84,6 +85,44 @@ export function namesUsed(scripts, glyphMap) {
   return [...used].sort();
 }
 
+/** Puts `to` for every `from` in the files; answers the files that changed. */
+function replaceEverywhere(files, pairs) {
+  const changed = new Set();
+  for (const file of files) {
+    if (!existsSync(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    let next = text;
+    for (const [from, to] of pairs) next = next.split(from).join(to);
+    if (next === text) continue;
+    writeFileSync(file, next);
+    changed.add(file);
+  }
+  return changed;
+}
+
+// A script kept a year under its name must not change under it: each script whose text changed
+// takes a name of its new content, and the files naming it follow (the page, or the entry that
+// loads a later chunk), scripts that name no other changed one first.
+function renameTouchedScripts(files, touched) {
+  const pending = new Set([...touched].filter((f) => HASHED_SCRIPT.test(basename(f))));
+  while (pending.size) {
+    const next = [...pending].find((f) => {
+      const text = readFileSync(f, 'utf8');
+      return ![...pending].some((o) => o !== f && text.includes(basename(o)));
+    });
+    if (!next) throw new Error('scripts that name each other changed: cannot name them');
+    pending.delete(next);
+    const hash = createHash('md5').update(readFileSync(next)).digest('hex');
+    const name = basename(next).replace(HASHED_SCRIPT, `-${hash}.js`);
+    const moved = join(dirname(next), name);
+    renameSync(next, moved);
+    const index = files.indexOf(next);
+    files[index] = moved;
+    for (const f of replaceEverywhere(files, [[basename(next), name]]))
+      if (f !== moved && HASHED_SCRIPT.test(basename(f))) pending.add(f);
+  }
+}
+
 /** Replaces the export's icon font by the cut one; answers what it did, for the build log. */
 export async function subsetIconFont(dir) {
   const files = [...walk(dir)];
@@ -125,19 +164,17 @@ export async function subsetIconFont(dir) {
     before += full.length;
     after += cut.length;
   }
-  for (const file of files.filter((f) => /\.(js|html|json)$/.test(f))) {
+  const texts = files.filter((f) => /\.(js|html|json)$/.test(f));
+  const touched = replaceEverywhere(texts, renames);
+  renameTouchedScripts(texts, touched);
+  // Fetched beside the scripts, so the first icons draw as the screen does, not a round trip later.
+  for (const file of texts.filter((f) => basename(f) === 'index.html')) {
     const text = readFileSync(file, 'utf8');
-    let next = text;
-    for (const [from, to] of renames) next = next.split(from).join(to);
-    // Fetched beside the scripts, so the first icons draw as the screen does, not a round trip later.
-    if (basename(file) === 'index.html' && !next.includes('as="font"'))
-      next = next.replace(
-        '</head>',
-        shipped
-          .map((u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin>`)
-          .join('') + '</head>',
-      );
-    if (next !== text) writeFileSync(file, next);
+    if (text.includes('as="font"')) continue;
+    const links = shipped.map(
+      (u) => `<link rel="preload" href="${u}" as="font" type="font/ttf" crossorigin>`,
+    );
+    writeFileSync(file, text.replace('</head>', links.join('') + '</head>'));
   }
   return { glyphs: names.length, before, after, fonts: fonts.map((f) => relative(dir, f)) };
 }
