@@ -6,10 +6,15 @@ import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/sche
 import type { AuthUser } from '../context.ts';
 import { lockRows, withRowLocks } from '../db/dialect.ts';
 import { notFound } from '../errors.ts';
-import { notify, staffWith } from './notify.ts';
 import { tellRiderDecision } from './notifyAccount.ts';
-import { tellRidersNear } from './notifyRiders.ts';
-import { addEvent, backToFeed, conflict, heldOrders, shopName } from './orderFlow.ts';
+import {
+  addEvent,
+  backToFeed,
+  conflict,
+  heldOrders,
+  shopName,
+  tellBackInFeed,
+} from './orderFlow.ts';
 import type { Permission } from './permissions.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
@@ -79,41 +84,11 @@ async function releaseHeld(
   const held = await heldOrders(db, rider.id);
   if (held.length === 0) return;
   await lockRows(db, { orders: held.map((o) => o.id) });
-  const at = now.toISOString();
   for (const order of held) {
     if (!(await backToFeed(db, order.id, rider.id, now))) continue;
     const why = `${rider.name} was blocked by ${deciding}`;
     await addEvent(db, order.id, 'RIDER_RELEASED', now, why, null);
-    const alert = await db
-      .insertInto('opsAlerts')
-      .values({
-        tenantId: order.tenantId,
-        orderId: order.id,
-        riderId: rider.id,
-        type: 'RIDER_BLOCKED',
-        detail: why,
-        createdAt: at,
-        resolvedAt: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await notify(
-      db,
-      await staffWith(db, order.tenantId, 'ORDER_VIEW'),
-      {
-        title: `Order #${order.id} is back in the feed`,
-        body: `${why}. It is waiting for a rider again.`,
-        category: 'ALERTS',
-        refType: 'ALERT',
-        refId: alert.id,
-        orderId: order.id,
-        type: 'RIDER_BLOCKED',
-        tenantId: order.tenantId,
-      },
-      now,
-    );
-    // Free riders near the shop hear of it, as of any order that waits again.
-    await tellRidersNear(db, order.id, now, rider.id);
+    await tellBackInFeed(db, order, rider.id, 'RIDER_BLOCKED', why, now);
   }
 }
 

@@ -330,24 +330,26 @@ export async function backToFeed(
   return result.numUpdatedRows === 1n;
 }
 
-/** The rider gives the order back: it waits in the feed again for anyone. */
-export async function dropOrder(
+/**
+ * An order `riderId` no longer holds waits in the feed again: an alert of `type` saying `why`,
+ * a notice to the supplier's staff, and the free riders near the shop hear of it.
+ */
+export async function tellBackInFeed(
   db: Conn,
-  user: Pick<AuthUser, 'id' | 'name'>,
-  orderId: number,
+  order: { id: number; tenantId: number },
+  riderId: number,
+  type: 'RIDER_DROPPED' | 'RIDER_BLOCKED',
+  why: string,
   now: Date,
 ): Promise<void> {
-  const order = await heldBy(db, user.id, orderId);
-  await backToFeed(db, orderId, user.id, now);
-  await addEvent(db, orderId, 'RIDER_CANCELLED', now, `${user.name} gave it back`, user.id);
   const alert = await db
     .insertInto('opsAlerts')
     .values({
       tenantId: order.tenantId,
-      orderId,
-      riderId: user.id,
-      type: 'RIDER_DROPPED',
-      detail: `${user.name} gave it back`,
+      orderId: order.id,
+      riderId,
+      type,
+      detail: why,
       createdAt: now.toISOString(),
       resolvedAt: null,
     })
@@ -357,18 +359,32 @@ export async function dropOrder(
     db,
     await staffWith(db, order.tenantId, 'ORDER_VIEW'),
     {
-      title: `Order #${orderId} is back in the feed`,
-      body: `${user.name} gave it back. It is waiting for a rider again.`,
+      title: `Order #${order.id} is back in the feed`,
+      body: `${why}. It is waiting for a rider again.`,
       category: 'ALERTS',
       refType: 'ALERT',
       refId: alert.id,
-      orderId,
-      type: 'RIDER_DROPPED',
+      orderId: order.id,
+      type,
       tenantId: order.tenantId,
     },
     now,
   );
-  await tellRidersNear(db, orderId, now, user.id);
+  await tellRidersNear(db, order.id, now, riderId);
+}
+
+/** The rider gives the order back: it waits in the feed again for anyone. */
+export async function dropOrder(
+  db: Conn,
+  user: Pick<AuthUser, 'id' | 'name'>,
+  orderId: number,
+  now: Date,
+): Promise<void> {
+  const order = await heldBy(db, user.id, orderId);
+  await backToFeed(db, orderId, user.id, now);
+  const why = `${user.name} gave it back`;
+  await addEvent(db, orderId, 'RIDER_CANCELLED', now, why, user.id);
+  await tellBackInFeed(db, order, user.id, 'RIDER_DROPPED', why, now);
 }
 
 export async function reportIssue(
