@@ -44,8 +44,8 @@ function order(status: OrderStatus = 'POSTED', over: Partial<Order> = {}): Order
     deliveryPrice: 250,
     stale: false,
     items: [
-      { quantity: 0.75, description: 'Goat meat (kg)', unitPrice: 333 },
-      { quantity: '1', description: 'Beef liver', unitPrice: '1200.00' },
+      { quantity: 0.75, description: 'Goat meat (kg)', unitPrice: 333, lineTotal: 250 },
+      { quantity: '1', description: 'Beef liver', unitPrice: '1200.00', lineTotal: '1200.00' },
     ],
     history: [{ type: 'POSTED', at: '2026-03-02T08:05:00Z', detail: null }],
     ...over,
@@ -121,9 +121,10 @@ describe('OrderDetail', () => {
     expect(screen.getByText('Arrived')).toBeTruthy();
 
     expect(screen.getByText('0.75 × Goat meat (kg)')).toBeTruthy();
-    expect(screen.getByText('KES 249.75')).toBeTruthy();
+    // The amounts the service stored and the rider collects, not 0.75 × 333 = 249.75.
+    expect(screen.getByText('KES 250')).toBeTruthy();
     expect(screen.getByText('1 × Beef liver')).toBeTruthy();
-    expect(screen.getByText('KES 1,449.75')).toBeTruthy();
+    expect(screen.getByText('KES 1,450')).toBeTruthy();
 
     expect(screen.getByText('+254700000003')).toBeTruthy();
     fireEvent.press(screen.getByText('Call rider'));

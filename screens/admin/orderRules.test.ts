@@ -92,14 +92,23 @@ describe('row and card texts', () => {
     expect(deliveryCaption({ zone, deliveryPrice: 250 })).toBe(caption);
   });
 
-  it('items are valued unrounded: 0.75 × 333 is 249.75', () => {
+  it.each<[string, { quantity: unknown; unitPrice: unknown; lineTotal?: unknown }, number]>([
+    // The service stores 250 for 0.75 × 333 and collects that; the board must agree.
+    ['the stored line total', { quantity: 0.75, unitPrice: 333, lineTotal: 250 }, 250],
+    ['a stored total sent as text', { quantity: '2', unitPrice: '120.5', lineTotal: '241' }, 241],
+    ['no stored total: rounded per line', { quantity: 0.75, unitPrice: 333 }, 250],
+    ['no stored total, half a shilling up', { quantity: 1, unitPrice: '99.5' }, 100],
+  ])('an item is valued at %s', (_why, item, value) => {
+    expect(itemValue(item)).toBe(value);
+  });
+
+  it('the items total adds the line amounts, never the unrounded products', () => {
     const items = [
-      { quantity: 0.75, unitPrice: 333 },
-      { quantity: '2', unitPrice: '120.5' },
+      { quantity: 0.75, unitPrice: 333, lineTotal: 250 },
+      { quantity: '2', unitPrice: '120.5', lineTotal: 241 },
     ];
-    expect(itemValue(items[0])).toBe(249.75);
-    expect(itemsTotal(items)).toBe(490.75);
-    expect(kesAmount(itemsTotal(items))).toBe('KES 490.75');
+    expect(itemsTotal(items)).toBe(491);
+    expect(kesAmount(itemsTotal(items))).toBe('KES 491');
   });
 });
 

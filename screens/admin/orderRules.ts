@@ -1,4 +1,5 @@
 // The board's and the order detail's rules, kept apart from the screens so they read as tables.
+import { lineTotal } from '../../services/quantities';
 import { num } from '../../services/records';
 import type { Order, OrderStatus } from '../../services/records';
 import type { TimelineStep } from '../../ui/Timeline';
@@ -120,11 +121,16 @@ export function timelineSteps(o: Pick<Order, 'status' | 'history'>): TimelineSte
   return [...past, ...ahead];
 }
 
-// Each line at quantity × unit price, unrounded but free of float noise.
-export function itemValue(item: { quantity: unknown; unitPrice: unknown }): number {
-  return (num(item.quantity) ?? 0) * (num(item.unitPrice) ?? 0);
+type ValuedItem = { quantity: unknown; unitPrice: unknown; lineTotal?: unknown };
+
+// The line's amount as the service stored it, so the board shows the amount the rider collects;
+// an answer without it is rounded the same way (whole shillings per line).
+export function itemValue(item: ValuedItem): number {
+  const stored = num(item.lineTotal);
+  if (stored !== null) return stored;
+  return lineTotal(num(item.unitPrice) ?? 0, num(item.quantity) ?? 0);
 }
 
-export function itemsTotal(items: { quantity: unknown; unitPrice: unknown }[]): number {
+export function itemsTotal(items: ValuedItem[]): number {
   return items.reduce((sum, i) => sum + itemValue(i), 0);
 }
