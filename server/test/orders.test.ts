@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider } from './world.ts';
+import { claim, getJson, makeRider, orderCount } from './world.ts';
 
 let s: TestServer;
 let owner: string;
@@ -194,6 +194,25 @@ describe('posting and reading orders', () => {
     });
     assert.equal(notStaff.statusCode, 403);
   });
+
+  for (const c of [
+    { why: 'a latitude without a longitude', body: { dropoffLng: null }, detail: /both/ },
+    { why: 'a longitude without a latitude', body: { dropoffLat: null }, detail: /both/ },
+    { why: 'an address of blanks', body: { dropoffAddress: '  ' }, detail: /drop-off address/ },
+  ]) {
+    it(`refuses a drop-off with ${c.why} and makes no order`, async () => {
+      const count = await orderCount(s);
+      const res = await s.request({
+        method: 'POST',
+        url: '/api/orders',
+        headers: bearer(receiver, 1),
+        payload: order({ deliveryPrice: 100, ...c.body }),
+      });
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(res.json().detail, c.detail);
+      assert.equal(await orderCount(s), count);
+    });
+  }
 
   it('lets only staff with the cancel right cancel', async () => {
     const rider = await makeRider(s);

@@ -14,10 +14,9 @@ import {
   type CheckoutInput,
 } from '../domain/customerOrders.ts';
 import { withRowLocks } from '../db/dialect.ts';
-import { badRequest } from '../errors.ts';
 import { requirePermission, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
-import { idParams } from './schemas.ts';
+import { dropoffOf, dropoffProperties, idParams } from './schemas.ts';
 
 // The customer app. Customers hold CUSTOMER_APP for every supplier, and people who are staff
 // somewhere send X-Tenant-Id with every call, so none of these routes reads it.
@@ -78,9 +77,7 @@ export async function appRoutes(app: FastifyInstance) {
           properties: {
             tenantId: { type: 'integer', minimum: 1 },
             zoneId: { type: 'integer', minimum: 1 },
-            dropoffAddress: { type: 'string', minLength: 1, maxLength: 500 },
-            dropoffLat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-            dropoffLng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+            ...dropoffProperties,
             paymentMethod: { type: ['string', 'null'], maxLength: 40 },
             whatsappOptIn: { type: 'boolean' },
             items: {
@@ -103,13 +100,7 @@ export async function appRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = userOf(request);
       const b = request.body;
-      const dropoffLat = b.dropoffLat ?? null;
-      const dropoffLng = b.dropoffLng ?? null;
-      if ((dropoffLat === null) !== (dropoffLng === null)) {
-        throw badRequest('Send both dropoffLat and dropoffLng, or neither.');
-      }
-      const dropoffAddress = b.dropoffAddress.trim();
-      if (!dropoffAddress) throw badRequest('The delivery address must not be empty.');
+      const { dropoffAddress, dropoffLat, dropoffLng } = dropoffOf(b, 'delivery address');
       // A blank choice is no choice: it is stored as cash on delivery.
       const paymentMethod = b.paymentMethod?.trim() || null;
       // A checkout repeated after a lost answer gets the order the first one made.

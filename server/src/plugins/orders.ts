@@ -14,7 +14,7 @@ import {
 import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
-import { idParams } from './schemas.ts';
+import { dropoffOf, dropoffProperties, idParams } from './schemas.ts';
 
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
 const PAGE_DEFAULT = 50;
@@ -71,9 +71,7 @@ export async function orderRoutes(app: FastifyInstance) {
           properties: {
             customerId: nullableId,
             zoneId: nullableId,
-            dropoffAddress: { type: 'string', minLength: 1, maxLength: 500 },
-            dropoffLat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-            dropoffLng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+            ...dropoffProperties,
             deliveryPrice: { type: ['number', 'null'], minimum: 0 },
             riderId: nullableId,
             items: {
@@ -103,13 +101,7 @@ export async function orderRoutes(app: FastifyInstance) {
       if (riderId !== null && !can(user.grants, 'ORDER_ASSIGN', tenantId)) {
         throw forbidden('You are not allowed to give orders to riders for this supplier.');
       }
-      const dropoffLat = b.dropoffLat ?? null;
-      const dropoffLng = b.dropoffLng ?? null;
-      if ((dropoffLat === null) !== (dropoffLng === null)) {
-        throw badRequest('Send both dropoffLat and dropoffLng, or neither.');
-      }
-      const dropoffAddress = b.dropoffAddress.trim();
-      if (!dropoffAddress) throw badRequest('The drop-off address must not be empty.');
+      const { dropoffAddress, dropoffLat, dropoffLng } = dropoffOf(b, 'drop-off address');
       // A post repeated after a lost answer gets the order the first one made.
       return createOnce({
         db,
