@@ -161,17 +161,21 @@ export async function riderRoutes(app: FastifyInstance) {
     { schema: { querystring: { type: 'object', properties: { lat, lng } } } },
     async (request) => {
       const user = userOf(request);
+      const q = request.query;
+      const asked = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : null;
+      // The app says where the rider is: the nearest orders are read while the rider's own row
+      // is (one round trip less), and thrown away unless the rider may see them.
+      const early = asked ? feedNear(db, asked) : null;
+      early?.catch(() => undefined);
       const rider = await riderRow(db, user.id);
       if (!canWork(rider)) throw forbidden('You can see orders once your documents are approved.');
       if (rider.availability === 'OFFLINE') return [];
-      const q = request.query;
       if ((q.lat === undefined) !== (q.lng === undefined)) {
         throw badRequest('Send both lat and lng, or neither.');
       }
-      let position: Point | null = null;
-      if (q.lat !== undefined && q.lng !== undefined) position = { lat: q.lat, lng: q.lng };
-      else if (rider.lat !== null && rider.lng !== null)
-        position = { lat: rider.lat, lng: rider.lng };
+      if (early) return early;
+      const position: Point | null =
+        rider.lat !== null && rider.lng !== null ? { lat: rider.lat, lng: rider.lng } : null;
       return feedNear(db, position);
     },
   );
