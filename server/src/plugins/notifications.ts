@@ -2,6 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
 import { requireUser, userOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
+import { compiledOnce, slot } from '../db/dialect.ts';
+
+// Every signed-in app polls its unread count.
+const unreadOf = compiledOnce((db) =>
+  db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('userId', '=', slot<number>(0))
+    .where('readAt', 'is', null),
+);
 
 export async function notificationRoutes(app: FastifyInstance) {
   const { db, now } = app.ctx;
@@ -54,13 +64,8 @@ export async function notificationRoutes(app: FastifyInstance) {
   );
 
   app.get('/api/me/notifications/unread', { onRequest: requireUser() }, async (request) => {
-    const row = await db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('userId', '=', userOf(request).id)
-      .where('readAt', 'is', null)
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.count) };
+    const [row] = await unreadOf(db, userOf(request).id);
+    return { count: Number(row?.count ?? 0) };
   });
 
   app.put(
