@@ -293,6 +293,39 @@ describe('missed calls', () => {
     assert.deepEqual(await missedOf(owner, 1), []);
   });
 
+  it('rings no receiver the supplier has deactivated, and rings them again once back', async () => {
+    const people = await getJson<{ id: number; name: string; phone: string }[]>(
+      s,
+      '/api/receivers',
+      bearer(owner, 1),
+    );
+    const brian = people.find((p) => p.phone === BRIAN)!;
+    const setActive = async (active: boolean) => {
+      const res = await s.request({
+        method: 'PUT',
+        url: `/api/receivers/${brian.id}`,
+        headers: bearer(owner, 1),
+        payload: { name: brian.name, active },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    };
+    await setActive(false);
+    try {
+      const c = newCall();
+      const { callId, dial } = await accepted(c.event('call.started'));
+      assert.deepEqual(dial, []);
+      await accepted(c.event('call.ended', { outcome: 'MISSED' }));
+      // With nobody left to ring, the owner has the missed call.
+      assert.deepEqual(
+        (await missedOf(owner, 1)).map((m) => m.callId),
+        [callId],
+      );
+    } finally {
+      await setActive(true);
+    }
+    assert.deepEqual((await accepted(newCall().event('call.started'))).dial, [BRIAN]);
+  });
+
   it('records a call whose end arrives before anything else, and legs that arrive after it', async () => {
     const c = newCall();
     s.advance(2 * MINUTE);
