@@ -4,17 +4,10 @@
 // orders spread over Kenya, and online riders); then for each process count the server runs
 // over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it.
 // PostgreSQL runs in a throw-away cluster started here. A benchmark, not a test: it reports.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
-import { root } from './lib.mjs';
 import { benchBoard } from './bench-board.mjs';
 import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
-import { startPostgres } from './pg-cluster.mjs';
+import { databaseFor, load, runWorld, withEngine, withServer } from './bench-lib.mjs';
 
 function option(name, fallback) {
   const args = process.argv.slice(2);
@@ -41,65 +34,6 @@ for (const e of ENGINES) {
 const SECTIONS = list(option('only', process.env.BENCH_ONLY ?? 'rider,desk,board,customer'));
 for (const s of SECTIONS) {
   if (!['rider', 'desk', 'board', 'customer'].includes(s)) throw new Error(`unknown section ${s}`);
-}
-
-function lines(child, onLine) {
-  createInterface({ input: child.stdout }).on('line', onLine);
-}
-
-/** Fills the database named by `env` and answers the riders it made. */
-function fillWorld(env, orders) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/bench/world.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, BENCH_ORDERS: String(orders) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let world = null;
-    lines(child, (line) => {
-      if (line.startsWith('{')) world = JSON.parse(line);
-    });
-    child.once('exit', (code) =>
-      code === 0 && world ? resolve(world) : reject(new Error(`bench world exited with ${code}`)),
-    );
-  });
-}
-
-/** Starts the server (`processes` of them on one port) and answers its port once all listen. */
-function startServer(env, processes) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ZARVELO_SEED: 'off',
-      ZARVELO_PROCESSES: String(processes),
-      ZARVELO_WEB_DIR: join(tmpdir(), 'zarvelo-bench-no-web-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const ready =
-    processes > 1
-      ? new RegExp(`^All ${processes} server processes are listening on port (\\d+)$`)
-      : /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/;
-  return new Promise((resolve, reject) => {
-    lines(child, (line) => {
-      const m = ready.exec(line);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 const auth = (rider) => ({ authorization: `Bearer ${rider.token}` });
@@ -181,58 +115,34 @@ async function feedAlone(port, riders) {
   return { p50: at(0.5), p90: at(0.9) };
 }
 
-function load(port, riders, name, seconds = SECONDS) {
-  let next = 0;
-  return autocannon({
-    url: `http://127.0.0.1:${port}`,
+/** A run of endpoint `name` in which each connection plays one rider. */
+function play(port, riders, name, seconds = SECONDS) {
+  return load(port, (n) => requestsFor[name](riders[n % riders.length]), {
     connections: CONNECTIONS,
-    duration: seconds,
-    requests: requestsFor[name](riders[0]),
-    // Each connection plays one rider.
-    setupClient(client) {
-      client.setRequests(requestsFor[name](riders[next++ % riders.length]));
-    },
+    seconds,
   });
-}
-
-/** A database of its own per world: a file, or a database in the cluster. */
-function databaseFor(engine, cluster, size, dir) {
-  if (engine === 'sqlite') return { ZARVELO_DB: join(dir, `bench-${size}.db`), DATABASE_URL: '' };
-  const name = `bench_${size}`;
-  spawnSync(
-    process.execPath,
-    [
-      '-e',
-      `const pg=require('pg');const c=new pg.Client({connectionString:process.argv[1]});` +
-        `c.connect().then(()=>c.query('create database ${name}')).then(()=>c.end())`,
-      cluster.url,
-    ],
-    { cwd: join(root, 'server'), stdio: 'inherit' },
-  );
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return { DATABASE_URL: url.toString() };
 }
 
 async function benchRider() {
   const results = [];
   const alone = [];
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-'));
-  try {
-    for (const engine of ENGINES) {
-      const cluster = engine === 'postgres' ? startPostgres() : null;
-      try {
-        for (const size of SIZES) {
-          const env = databaseFor(engine, cluster, size, dir);
-          const world = await fillWorld(env, size);
-          for (const processes of PROCESSES) {
-            const server = await startServer(env, processes);
-            try {
-              await load(server.port, world.riders, 'mix', 1); // warm-up
-              await readTags(server.port, world.riders);
+  for (const engine of ENGINES) {
+    await withEngine(engine, 'zarvelo-bench-', async (dir, cluster) => {
+      for (const size of SIZES) {
+        const env = databaseFor(engine, cluster, `bench_${size}`, dir);
+        const world = await runWorld('server/bench/world.ts', {
+          ...env,
+          BENCH_ORDERS: String(size),
+        });
+        for (const processes of PROCESSES) {
+          await withServer(
+            env,
+            async (port) => {
+              await play(port, world.riders, 'mix', 1); // warm-up
+              await readTags(port, world.riders);
               const names = ['health', 'me', 'active-all', 'feed', 'location', 'mix', 'mix-304'];
               for (const name of names) {
-                const r = await load(server.port, world.riders, name);
+                const r = await play(port, world.riders, name);
                 const notModified = r.statusCodeStats?.['304']?.count ?? 0;
                 results.push({
                   engine,
@@ -246,7 +156,7 @@ async function benchRider() {
                   '304s': notModified,
                 });
               }
-              const feed = await feedAlone(server.port, world.riders);
+              const feed = await feedAlone(port, world.riders);
               alone.push({
                 engine,
                 processes,
@@ -254,17 +164,12 @@ async function benchRider() {
                 'feed p50 ms': feed.p50,
                 'feed p90 ms': feed.p90,
               });
-            } finally {
-              await stopServer(server.child);
-            }
-          }
+            },
+            processes,
+          );
         }
-      } finally {
-        cluster?.stop();
       }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    });
   }
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, loopback\n`);
