@@ -343,6 +343,25 @@ describe('PostOrder', () => {
     expect(screen.getByText('Order #42 is now in the rider feed.')).toBeTruthy();
   });
 
+  it('a second press while posting starts no second post', async () => {
+    let saveCustomer: (a: Answer) => void = () => undefined;
+    const backend = world({
+      'POST /api/customers': () => new Promise<Answer>((r) => (saveCustomer = r)),
+    });
+    mockParams = { phone: '0712 345 678' };
+    await open();
+    await wait(400);
+    await chooseZone('Kilimani');
+    await press('Goat meat');
+    await press('Post order');
+    expect(screen.getByText('Posting…')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Posting…')));
+    await act(async () => saveCustomer({ body: { ...AMINA, id: 9 } }));
+    expect(backend.of('POST', '/api/customers')).toHaveLength(1);
+    expect(backend.of('POST', '/api/orders')).toHaveLength(1);
+    expect(screen.getByText('Order #41 is now in the rider feed.')).toBeTruthy();
+  });
+
   it('a rider chosen on the picker who was taken meanwhile: the order is in the feed instead', async () => {
     const riders: Rider[] = [
       {
