@@ -67,9 +67,14 @@ async function settled(page: Page, name: string) {
   }
 }
 
+let zoneSheetShown = false;
 async function chooseZone(page: Page, zone: string) {
   await page.getByRole('button', { name: /^Zone: / }).click();
   await settled(page, 'Cancel');
+  if (!zoneSheetShown) {
+    zoneSheetShown = true;
+    await screenshot(page, 'desk-zone-picker');
+  }
   await page.getByRole('button', { name: zone, exact: true }).last().click();
   await page.getByRole('button', { name: `Zone: ${zone}` }).waitFor(WAIT);
   await gone(page, page.getByPlaceholder('Search zones'));
@@ -257,9 +262,9 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
   await phone.page.goto(world.server.url + '/rider');
   await button(phone.page, 'Go online').click(WAIT);
   await button(phone.page, 'Go offline').waitFor(WAIT);
+  // The seeded order to the same door is in the feed too: look for this order's own row.
   await phone.page
-    .getByText(/Lavington Mall, James Gichuru Road, gate B/)
-    .first()
+    .getByLabel(`Order ${id}: Lavington Mall, James Gichuru Road, gate B`, { exact: true })
     .waitFor(WAIT);
   await screenshot(phone.page, 'desk-rider-sees-posted-order');
   const feed = await world.server.api<{ id: number }[]>(
