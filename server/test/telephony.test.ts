@@ -355,6 +355,28 @@ describe('missed calls', () => {
 });
 
 describe('answered calls', () => {
+  it('an answer reported after the end turns the missed call into an answered one', async () => {
+    const c = newCall();
+    const { callId } = await accepted(c.event('call.started'));
+    await accepted(c.event('leg.ringing', { legId: 'a', legTo: BRIAN }));
+    // The end comes first and says nothing of an answer.
+    await accepted(c.event('call.ended'));
+    assert.ok((await missedOf(receiver, 1)).some((m) => m.callId === callId));
+    await accepted(
+      c.event('leg.ended', { legId: 'a', legTo: BRIAN, outcome: 'ANSWERED', talkSeconds: 60 }),
+    );
+
+    assert.ok(!(await missedOf(receiver, 1)).some((m) => m.callId === callId));
+    const log = await getJson<{ id: number; outcome: string }[]>(s, '/api/calls', bearer(owner, 1));
+    assert.equal(log.find((l) => l.id === callId)?.outcome, 'ANSWERED');
+    const recent = await getJson<{ callId: number }>(
+      s,
+      '/api/me/calls/recent',
+      bearer(receiver, 1),
+    );
+    assert.equal(recent.callId, callId);
+  });
+
   it('moves states only forward: a late "answered" does not reopen an ended leg', async () => {
     const c = newCall();
     const { callId } = await accepted(c.event('call.started'));

@@ -269,6 +269,22 @@ async function markCallAnswered(db: Conn, callId: number, at: string, by: number
     .where('id', '=', callId)
     .where('answeredAt', 'is', null)
     .execute();
+  // An end reported before the answer made the call look missed: it was taken after all, so it
+  // is no longer anyone's missed call to return.
+  const corrected = await db
+    .updateTable('calls')
+    .set({ outcome: 'ANSWERED' })
+    .where('id', '=', callId)
+    .where('outcome', '=', 'MISSED')
+    .executeTakeFirst();
+  if (corrected.numUpdatedRows > 0n) {
+    await db
+      .updateTable('missedCalls')
+      .set({ handledAt: at })
+      .where('callId', '=', callId)
+      .where('handledAt', 'is', null)
+      .execute();
+  }
 }
 
 /** Every person rung gets the missed call (the managers when nobody could be rung). */
