@@ -3,6 +3,7 @@ import { Pressable, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { router } from 'expo-router';
 import { ApiError, api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import { useCart } from '../../services/cart';
 import { lastAddressFill, type LastAddress } from '../../services/customer';
 import { kes, lineTotal, withUnit } from '../../services/quantities';
@@ -21,6 +22,7 @@ import {
   useTheme,
 } from '../../ui';
 import { AddressPicker } from '../../ui/AddressPicker';
+import { useAlive } from '../../ui/useAlive';
 
 type PaymentMethod = { code: string; label: string };
 
@@ -57,10 +59,9 @@ export default function Checkout() {
   const key = useRef(checkoutKey());
   const touched = useRef(false);
   const busy = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   useEffect(() => {
-    alive.current = true;
     api<LastAddress>('/api/app/last-address', { silent: true })
       .then((answer) => {
         const fill = lastAddressFill(answer);
@@ -78,12 +79,9 @@ export default function Checkout() {
         setMethod((m) => m ?? offered[0]?.code ?? null);
       })
       .catch((e: unknown) => {
-        if (alive.current) setError(e instanceof Error ? e.message : String(e));
+        if (alive.current) setError(messageOf(e));
       });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const menu = cart.menu;
   if (!menu || cart.count === 0) return <EmptyCart />;
@@ -120,7 +118,7 @@ export default function Checkout() {
       cart.clear();
       router.replace({ pathname: '/customer/order/[id]', params: { id: String(order.id) } });
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = messageOf(e);
       const status = e instanceof ApiError ? e.status : 0;
       if (alive.current) setError(message);
       if (status === 409 || status === 404) Alert.alert('Could not place the order', message);
