@@ -2,6 +2,7 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { FlatList, Pressable, ScrollView, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import { useCart } from '../../services/cart';
 import {
   SEARCH_FROM,
@@ -122,7 +123,7 @@ export default function SupplierMenu() {
       })
       .catch((e: unknown) => {
         if (!live || current.current !== id) return;
-        setError(e instanceof Error ? e.message : String(e));
+        setError(messageOf(e));
       })
       .finally(() => {
         if (live && current.current === id) setRunning(false);
