@@ -2,6 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import { ORDER_POLL_MS, isLive, liveCard, telLink, webLink } from '../../services/customer';
 import { pointOf, type CustomerOrderRecord } from '../../services/records';
 import { statusText, timeOf } from '../../services/wording';
@@ -29,10 +30,6 @@ import { Progress, Receipt } from './OrderParts';
 
 function param(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function open(url: string | null) {
