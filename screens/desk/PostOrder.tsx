@@ -1,7 +1,8 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import type { CatalogItem, Order, Point, Tenant, Zone } from '../../services/records';
 import { pointOf } from '../../services/records';
 import { useAuth } from '../../services/session';
@@ -19,6 +20,7 @@ import {
 } from '../../ui';
 import { AddressPicker } from '../../ui/AddressPicker';
 import { RiderPicker } from '../../ui/RiderPicker';
+import { useAlive } from '../../ui/useAlive';
 import { CustomerCard } from './CustomerCard';
 import { useCallerLookup } from './CustomerCardLookup';
 import { CustomItemCard, CutsCard, LineCard, SummaryLines } from './PostOrderItems';
@@ -70,13 +72,7 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
   const [pickerOpen, setPickerOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [posting, setPosting] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const lookup = useCallerLookup(
     { phone, name, address, pin },
@@ -107,10 +103,10 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
       } catch (e) {
         if (!alive.current) return;
         setLoading(false);
-        setError(e instanceof Error ? e.message : String(e));
+        setError(messageOf(e));
       }
     })();
-  }, []);
+  }, [alive]);
 
   const sums = totals(lines, priceText);
   const mayAssign = can('ORDER_ASSIGN');
@@ -158,7 +154,7 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
       Alert.alert('Order posted', postedMessage(order.id, chosen, order.rider));
       onPosted();
     } catch (e) {
-      if (alive.current) setError(e instanceof Error ? e.message : String(e));
+      if (alive.current) setError(messageOf(e));
     } finally {
       if (alive.current) setPosting(false);
     }
