@@ -2,7 +2,8 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { Rider } from '../../services/records';
-import { fakeBackend, renderForRider } from '../rider/testing';
+import { fakeBackend, renderForRider, type Call } from '../rider/testing';
+import { ownerOfTwo, press, SwitchTo } from './testing';
 import { isPin, teamEntries, type Receiver } from './teamRules';
 import Team from './Team';
 
@@ -96,6 +97,36 @@ describe('Team', () => {
     expect(screen.queryByText('On a delivery')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Kevin')));
     expect(push).toHaveBeenCalledWith({ pathname: '/settings/rider', params: { id: '4' } });
+  });
+
+  it('after a supplier switch shows the team of the supplier now open, never a late answer', async () => {
+    let release = () => {};
+    fakeBackend({
+      'GET /api/tenants': {
+        body: [
+          { id: 1, name: 'Westlands' },
+          { id: 2, name: 'Kiamaiko' },
+        ],
+      },
+      'GET /api/receivers': (call: Call) =>
+        call.tenant === '1'
+          ? new Promise((resolve) => {
+              release = () => resolve({ body: [receiver(1, 'Brian Otieno')] });
+            })
+          : { body: [receiver(2, 'Halima Noor')] },
+    });
+    await renderForRider(
+      <>
+        <Team />
+        <SwitchTo id={2} />
+      </>,
+      ownerOfTwo(['RECEIVER_MANAGE']),
+    );
+    await press('Switch supplier');
+    expect(screen.getByText('Halima Noor')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.queryByText('Brian Otieno')).toBeNull();
+    expect(screen.getByText('Halima Noor')).toBeTruthy();
   });
 
   it('with no rights shows the empty state at once, without a call', async () => {
