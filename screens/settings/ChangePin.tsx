@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { router } from 'expo-router';
 import { Alert, Button, Header, Input, Screen, Text } from '../../ui';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 
 export const PIN_PATTERN = /^\d{4,8}$/;
 
@@ -30,7 +31,7 @@ export default function ChangePin() {
         { text: 'OK', onPress: () => router.back() },
       ]);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(messageOf(e));
     } finally {
       setLoading(false);
     }
