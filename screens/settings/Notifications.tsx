@@ -17,6 +17,7 @@ import {
   Text,
   useTheme,
 } from '../../ui';
+import { useAlive } from '../../ui/useAlive';
 import { useInterval } from '../../ui/useLoad';
 import { ageText, alertStateOf, badgeFor, rowTarget } from './inboxRules';
 
@@ -41,20 +42,13 @@ export default function Notifications() {
   const [openAlerts, setOpenAlerts] = useState<ReadonlySet<number> | null>(null);
   const started = useRef(0);
   const applied = useRef(0);
-  const alive = useRef(true);
+  const alive = useAlive();
   // Rows marked read here, with the last load that started before the mark: such a load may
   // still answer with the row unread.
   const readHere = useRef(new Map<number, number>());
   const allReadHere = useRef(0);
   const latest = useRef({ can, refresh });
   latest.current = { can, refresh };
-
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   const load = useCallback(async () => {
     const seq = ++started.current;
@@ -78,7 +72,7 @@ export default function Notifications() {
       }
     }
     void count();
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     void load();
