@@ -15,6 +15,7 @@ import {
   clientErrorHandler,
   finiteKeyword,
   frameworkErrors,
+  refuseWhileClosing,
   requireFiniteNumbers,
   RouteTable,
 } from './refusals.ts';
@@ -159,7 +160,9 @@ export async function buildServer(
     ajv: { plugins: [finiteKeyword] },
     frameworkErrors,
     clientErrorHandler,
+    return503OnClosing: false,
   });
+  refuseWhileClosing(app);
   app.addHook('onRoute', requireFiniteNumbers);
   app.addHook('onRoute', hoistGuards);
   const routeTable = new RouteTable();

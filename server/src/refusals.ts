@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type {
   FastifyError,
+  FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
@@ -64,6 +65,24 @@ export function frameworkErrors(
 ) {
   const refusal = libraryRefusal(error) ?? new HttpError(400, 'The request is not valid.');
   return reply.code(refusal.statusCode).send({ detail: refusal.message });
+}
+
+/**
+ * Requests still arriving on open connections while the server shuts down: the framework's own
+ * answer to them has no detail, so the framework's is turned off and this one answers instead.
+ */
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .send({ detail: 'The service is shutting down. Please try again in a moment.' });
+  });
 }
 
 interface ParserError extends Error {

@@ -283,3 +283,46 @@ describe('who is calling is settled before the body is checked', () => {
     assert.match(res.json().detail, /"lat"/);
   });
 });
+
+describe('a request that arrives while the server shuts down', () => {
+  it('answers 503 with a detail and closes the connection', async () => {
+    const stopping = await startServer();
+    let closed: Promise<void> | null = null;
+    try {
+      await stopping.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = stopping.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      // The first request is under way (its body not yet sent) when the shutdown starts, so the
+      // connection stays open for a second request sent right behind it. (Not half-closed: Node
+      // would then drop the answers.)
+      const body = '{"phone":"0700000003"}';
+      socket.write(
+        'POST /api/auth/identify HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      closed = stopping.app.close();
+      await new Promise((r) => setTimeout(r, 100));
+      socket.write(`${body}GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await ended;
+      const answers = Buffer.concat(chunks)
+        .toString('utf8')
+        .split(/(?=HTTP\/1\.1 )/);
+      assert.equal(answers.length, 2, answers.join('\n---\n'));
+      const [first = '', second = ''] = answers;
+      assert.match(first, /^HTTP\/1\.1 200 /);
+      const [head = '', json503 = ''] = second.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 503 /);
+      assert.match(head, /\r\nconnection: close\r\n/i);
+      assert.match(JSON.parse(json503).detail, /^The service is shutting down\./);
+    } finally {
+      await closed;
+      await stopping.close();
+    }
+  });
+});
