@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import { useAuth } from '../../services/session';
 import type { KycDocument, Rider } from '../../services/records';
 import {
@@ -33,8 +34,6 @@ const FILTERS: { key: Filter; label: string }[] = [
   { key: 'PENDING', label: 'Pending' },
   { key: '', label: 'All' },
 ];
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function documentLook(d: KycDocument) {
   if (d.uploaded)
