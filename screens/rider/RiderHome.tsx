@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { View } from 'react-native';
 import { alertService } from '../../services/alertService';
 import { api, isNoAnswer } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import type { Notification, RiderOrder } from '../../services/records';
 import { useAuth } from '../../services/session';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../../services/statusQueue';
 import * as linking from '../../platform/linking';
 import { Alert, Header, Screen, SkeletonCard, SkeletonRows, Text, useTheme } from '../../ui';
+import { useAlive } from '../../ui/useAlive';
 import { useFocused, useInterval } from '../../ui/useLoad';
 import {
   ApprovalCard,
@@ -51,7 +53,6 @@ export const OFFLINE_LINE =
 
 // One empty list, so storing "none" again redraws nothing.
 const NONE: RiderOrder[] = [];
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function tellNotStored(): void {
   Alert.alert(
@@ -92,13 +93,7 @@ export default function RiderHome() {
   const refreshSeq = useRef(0);
   const appliedSeq = useRef(0);
   const ownRemovals = useRef<Set<number>>(new Set());
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const merged = useMemo(
     () => mergeRun(active, [...pending, ...sent.map((s) => s.step)]),
@@ -121,18 +116,21 @@ export default function RiderHome() {
     setRunSize(n);
   };
 
-  const explainGone = useCallback(async (orderId: number) => {
-    let recent: Notification[] | null = null;
-    try {
-      recent = await api<Notification[]>('/api/me/notifications?limit=10', { silent: true });
-    } catch {
-      recent = null;
-    }
-    if (!alive.current) return;
-    const { title, message } = goneExplanation(orderId, Array.isArray(recent) ? recent : null);
-    // Losing an order is news to heed, never a success.
-    alertService.warning(title, message);
-  }, []);
+  const explainGone = useCallback(
+    async (orderId: number) => {
+      let recent: Notification[] | null = null;
+      try {
+        recent = await api<Notification[]>('/api/me/notifications?limit=10', { silent: true });
+      } catch {
+        recent = null;
+      }
+      if (!alive.current) return;
+      const { title, message } = goneExplanation(orderId, Array.isArray(recent) ? recent : null);
+      // Losing an order is news to heed, never a success.
+      alertService.warning(title, message);
+    },
+    [alive],
+  );
 
   // Refreshes overlap (cycle, queue events, pull, changes). An answer is stored only while no
   // later-started refresh has stored one, so a slow, older answer cannot undo a newer one.
@@ -183,21 +181,24 @@ export default function RiderHome() {
     } catch (e) {
       if (mayStore()) setError({ message: messageOf(e), offline: isNoAnswer(e) });
     }
-  }, [explainGone, lastPosition]);
+  }, [alive, explainGone, lastPosition]);
 
-  const reloadPending = useCallback(async (dropped = false) => {
-    const after = refreshSeq.current;
-    const list = await pendingCommands();
-    if (!alive.current) return;
-    const left = pendingRef.current.filter((c) => !list.some((n) => n.commandId === c.commandId));
-    pendingRef.current = list;
-    setPending(list);
-    // After a refusal the server's state decides; nothing is carried over.
-    if (dropped) setSent([]);
-    else if (left.length) {
-      setSent((old) => [...old, ...left.map((step) => ({ step, after }))]);
-    }
-  }, []);
+  const reloadPending = useCallback(
+    async (dropped = false) => {
+      const after = refreshSeq.current;
+      const list = await pendingCommands();
+      if (!alive.current) return;
+      const left = pendingRef.current.filter((c) => !list.some((n) => n.commandId === c.commandId));
+      pendingRef.current = list;
+      setPending(list);
+      // After a refusal the server's state decides; nothing is carried over.
+      if (dropped) setSent([]);
+      else if (left.length) {
+        setSent((old) => [...old, ...left.map((step) => ({ step, after }))]);
+      }
+    },
+    [alive],
+  );
 
   // The cycle runs while the screen is in front: open, then flush and refresh every 5 s.
   useEffect(() => {
@@ -234,7 +235,7 @@ export default function RiderHome() {
         if (alive.current) setBusy(false);
       }
     },
-    [refresh],
+    [alive, refresh],
   );
 
   const toggleOnline = () =>
