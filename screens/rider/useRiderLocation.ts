@@ -11,6 +11,7 @@ import {
 import * as location from '../../platform/location';
 import * as background from '../../platform/backgroundLocation';
 import { Alert } from '../../ui';
+import { useAlive } from '../../ui/useAlive';
 import { useFocused } from '../../ui/useLoad';
 
 export const REPORT_WITH_ORDERS_MS = 8000;
@@ -54,26 +55,23 @@ export function useRiderLocation({
   );
   const [tracking, setTracking] = useState<TrackingState>('idle');
   const offered = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
-  const store = useCallback((fix: Fix) => {
-    const was = last.current;
-    last.current = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading };
-    // The same place again (a report reusing the watch's fix) redraws nothing.
-    if (
-      was?.latitude === fix.latitude &&
-      was.longitude === fix.longitude &&
-      was.heading === fix.heading
-    )
-      return;
-    if (alive.current) setHere({ lat: fix.latitude, lng: fix.longitude, heading: fix.heading });
-  }, []);
+  const store = useCallback(
+    (fix: Fix) => {
+      const was = last.current;
+      last.current = { latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading };
+      // The same place again (a report reusing the watch's fix) redraws nothing.
+      if (
+        was?.latitude === fix.latitude &&
+        was.longitude === fix.longitude &&
+        was.heading === fix.heading
+      )
+        return;
+      if (alive.current) setHere({ lat: fix.latitude, lng: fix.longitude, heading: fix.heading });
+    },
+    [alive],
+  );
 
   const report = useCallback(async () => {
     try {
@@ -139,7 +137,7 @@ export function useRiderLocation({
       return;
     }
     if (alive.current) setTracking(answer);
-  }, [session]);
+  }, [alive, session]);
 
   const offer = useCallback(async () => {
     // A browser has no "all the time" to choose, so there is nothing to explain there.
@@ -148,7 +146,7 @@ export function useRiderLocation({
     explain(() => {
       void requestPermissions().then(() => (wanted.current === true ? startSharing() : undefined));
     });
-  }, [startSharing]);
+  }, [alive, startSharing]);
 
   useEffect(() => {
     if (sharingWanted === null) return;
