@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { applyCallEvent } from '../src/domain/telephony.ts';
 import { createUser, addGrants } from '../src/domain/users.ts';
 import { signedEvent } from '../src/telephony/simulator.ts';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/telephony/signature.ts';
@@ -375,6 +376,39 @@ describe('answered calls', () => {
       bearer(receiver, 1),
     );
     assert.equal(recent.callId, callId);
+  });
+
+  it('an end arriving while an answer is still being recorded does not call the call missed', async () => {
+    const c = newCall();
+    const { callId } = await accepted(c.event('call.started'));
+    await accepted(c.event('leg.ringing', { legId: 'a', legTo: BRIAN }));
+    let ending: Promise<unknown> | null = null;
+    await s.app.ctx.db.transaction().execute(async (trx) => {
+      await applyCallEvent(
+        trx,
+        {
+          event: 'leg.answered',
+          callId: c.base.callId,
+          at: s.app.ctx.now(),
+          from: c.base.from,
+          to: null,
+          forwardedFrom: WESTLANDS_OWN,
+          legId: 'a',
+          legTo: BRIAN,
+          outcome: null,
+          talkSeconds: null,
+        },
+        s.app.ctx.now(),
+      );
+      // The end comes in beside the answer, before it is committed.
+      ending = send(c.event('call.ended'));
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    assert.equal(((await ending) as { statusCode: number }).statusCode, 200);
+
+    const log = await getJson<{ id: number; outcome: string }[]>(s, '/api/calls', bearer(owner, 1));
+    assert.equal(log.find((l) => l.id === callId)?.outcome, 'ANSWERED');
+    assert.ok(!(await missedOf(receiver, 1)).some((m) => m.callId === callId));
   });
 
   it('moves states only forward: a late "answered" does not reopen an ended leg', async () => {

@@ -3,7 +3,7 @@
 // order, so every change here is keyed by the provider's call and leg ids and only moves a
 // state forward (conditional updates), whichever event comes first.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { CallOutcome, Database } from '../db/schema.ts';
 import { parseAnyPhone, phoneDigitsOf } from './customers.ts';
 import { notify } from './notify.ts';
 
@@ -386,21 +386,30 @@ export async function applyCallEvent(db: Conn, event: CallEvent, now: Date): Pro
       break;
     }
     case 'call.ended': {
-      const current = await db
-        .selectFrom('calls')
-        .select('answeredAt')
-        .where('id', '=', call.id)
-        .executeTakeFirstOrThrow();
-      const outcome =
-        current.answeredAt !== null || event.outcome === 'ANSWERED' ? 'ANSWERED' : 'MISSED';
+      // The outcome is read from the row being updated, so an answer committed by a request
+      // running beside this one is never missed (the update waits for that row).
       const ended = await db
         .updateTable('calls')
-        .set({ status: 'ENDED', outcome, endedAt: at })
+        .set((eb) => ({
+          status: 'ENDED',
+          endedAt: at,
+          outcome:
+            event.outcome === 'ANSWERED'
+              ? 'ANSWERED'
+              : eb
+                  .case()
+                  .when('answeredAt', 'is not', null)
+                  .then('ANSWERED')
+                  .else('MISSED')
+                  .end()
+                  .$castTo<CallOutcome>(),
+        }))
         .where('id', '=', call.id)
         .where('status', '!=', 'ENDED')
+        .returning('outcome')
         .executeTakeFirst();
       // Only the event that ended the call records the missed call, however often it comes.
-      if (ended.numUpdatedRows > 0n && outcome === 'MISSED') {
+      if (ended?.outcome === 'MISSED') {
         const fresh = (await findCall(db, event.callId))!;
         await recordMissed(db, fresh, now);
       }
