@@ -60,6 +60,7 @@ test('signing out from Profile ends the session here and on the service', async 
   await screenshot(page, 'shell-profile');
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await page.getByText('You will need your phone number again to sign back in.').waitFor();
+  await page.waitForTimeout(500); // the card slides in
   await screenshot(page, 'shell-sign-out-confirm');
   const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
   await page
@@ -77,6 +78,14 @@ test('signing out from Profile ends the session here and on the service', async 
     (await world.server.api('/api/auth/refresh', { method: 'POST', token })).status,
     401,
   );
+
+  // The same browser now opens as another demo person, with nothing of the last one left.
+  await page.getByLabel('Phone number').fill('0700 000 003');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByLabel('PIN').fill(DEMO.rider.pin);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(/\/rider$/);
+  assert.deepEqual(await tabButtons(page), ['Deliveries', 'Earnings', 'Profile']);
   await context.close();
 });
 
