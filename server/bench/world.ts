@@ -6,6 +6,7 @@ import { analyze } from '../src/db/dialect.ts';
 import { loadConfig } from '../src/config.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
+import { seededRandom } from './random.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20_000);
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 200);
@@ -29,15 +30,8 @@ const TOWNS: [name: string, lat: number, lng: number, weight: number][] = [
   ['Kisii', -0.6817, 34.7667, 2],
 ];
 
-let seed = 20260302;
-function random(): number {
-  // mulberry32: the same world on every run.
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+// The same world on every run.
+const random = seededRandom();
 const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 const totalWeight = TOWNS.reduce((sum, t) => sum + t[3], 0);
 function town() {
