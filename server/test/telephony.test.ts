@@ -382,7 +382,8 @@ describe('answered calls', () => {
     const c = newCall();
     const { callId } = await accepted(c.event('call.started'));
     await accepted(c.event('leg.ringing', { legId: 'a', legTo: BRIAN }));
-    let ending: Promise<unknown> | null = null;
+    // Held in an object: a variable set inside the callback would read as never set.
+    const pending: { ending?: ReturnType<typeof send> } = {};
     await s.app.ctx.db.transaction().execute(async (trx) => {
       await applyCallEvent(
         trx,
@@ -401,10 +402,10 @@ describe('answered calls', () => {
         s.app.ctx.now(),
       );
       // The end comes in beside the answer, before it is committed.
-      ending = send(c.event('call.ended'));
+      pending.ending = send(c.event('call.ended'));
       await new Promise((r) => setTimeout(r, 200));
     });
-    assert.equal(((await ending) as { statusCode: number }).statusCode, 200);
+    assert.equal((await pending.ending!).statusCode, 200);
 
     const log = await getJson<{ id: number; outcome: string }[]>(s, '/api/calls', bearer(owner, 1));
     assert.equal(log.find((l) => l.id === callId)?.outcome, 'ANSWERED');
