@@ -214,6 +214,19 @@ describe('posting and reading orders', () => {
     });
   }
 
+  it('refuses a post straight to a rider who does not exist and makes no order', async () => {
+    const count = await orderCount(s);
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/orders',
+      headers: bearer(owner, 1),
+      payload: order({ deliveryPrice: 100, riderId: 999_999 }),
+    });
+    assert.equal(res.statusCode, 404, res.body);
+    assert.equal(res.json().detail, 'There is no rider with the number 999999.');
+    assert.equal(await orderCount(s), count);
+  });
+
   it('lets only staff with the cancel right cancel', async () => {
     const rider = await makeRider(s);
     const res = await s.request({

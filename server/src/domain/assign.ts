@@ -7,6 +7,7 @@ import { notFound } from '../errors.ts';
 import { notify } from './notify.ts';
 import {
   addEvent,
+  chosenRider,
   availabilityOf,
   conflict,
   handOver,
@@ -76,19 +77,7 @@ export async function assignOrder(
         : `Order #${orderId} was just taken by ${order.riderName ?? 'another rider'}.`,
     );
   }
-  const rider = await db
-    .selectFrom('riders')
-    .innerJoin('users', 'users.id', 'riders.userId')
-    .select([
-      'users.id',
-      'users.name',
-      'riders.kycStatus',
-      'riders.accountStatus',
-      'riders.availability',
-    ])
-    .where('riders.userId', '=', riderId)
-    .executeTakeFirst();
-  if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+  const rider = await chosenRider(db, riderId);
   if (order.riderId === rider.id) throw conflict(`${rider.name} already has order #${orderId}.`);
   const why = refusal(rider, (await heldOrders(db, rider.id)).length);
   if (why) throw conflict(why);

@@ -61,6 +61,24 @@ export async function riderRow(db: Conn, userId: number): Promise<RiderRow> {
   return row;
 }
 
+/** The rider staff chose for an order, with what decides whether they may take it. */
+export async function chosenRider(db: Conn, riderId: number) {
+  const rider = await db
+    .selectFrom('riders')
+    .innerJoin('users', 'users.id', 'riders.userId')
+    .select([
+      'users.id',
+      'users.name',
+      'riders.kycStatus',
+      'riders.accountStatus',
+      'riders.availability',
+    ])
+    .where('riders.userId', '=', riderId)
+    .executeTakeFirst();
+  if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+  return rider;
+}
+
 export const canWork = (r: Pick<RiderRow, 'accountStatus' | 'kycStatus'>) =>
   r.accountStatus === 'ACTIVE' && r.kycStatus === 'APPROVED';
 
@@ -552,19 +570,7 @@ export async function postOrder(
   } else {
     // Locked before the check, so a block or another hand-over cannot land between the two.
     await lockRows(db, { riders: [input.riderId] });
-    const rider = await db
-      .selectFrom('riders')
-      .innerJoin('users', 'users.id', 'riders.userId')
-      .select([
-        'users.id',
-        'users.name',
-        'riders.kycStatus',
-        'riders.accountStatus',
-        'riders.availability',
-      ])
-      .where('riders.userId', '=', input.riderId)
-      .executeTakeFirst();
-    if (!rider) throw notFound(`There is no rider with the number ${input.riderId}.`);
+    const rider = await chosenRider(db, input.riderId);
     const held = await heldOrders(db, rider.id);
     // A rider taken meanwhile leaves the order in the feed; the answer then has no rider.
     if (!canWork(rider) || availabilityOf(rider.availability, held.length) !== 'AVAILABLE') {
