@@ -3,6 +3,7 @@ import { Pressable, View, useWindowDimensions } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
+import { routeParam } from '../../services/routeParams';
 import { ORDER_POLL_MS, isLive, liveCard, telLink, webLink } from '../../services/customer';
 import { pointOf, type CustomerOrderRecord } from '../../services/records';
 import { statusText, timeOf } from '../../services/wording';
@@ -27,10 +28,6 @@ import { TrackMap } from '../../ui/map/TrackMap';
 import { Stars } from '../../ui/Stars';
 import { useLoad } from '../../ui/useLoad';
 import { Progress, Receipt } from './OrderParts';
-
-function param(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 function open(url: string | null) {
   if (url) void openUrl(url).catch(() => undefined);
@@ -184,7 +181,7 @@ function RatingForm({
 
 export default function CustomerOrder() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = param(params.id);
+  const id = routeParam(params.id);
   const { height } = useWindowDimensions();
   const { spacing } = useTheme();
   const load = useCallback(

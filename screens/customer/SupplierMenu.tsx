@@ -3,6 +3,7 @@ import { FlatList, Pressable, ScrollView, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
+import { routeParam } from '../../services/routeParams';
 import { useCart } from '../../services/cart';
 import {
   SEARCH_FROM,
@@ -18,10 +19,6 @@ import type { CatalogItem, MenuRecord } from '../../services/records';
 import { Appear, EmptyState, Header, Input, Screen, SkeletonGrid, Text, useTheme } from '../../ui';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { CatalogCard } from './CatalogCard';
-
-function param(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 const Cell = memo(function Cell({
   item,
@@ -94,8 +91,8 @@ function Tabs({
 
 export default function SupplierMenu() {
   const params = useLocalSearchParams<{ id?: string | string[]; again?: string | string[] }>();
-  const id = param(params.id);
-  const again = param(params.again);
+  const id = routeParam(params.id);
+  const again = routeParam(params.again);
   const cart = useCart();
   const { openMenu, setQty } = cart;
   const { colors, spacing } = useTheme();

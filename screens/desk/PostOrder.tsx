@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
+import { routeParam } from '../../services/routeParams';
 import type { CatalogItem, Order, Point, Tenant, Zone } from '../../services/records';
 import { pointOf } from '../../services/records';
 import { useAuth } from '../../services/session';
@@ -294,11 +295,11 @@ export default function PostOrder() {
   const { tenantId } = useAuth();
   const [posted, setPosted] = useState(0);
   const params = useLocalSearchParams<{ phone?: string | string[] }>();
-  const phone = Array.isArray(params.phone) ? params.phone[0] : params.phone;
+  const phone = routeParam(params.phone);
   return (
     <PostOrderForm
       key={`${tenantId}:${posted}`}
-      phone={posted === 0 ? (phone ?? '') : ''}
+      phone={posted === 0 ? phone : ''}
       onPosted={() => {
         setPosted((n) => n + 1);
         toBoard();

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
+import { routeParam } from '../../services/routeParams';
 import { useAuth } from '../../services/session';
 import type { KycDocument, Rider } from '../../services/records';
 import {
@@ -47,8 +48,8 @@ function documentLook(d: KycDocument) {
 export default function Riders() {
   const { can } = useAuth();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const rawId = Array.isArray(params.id) ? params.id[0] : params.id;
-  const openedWith = rawId !== undefined && rawId !== '' ? Number(rawId) : null;
+  const rawId = routeParam(params.id);
+  const openedWith = rawId !== '' ? Number(rawId) : null;
   const mayReview = can('RIDER_REVIEW');
   const mayBlock = can('RIDER_BLOCK');
 
