@@ -65,6 +65,10 @@ beforeEach(() => {
   }) as never;
 });
 
+const noConnection = (): Answer => {
+  throw new TypeError('Network request failed');
+};
+
 async function start() {
   const hook = renderHook(() => useAuth(), { wrapper });
   await waitFor(() => expect(hook.result.current.ready).toBe(true));
@@ -333,6 +337,52 @@ describe('sign-in, tenant choice and sign-out', () => {
     await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.tracker')).toBe(false));
     expect(fakes.secureStore.data.has('zarvelo.session')).toBe(false);
     expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe('1');
+  });
+
+  it.each([
+    ['ended now', () => ({ status: 204 }), false],
+    ['ended already', () => ({ status: 401, body: { detail: 'No longer valid' } }), false],
+    ['still unreachable', noConnection, true],
+    ['failing on its side', () => ({ status: 503, body: { detail: 'Stopping' } }), true],
+  ] as const)(
+    'a sign-out the service never heard of is sent again at the next start: %s',
+    async (_name, retry, kept) => {
+      routes['POST /api/auth/logout'] = noConnection;
+      fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+      const first = await start();
+      await act(() => first.result.current.signOut());
+      await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.endedSessions')).toBe(true));
+      first.unmount();
+
+      calls = [];
+      routes['POST /api/auth/logout'] = retry;
+      const second = await start();
+      await waitFor(() => expect(calls.some((c) => c.path === '/api/auth/logout')).toBe(true));
+      const sent = calls.find((c) => c.path === '/api/auth/logout');
+      expect(sent?.headers.Authorization).toBe('Bearer owner-token');
+      await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.endedSessions')).toBe(kept));
+      expect(second.result.current.signedIn).toBe(false);
+      // Not told as a sign-out of whoever is here now.
+      expect(authHeaders()).toEqual({});
+    },
+  );
+
+  it('the sign-out is sent again after the next sign-in, never with the new token', async () => {
+    routes['POST /api/auth/logout'] = noConnection;
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(owner));
+    const { result } = await start();
+    await act(() => result.current.signOut());
+    await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.endedSessions')).toBe(true));
+
+    calls = [];
+    routes['POST /api/auth/logout'] = () => ({ status: 204 });
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: rider });
+    await act(() => result.current.loginWithPin('+254700000003', '3333'));
+    await waitFor(() => expect(fakes.secureStore.data.has('zarvelo.endedSessions')).toBe(false));
+    const sent = calls.filter((c) => c.path === '/api/auth/logout');
+    expect(sent.map((c) => c.headers.Authorization)).toEqual(['Bearer owner-token']);
+    expect(result.current.signedIn).toBe(true);
+    expect(authHeaders().Authorization).not.toBe('Bearer owner-token');
   });
 
   it('a 401 on a signed-in call signs the person out', async () => {

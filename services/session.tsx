@@ -7,7 +7,15 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { api, ApiError, setAuth, setUnauthorizedHandler } from './api';
+import {
+  api,
+  ApiError,
+  apiUrl,
+  isNoAnswer,
+  JSON_TIMEOUT_MS,
+  setAuth,
+  setUnauthorizedHandler,
+} from './api';
 import type { Session, TenantEntry } from './records';
 import * as secureStore from '../platform/secureStore';
 import * as biometrics from '../platform/biometrics';
@@ -16,6 +24,67 @@ import { stopTracking } from './locationSharing';
 export const SESSION_KEY = 'zarvelo.session';
 export const TENANT_KEY = 'zarvelo.tenant';
 export const BIOMETRIC_KEY = 'zarvelo.biometric';
+// Tokens of sign-outs that could not reach the service, to be ended there once it answers.
+export const ENDED_KEY = 'zarvelo.endedSessions';
+const ENDED_MAX = 5;
+
+async function endedTokens(): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await secureStore.getItem(ENDED_KEY)) ?? '[]');
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function storeEnded(tokens: string[]): Promise<void> {
+  if (tokens.length) await secureStore.setItem(ENDED_KEY, JSON.stringify(tokens.slice(-ENDED_MAX)));
+  else await secureStore.deleteItem(ENDED_KEY);
+}
+
+async function rememberEnded(token: string): Promise<void> {
+  const tokens = await endedTokens();
+  if (!tokens.includes(token)) await storeEnded([...tokens, token]);
+}
+
+// Sent outside the backend client: these tokens belong to nobody signed in now, so neither
+// their answers nor the client's credentials may touch the current session.
+async function endOnService(token: string): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), JSON_TIMEOUT_MS);
+  try {
+    const res = await fetch(apiUrl('/api/auth/logout'), {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    // 401: the service had ended it already.
+    return res.status === 204 || res.status === 401;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let sendingEnded = false;
+async function sendEnded(): Promise<void> {
+  if (sendingEnded) return;
+  sendingEnded = true;
+  try {
+    const tokens = await endedTokens();
+    if (!tokens.length) return;
+    const left: string[] = [];
+    for (const token of tokens) if (!(await endOnService(token))) left.push(token);
+    // Tokens remembered meanwhile are kept as well.
+    const now = await endedTokens();
+    await storeEnded(now.filter((t) => !tokens.includes(t) || left.includes(t)));
+  } catch {
+    // Tried again at the next start or sign-in.
+  } finally {
+    sendingEnded = false;
+  }
+}
 
 export type Role = 'RIDER' | 'CUSTOMER';
 export type IdentifyAnswer = { next: string; otpSkipped?: boolean; kind?: Role };
@@ -139,6 +208,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     async (session: Session, keepLock: boolean, stillWanted?: () => boolean) => {
       const applied = await applySession(session, keepLock ? {} : { locked: false }, stillWanted);
       if (!applied) return;
+      // The service answers now: a sign-out it missed is told.
+      void sendEnded();
       await secureStore.setItem(SESSION_KEY, JSON.stringify(session));
     },
     [applySession],
@@ -158,8 +229,13 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       generation.current += 1;
       // Started while the credentials still carry the token.
       api('/api/me/push-token', { method: 'DELETE', silent: true }).catch(() => undefined);
+      const token = stateRef.current.session?.token;
       if (endOnService)
-        api('/api/auth/logout', { method: 'POST', silent: true }).catch(() => undefined);
+        api('/api/auth/logout', { method: 'POST', silent: true }).catch((e: unknown) => {
+          // Signed out without a connection: the service still has to hear of it.
+          const unheard = isNoAnswer(e) || (e instanceof ApiError && e.status >= 500);
+          if (unheard && token) rememberEnded(token).catch(() => undefined);
+        });
       setAuth({ token: null, tenant: null });
       patch({ session: null, tenantId: null, tenants: [], locked: false });
       stopTracking().catch(() => undefined);
@@ -186,6 +262,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     setUnauthorizedHandler(() => {
       void endSession(false);
     });
+    void sendEnded();
     (async () => {
       try {
         const [raw, flag] = await Promise.all([
