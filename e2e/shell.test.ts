@@ -89,6 +89,33 @@ test('signing out from Profile ends the session here and on the service', async 
   await context.close();
 });
 
+test('a sign-out made without a connection reaches the service once the app starts again', async () => {
+  const session = await world.server.login(DEMO.customer);
+  const { context, page } = await newPhone(world.browser, { session });
+  await page.goto(world.server.url + '/');
+  await page.waitForURL(/\/customer$/);
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await page.waitForURL(/\/settings$/);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await page
+    .getByTestId('alert-overlay')
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .click();
+  await page.waitForURL(/\/login$/);
+  const alive = () => world.server.api('/api/me/notifications', { token: session.token });
+  assert.equal((await alive()).status, 200, 'the service has not heard of it yet');
+
+  await context.setOffline(false);
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
+  await page.reload();
+  assert.equal((await loggedOut).status(), 204);
+  assert.equal((await alive()).status, 401);
+  await page.getByLabel('Phone number').waitFor();
+  await context.close();
+});
+
 test('an unknown address shows the app’s own not-found page with a way home', async () => {
   const { context, page } = await newPhone(world.browser);
   await page.goto(world.server.url + '/no/such/place');
