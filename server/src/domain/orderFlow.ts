@@ -5,8 +5,9 @@ import type { Kysely } from 'kysely';
 import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { forbidden, HttpError, notFound } from '../errors.ts';
-import { customerAccountOf, notify, staffWith } from './notify.ts';
+import { customerAccountOf, notify } from './notify.ts';
 import { tellRidersNear } from './notifyRiders.ts';
+import { raiseOrderAlert } from './orderAlerts.ts';
 import { roundTo } from './geo.ts';
 import { compiledOnce, lockRows, slot } from '../db/dialect.ts';
 import { lineTotal } from './catalog.ts';
@@ -360,31 +361,12 @@ export async function tellBackInFeed(
   why: string,
   now: Date,
 ): Promise<void> {
-  const alert = await db
-    .insertInto('opsAlerts')
-    .values({
-      tenantId: order.tenantId,
-      orderId: order.id,
-      riderId,
-      type,
-      detail: why,
-      createdAt: now.toISOString(),
-      resolvedAt: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await notify(
+  await raiseOrderAlert(
     db,
-    await staffWith(db, order.tenantId, 'ORDER_VIEW'),
+    { tenantId: order.tenantId, orderId: order.id, riderId, type, detail: why },
     {
       title: `Order #${order.id} is back in the feed`,
       body: `${why}. It is waiting for a rider again.`,
-      category: 'ALERTS',
-      refType: 'ALERT',
-      refId: alert.id,
-      orderId: order.id,
-      type,
-      tenantId: order.tenantId,
     },
     now,
   );
@@ -414,36 +396,17 @@ export async function reportIssue(
 ): Promise<{ id: number }> {
   const order = await heldBy(db, user.id, orderId);
   const label = ISSUE_TYPES[type];
-  const alert = await db
-    .insertInto('opsAlerts')
-    .values({
-      tenantId: order.tenantId,
-      orderId,
-      riderId: user.id,
-      type,
-      detail: label,
-      createdAt: now.toISOString(),
-      resolvedAt: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   await addEvent(db, orderId, 'ISSUE_REPORTED', now, label, user.id);
-  await notify(
+  return raiseOrderAlert(
     db,
-    await staffWith(db, order.tenantId, 'ORDER_VIEW'),
+    { tenantId: order.tenantId, orderId, riderId: user.id, type, detail: label },
     {
       title: `Problem with order #${orderId}`,
       body: `${user.name} reports: ${label}.`,
-      category: 'ALERTS',
-      refType: 'ALERT',
-      refId: alert.id,
-      orderId,
       type: 'ISSUE_REPORTED',
-      tenantId: order.tenantId,
     },
     now,
   );
-  return alert;
 }
 
 /** The rider's own stop order; the list must name exactly the orders they hold. */

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { withRowLocks } from '../db/dialect.ts';
-import { notify, staffWith } from './notify.ts';
+import { raiseOrderAlert } from './orderAlerts.ts';
 import { startPeriodic, type Worker } from './jobs.ts';
 
 type Conn = Kysely<Database>;
@@ -50,31 +50,18 @@ export async function raiseStaleAlerts(db: Conn, now: Date): Promise<number> {
           .where('orders.id', '=', candidate.id)
           .executeTakeFirst();
         if (!still) return false;
-        const alert = await trx
-          .insertInto('opsAlerts')
-          .values({
+        await raiseOrderAlert(
+          trx,
+          {
             tenantId: tenant.id,
             orderId: candidate.id,
             riderId: null,
             type: STALE_ALERT,
             detail: `Waiting for a rider for more than ${minutes} min`,
-            createdAt: now.toISOString(),
-            resolvedAt: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await notify(
-          trx,
-          await staffWith(trx, tenant.id, 'ORDER_VIEW'),
+          },
           {
             title: `Order #${candidate.id} is waiting too long`,
             body: `No rider has taken it for more than ${minutes} minutes.`,
-            category: 'ALERTS',
-            refType: 'ALERT',
-            refId: alert.id,
-            orderId: candidate.id,
-            type: STALE_ALERT,
-            tenantId: tenant.id,
           },
           now,
         );
