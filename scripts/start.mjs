@@ -23,6 +23,7 @@ if (process.argv.includes('--fresh')) {
 ensureDeps();
 const out = join(root, 'dist');
 if (webIsStale(out)) buildWeb(out);
-must('npx', ['tsx', 'server/src/main.ts'], {
+// Node itself runs the server (not npx), so nothing but the server's own lines is printed.
+must(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   env: { ...process.env, ZARVELO_WEB_DIR: process.env.ZARVELO_WEB_DIR ?? out },
 });
