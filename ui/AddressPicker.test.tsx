@@ -237,6 +237,24 @@ describe('AddressPicker', () => {
     expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it("a map moved away and back keeps the spot's address, not the one looked up on the way", async () => {
+    const reverse = held();
+    mapsBackend({ '/api/maps/reverse': () => reverse.promise });
+    renderKit(<Field start="Yaya Centre, Kilimani" startPin={{ lat: -1.2925, lng: 36.7875 }} />);
+    await openField();
+    await settle(-1.31, 36.81);
+    expect(screen.getByText('Finding the address…')).toBeTruthy();
+    await settle(-1.29255, 36.78755);
+    await reverse.release({ body: { address: 'Far away street' } });
+    expect(screen.queryByText('Far away street')).toBeNull();
+    expect(screen.queryByText('Finding the address…')).toBeNull();
+    expect(useButton().props.accessibilityState?.disabled).toBe(false);
+    await act(async () => fireEvent.press(useButton()));
+    expect(changes).toEqual([
+      { address: 'Yaya Centre, Kilimani', pin: { lat: -1.29255, lng: 36.78755 } },
+    ]);
+  });
+
   it('a slow reverse lookup names the spot by its coordinates after 7 s', async () => {
     mapsBackend({ '/api/maps/reverse': () => new Promise<Answer>(() => undefined) });
     renderKit(<Field start="Old" startPin={{ lat: -1.3, lng: 36.8 }} />);

@@ -278,7 +278,13 @@ export function PickerModal({
   const settled = (region: { latitude: number; longitude: number }) => {
     const next = { latitude: region.latitude, longitude: region.longitude };
     setCentre(next);
-    if (sameSpot(named.current, next)) return;
+    if (sameSpot(named.current, next)) {
+      // Back on the named spot: its address holds, and a lookup for where the map just was
+      // must not put that place's address on this pin.
+      sequence.current += 1;
+      setFinding(false);
+      return;
+    }
     void name(next);
   };
 
