@@ -19,8 +19,27 @@ export function must(cmd, args, opts = {}) {
   }
 }
 
+// The Node releases the bundler and React Native's tools accept: per major, its oldest.
+const NODE_OLDEST = { 20: [19, 4], 22: [13, 0], 24: [3, 0] };
+const NODE_NEWEST_MAJOR = 25; // and every major after it
+
+export function nodeTooOld(version = process.versions.node) {
+  const [major, minor = 0, patch = 0] = version.split('.').map(Number);
+  if (major >= NODE_NEWEST_MAJOR) return false;
+  const oldest = NODE_OLDEST[major];
+  if (!oldest) return true;
+  return minor !== oldest[0] ? minor < oldest[0] : patch < oldest[1];
+}
+
 // Installs dependencies when a fresh clone has none (or the lock moved on).
 export function ensureDeps() {
+  if (nodeTooOld()) {
+    console.error(
+      `This is Node.js ${process.versions.node}; Zarvelo needs 20.19.4 or newer ` +
+        '(22 from 22.13, 24 from 24.3).',
+    );
+    process.exit(1);
+  }
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   const fresh =
