@@ -417,6 +417,14 @@ describe('PostOrder', () => {
     expect(screen.getByDisplayValue('254712345678')).toBeTruthy();
     await wait(400);
     expect(backend.of('GET', '/api/customers/by-phone')[0].query.get('phone')).toBe('254712345678');
+
+    // Typing the name again searches afresh, 300 ms later.
+    await typeIn('Customer name', 'Amina W');
+    await wait(299);
+    expect(backend.of('GET', '/api/customers')).toHaveLength(1);
+    await wait(1);
+    expect(backend.of('GET', '/api/customers')[1].query.get('q')).toBe('Amina W');
+    expect(screen.getByTestId('caller-suggestions')).toBeTruthy();
   });
 
   it('a tenant switch starts a fresh form and drops the lookup asked for the old tenant', async () => {
