@@ -294,11 +294,14 @@ test('a run walked offline shows no card the rider did not ask for, and syncs on
 
   await context.setOffline(true);
   await page.getByText(OFFLINE_LINE).waitFor(WAIT);
-  await button(page, 'I have arrived').click();
-  await button(page, 'Delivered to Amina').click(WAIT);
-  await inAlert(page, 'Delivered to Amina?', 'Yes, delivered');
-  await page.getByText('Finishing up…').waitFor(WAIT);
+  await deliverCurrent(page, 'Amina');
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
+  // The next stop is there at once: the whole run goes on without a connection.
+  await page.getByText('Delivery 2 of 2').waitFor(WAIT);
+  await screenshot(page, 'rider-offline-next-stop');
+  await deliverCurrent(page, 'Brian');
+  await page.getByText('Finishing up…').waitFor(WAIT);
+  await page.getByText('4 update(s) waiting to sync').waitFor(WAIT);
   // Long enough for several refreshes and position reports to fail.
   await page.waitForTimeout(17000);
   await page.getByText(OFFLINE_LINE).waitFor(WAIT);
@@ -307,15 +310,16 @@ test('a run walked offline shows no card the rider did not ask for, and syncs on
 
   await context.setOffline(false);
   await page.getByText('update(s) waiting to sync').waitFor({ state: 'hidden', ...WAIT });
-  const o = await w.order(a);
-  assert.equal(o.status, 'DELIVERED');
-  const steps = o.history
-    .map((h) => h.type)
-    .filter((t) => ['PICKED_UP', 'ARRIVED', 'DELIVERED'].includes(t));
-  assert.deepEqual(steps, ['PICKED_UP', 'ARRIVED', 'DELIVERED']);
-  await button(page, 'I have arrived').waitFor(WAIT);
-  assert.equal((await w.order(b)).status, 'PICKED_UP');
-  assert.deepEqual(await cards(), ['Delivered to Amina?']);
+  for (const id of [a, b]) {
+    const o = await w.order(id);
+    assert.equal(o.status, 'DELIVERED');
+    const steps = o.history
+      .map((h) => h.type)
+      .filter((t) => ['PICKED_UP', 'ARRIVED', 'DELIVERED'].includes(t));
+    assert.deepEqual(steps, ['PICKED_UP', 'ARRIVED', 'DELIVERED']);
+  }
+  await button(page, 'Go offline').waitFor(WAIT);
+  assert.deepEqual(await cards(), ['Delivered to Amina?', 'Delivered to Brian?']);
   await context.close();
 });
 

@@ -5,6 +5,7 @@ import { fakes } from '../../test/platformFakes';
 import type { Notification, RiderOrder } from '../../services/records';
 import { Alert } from '../../ui';
 import { PALETTES } from '../../ui/theme';
+import { enqueueStatus } from '../../services/statusQueue';
 import RiderHome, { OFFLINE_LINE } from './RiderHome';
 import { chooseInAlert, fakeBackend, renderForRider, type Route } from './testing';
 
@@ -354,13 +355,19 @@ describe('RiderHome offline and in odd moments', () => {
     await press('Delivered to Cust1');
     await chooseInAlert('Yes, delivered');
     await waitFor(() => expect(screen.getByText('4 update(s) waiting to sync')).toBeTruthy());
+    // The next stop is there at once, without waiting for the connection.
+    expect(await screen.findByText('Delivery 2 of 2')).toBeTruthy();
+    await press('I have arrived');
+    await press('Delivered to Cust2');
+    await chooseInAlert('Yes, delivered');
+    await waitFor(() => expect(screen.getByText('6 update(s) waiting to sync')).toBeTruthy());
     await pullToRefresh();
     expect(screen.getByText('Finishing up…')).toBeTruthy();
     expect(alertCovers()).toBe(false);
     expect(backend.of('POST', '/api/rider/orders/1/status').length).toBeGreaterThan(0);
   });
 
-  it('"Finishing up…" lists the delivered customer once, among the done steps', async () => {
+  it('a delivered customer waiting to sync is listed once, among the done steps', async () => {
     const { backend } = riderWorld({
       held: [order(1, { status: 'ARRIVED' }), order(2, { status: 'PICKED_UP' })],
     });
@@ -368,10 +375,53 @@ describe('RiderHome offline and in odd moments', () => {
     backend.setOffline(true);
     await press('Delivered to Cust1');
     await chooseInAlert('Yes, delivered');
-    await screen.findByText('Finishing up…');
+    await screen.findByText('Delivery 2 of 2');
     expect(screen.getAllByText('Cust1 Surname')).toHaveLength(1);
     expect(screen.getByText('Delivered')).toBeTruthy();
+    expect(screen.getByText('I have arrived')).toBeTruthy();
+    expect(screen.queryByText('Finishing up…')).toBeNull();
+
+    await press('I have arrived');
+    await press('Delivered to Cust2');
+    await chooseInAlert('Yes, delivered');
+    await screen.findByText('Finishing up…');
+    for (const name of ['Cust1 Surname', 'Cust2 Surname'])
+      expect(screen.getAllByText(name)).toHaveLength(1);
+    expect(screen.getAllByText('Delivered')).toHaveLength(2);
     expect(screen.queryByText(/· Drop 1$/)).toBeNull();
+  });
+
+  it('a delivery stored before a restart still counts as done', async () => {
+    const { routes } = riderWorld({
+      held: [order(1, { status: 'ARRIVED' }), order(2, { status: 'PICKED_UP' })],
+    });
+    routes['POST /api/rider/orders/1/status'] = { status: 503, body: { detail: 'Busy' } };
+    await enqueueStatus(1, 'DELIVERED');
+    await renderForRider(<RiderHome />);
+    await screen.findByText('Delivery 2 of 2');
+    expect(screen.getAllByText('Cust1 Surname')).toHaveLength(1);
+    expect(screen.getByText('Delivered')).toBeTruthy();
+  });
+
+  it('moving the stops after a delivery still waiting to be sent lists it too', async () => {
+    const { backend, routes } = riderWorld({
+      held: [
+        order(1, { status: 'ARRIVED' }),
+        order(2, { status: 'PICKED_UP' }),
+        order(3, { status: 'PICKED_UP' }),
+      ],
+    });
+    // Refused on the service's side for now: the step waits in the queue.
+    routes['POST /api/rider/orders/1/status'] = { status: 503, body: { detail: 'Busy' } };
+    await renderForRider(<RiderHome />);
+    await press('Delivered to Cust1');
+    await chooseInAlert('Yes, delivered');
+    await screen.findByText('Delivery 2 of 3');
+    await act(async () => fireEvent.press(screen.getAllByLabelText('Deliver later')[0]));
+    expect(backend.of('PUT', '/api/rider/orders/stops').map((c) => c.body)).toEqual([
+      { orderIds: [3, 2, 1] },
+    ]);
+    expect(alertCovers()).toBe(false);
   });
 
   it('a step the phone cannot store is told, and the step button stays', async () => {

@@ -38,6 +38,7 @@ import {
   isSameShop,
   keepInFeed,
   mergeRun,
+  runView,
   movedIds,
   nextRunSize,
   roomLeft,
@@ -99,7 +100,15 @@ export default function RiderHome() {
     () => mergeRun(active, [...pending, ...sent.map((s) => s.step)]),
     [active, pending, sent],
   );
-  const current = merged[0] ?? null;
+  const shown = useMemo(() => runView(merged), [merged]);
+  // Stepped aside but not delivered on this screen (a step stored before a restart): still done.
+  const doneSteps = useMemo(() => {
+    const more = merged
+      .filter((o) => !shown.includes(o) && !delivered.some((d) => d.id === o.id))
+      .map((o) => ({ id: o.id, name: customerLabel(o.customerName) }));
+    return more.length ? [...delivered, ...more] : delivered;
+  }, [merged, shown, delivered]);
+  const current = shown[0] ?? null;
   const holding = active.length > 0;
   // Unknown until the first profile: opening the screen leaves running sharing alone.
   const sharingWanted = profile
@@ -318,8 +327,10 @@ export default function RiderHome() {
   };
 
   const move = (index: number, delta: number) => {
-    const ids = movedIds(merged, index, delta);
-    if (ids) putInOrder(ids);
+    const ids = movedIds(shown, index, delta);
+    // The service wants every held order listed, the delivered ones still waiting too.
+    const aside = merged.filter((o) => !shown.includes(o)).map((o) => o.id);
+    if (ids) putInOrder([...ids, ...aside]);
   };
 
   const report = async (order: RiderOrder, type: IssueType) => {
@@ -390,9 +401,9 @@ export default function RiderHome() {
       ) : null}
       {canWork && current ? (
         <RunSection
-          merged={merged}
+          merged={shown}
           runSize={runSize}
-          delivered={delivered}
+          delivered={doneSteps}
           here={here}
           busy={busy}
           tipDismissedFor={tipDismissedFor}

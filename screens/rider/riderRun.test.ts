@@ -19,6 +19,7 @@ import {
   nextRunSize,
   nextStep,
   riderTitle,
+  runView,
   sameAnswer,
   selectionShop,
   toggleSelection,
@@ -64,6 +65,26 @@ describe('merge with pending steps', () => {
   it('applies steps only to their own order, also when the id was stored as text', () => {
     const merged = mergeRun([order(1), order(2)], [{ orderId: '2', status: 'PICKED_UP' }]);
     expect(merged.map((o) => o.status)).toEqual(['ACCEPTED', 'PICKED_UP']);
+  });
+});
+
+describe('the run as shown', () => {
+  const d = 'DELIVERED' as const;
+  it.each([
+    ['nothing delivered: every order, in stop order', [], [1, 2, 3]],
+    ['the first delivered steps aside for the next stop', [1], [2, 3]],
+    ['a delivered order further down steps aside too', [2], [1, 3]],
+    ['all delivered: the last one stays, finishing up', [1, 2, 3], [3]],
+  ])('%s', (_, deliveredIds, shownIds) => {
+    const merged = [1, 2, 3].map((id) =>
+      order(id, { status: (deliveredIds as number[]).includes(id) ? d : 'ARRIVED' }),
+    );
+    expect(runView(merged).map((o) => o.id)).toEqual(shownIds);
+  });
+
+  it('hands back the very same list when nothing steps aside', () => {
+    const merged = [order(1), order(2)];
+    expect(runView(merged)).toBe(merged);
   });
 });
 

@@ -37,6 +37,15 @@ export function mergeRun(
   return orders.map((o) => withPending(o, pending));
 }
 
+// The run as shown: an order delivered on this phone but still listed (its step waiting to be
+// sent, or sent and not yet refreshed) steps aside, so a rider without a connection goes on to
+// the next stop; only the last one left shows "Finishing up…".
+export function runView(merged: RiderOrder[]): RiderOrder[] {
+  const open = merged.filter((o) => o.status !== 'DELIVERED');
+  if (open.length === merged.length) return merged;
+  return open.length > 0 ? open : merged.slice(-1);
+}
+
 // Applied to the held orders as received, before the merge.
 export function nextRunSize(previous: number, orders: readonly RiderOrder[]): number {
   if (orders.length === 0) return 0;
