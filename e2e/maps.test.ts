@@ -34,6 +34,8 @@ test('maps draw pins and lines with no map tiles reachable', async () => {
 
   const route = page.getByTestId('demo-route');
   await route.getByText('Westlands to Kilimani · 4.2 km · about 11 min').waitFor();
+  // The map library arrives after the caption: wait for the map itself, then count.
+  await route.locator('.leaflet-marker-pane > div').nth(2).waitFor({ state: 'attached' });
   // Pickup, drop-off and rider pins as the app's own views.
   assert.equal(await route.locator('.leaflet-marker-pane > div').count(), 3);
   await route.locator('.leaflet-overlay-pane path').first().waitFor();
@@ -45,6 +47,7 @@ test('maps draw pins and lines with no map tiles reachable', async () => {
 
   const expandable = page.getByTestId('demo-expandable');
   await expandable.getByText('3.9 km in a straight line').waitFor();
+  await expandable.locator('.leaflet-overlay-pane path').first().waitFor();
   assert.equal(
     await expandable.locator('.leaflet-overlay-pane path[stroke-dasharray="8 8"]').count(),
     1,
@@ -52,6 +55,7 @@ test('maps draw pins and lines with no map tiles reachable', async () => {
 
   const trip = page.getByTestId('demo-trip');
   await trip.getByText(/^Next stop: /).waitFor();
+  await trip.locator('.leaflet-marker-pane > div').nth(2).waitFor({ state: 'attached' });
   assert.equal(await trip.locator('.leaflet-marker-pane > div').count(), 3);
   await trip.getByRole('button', { name: 'Show the whole trip' }).waitFor();
   await page.waitForTimeout(900); // camera moves are animated; let them end before the picture
