@@ -2,7 +2,7 @@
 // serving an exported build, JSON calls to it, a phone-sized Chromium page with its CPU
 // throttled, and a window of main-thread work read from the browser itself.
 // Code handed to the page runs in the browser.
-/* global window, document, localStorage, MutationObserver */
+/* global window, document, localStorage, MutationObserver, getComputedStyle */
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -60,8 +60,11 @@ export function stopServer(child) {
   });
 }
 
-/** A JSON call to the server; a failed one throws with its status and answer. */
-export async function call(url, path, { token, tenant, method = 'GET', body } = {}) {
+/**
+ * A JSON call to the server (or a multipart one with `form`); a failed one throws with its status
+ * and answer.
+ */
+export async function call(url, path, { token, tenant, method = 'GET', body, form } = {}) {
   const headers = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -69,14 +72,14 @@ export async function call(url, path, { token, tenant, method = 'GET', body } = 
   const r = await fetch(url + path, {
     method,
     headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: form ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
   const text = await r.text();
   if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${text}`);
   return text ? JSON.parse(text) : null;
 }
 
-export function launch(chromiumPath) {
+export function launch(chromiumPath, extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath,
     args: [
@@ -87,6 +90,7 @@ export function launch(chromiumPath) {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
@@ -140,6 +144,77 @@ export async function openPhone(browser, { session, geolocation, throttle = 4 })
     requests += 1;
   });
   return { context, page, cdp, requests: () => requests };
+}
+
+/**
+ * A phone-sized page signed in as `session`, at full CPU speed, recording only its long tasks
+ * from the start: the lightest probe, for timing a list's first draw and scrolling.
+ */
+export async function openLongTaskPhone(browser, session) {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  await context.addInitScript((saved) => {
+    localStorage.setItem('zarvelo.session', saved);
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * Picks the page's tallest element that scrolls (a list's own scrolling box), puts the mouse over
+ * the page, and answers a reader of that box's scroll position.
+ */
+export async function findScroller(page) {
+  await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+  await page.evaluate(() => {
+    let best = null;
+    for (const el of document.querySelectorAll('div')) {
+      const style = getComputedStyle(el);
+      if (!/(auto|scroll)/.test(style.overflowY) || el.scrollHeight <= el.clientHeight) continue;
+      if (!best || el.scrollHeight > best.scrollHeight) best = el;
+    }
+    window.__scroller = best;
+  });
+  return () =>
+    page.evaluate(() => {
+      const el = window.__scroller;
+      return el ? { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight } : null;
+    });
+}
+
+/** Wheels back up `steps` times `stepPx`, a frame apart, and answers when it settled. */
+export async function scrollBack(page, steps, stepPx) {
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, -stepPx);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(500);
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * Prints the long tasks an `openLongTaskPhone` page saw up to `drawn` and between `scrollFrom`
+ * and `scrollTo` (page times) as a table.
+ */
+export async function printLongTasks(page, drawn, scrollFrom, scrollTo) {
+  const tasks = await page.evaluate(() => window.__longTasks);
+  const summary = (from, to) => {
+    const list = tasks.filter((t) => t.start >= from && t.start <= to);
+    return {
+      count: list.length,
+      longestMs: list.length ? Math.round(Math.max(...list.map((t) => t.duration))) : 0,
+    };
+  };
+  const load = summary(0, drawn);
+  const scroll = summary(scrollFrom, scrollTo);
+  console.log('| phase | long tasks (> 50 ms) | longest task |');
+  console.log('|---|---|---|');
+  console.log(`| first draw | ${load.count} | ${load.longestMs} ms |`);
+  console.log(`| scrolling to the end and back | ${scroll.count} | ${scroll.longestMs} ms |`);
 }
 
 async function metrics(cdp) {
