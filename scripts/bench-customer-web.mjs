@@ -5,68 +5,31 @@
 //   node scripts/bench-customer-web.mjs   (builds the web app into a temporary folder when stale)
 //   ZARVELO_WEB_DIR=dist-e2e node scripts/bench-customer-web.mjs   (an existing build)
 // Code handed to the page runs in the browser.
-/* global window, document, localStorage, getComputedStyle */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { chromium } from 'playwright-core';
-import { buildWeb, ensureChromium, ensureDeps, root, webIsStale } from './lib.mjs';
+import {
+  PHONE,
+  call,
+  findScroller,
+  launch,
+  openLongTaskPhone,
+  prepareWeb,
+  printLongTasks,
+  scrollBack,
+  startAppServer,
+  stopServer,
+} from './bench-browser.mjs';
+import { root } from './lib.mjs';
 
 const CUTS = Number(process.env.BENCH_CUTS ?? 300);
 const STEP_PX = Number(process.env.BENCH_SCROLL_STEP_PX ?? 300);
-const VIEWPORT = { width: 390, height: 844 };
 
-ensureDeps();
-const chromiumPath = ensureChromium();
-const webDir = process.env.ZARVELO_WEB_DIR
-  ? resolve(root, process.env.ZARVELO_WEB_DIR)
-  : join(tmpdir(), 'zarvelo-bench-customer-web');
-if (!process.env.ZARVELO_WEB_DIR && webIsStale(webDir))
-  buildWeb(webDir, { EXPO_PUBLIC_MAP_TILES: 'none' });
+const { webDir, chromiumPath } = prepareWeb('zarvelo-bench-customer-web');
 // sharp belongs to the server's workspace.
 const sharp = createRequire(join(root, 'server', 'package.json'))('sharp');
-
-function startServer(dbDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ZARVELO_DB: join(dbDir, 'zarvelo.db'),
-      ZARVELO_UPLOAD_DIR: join(dbDir, 'uploads'),
-      ZARVELO_WEB_DIR: webDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/.exec(line);
-      if (m) ok({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function call(url, path, { token, tenant, method = 'GET', body, form } = {}) {
-  const headers = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (tenant) headers['X-Tenant-Id'] = String(tenant);
-  const r = await fetch(url + path, {
-    method,
-    headers,
-    body: form ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await r.text();
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 // A photo-sized picture, different per cut so no two uploads are alike.
 function photo(i) {
@@ -85,7 +48,7 @@ function photo(i) {
 const bytes = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 const dbDir = mkdtempSync(join(tmpdir(), 'zarvelo-customer-web-'));
-const { child, url } = await startServer(dbDir);
+const { child, url } = await startAppServer(webDir, dbDir);
 let browser;
 try {
   const owner = await call(url, '/api/auth/login', {
@@ -138,29 +101,8 @@ try {
     `Menu of ${menu.items.length} cuts, ${withPhotos} with photos (set up in ${Math.round((Date.now() - started) / 1000)} s).`,
   );
 
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
-  await context.addInitScript((session) => {
-    localStorage.setItem('zarvelo.session', session);
-    window.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        window.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  }, JSON.stringify(customer));
-  const page = await context.newPage();
+  browser = await launch(chromiumPath);
+  const { context, page } = await openLongTaskPhone(browser, customer);
   await page.goto(`${url}/customer/supplier/${tenant.id}`);
   await page
     .getByRole('button', { name: /^Add Bench cut/ })
@@ -169,21 +111,7 @@ try {
   await page.waitForTimeout(1500);
   const drawn = await page.evaluate(() => performance.now());
 
-  await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-  await page.evaluate(() => {
-    let best = null;
-    for (const el of document.querySelectorAll('div')) {
-      const style = getComputedStyle(el);
-      if (!/(auto|scroll)/.test(style.overflowY) || el.scrollHeight <= el.clientHeight) continue;
-      if (!best || el.scrollHeight > best.scrollHeight) best = el;
-    }
-    window.__scroller = best;
-  });
-  const depth = () =>
-    page.evaluate(() => {
-      const el = window.__scroller;
-      return el ? { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight } : null;
-    });
+  const depth = await findScroller(page);
   const scrollStart = await page.evaluate(() => performance.now());
   let steps = 0;
   for (;;) {
@@ -200,28 +128,10 @@ try {
   }
   const bottom = await depth();
   const shownLast = await page.getByText(`Bench cut ${String(CUTS).padStart(3, '0')}`).count();
-  for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, -STEP_PX);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(500);
-  const ended = await page.evaluate(() => performance.now());
+  const ended = await scrollBack(page, steps, STEP_PX);
 
-  const tasks = await page.evaluate(() => window.__longTasks);
-  const during = (from, to) => tasks.filter((t) => t.start >= from && t.start <= to);
-  const summary = (list) => ({
-    count: list.length,
-    longestMs: list.length ? Math.round(Math.max(...list.map((t) => t.duration))) : 0,
-  });
-  const load = summary(during(0, drawn));
-  const scroll = summary(during(scrollStart, ended));
-  console.log(
-    `Menu with ${menu.items.length} cuts and photos, ${VIEWPORT.width}x${VIEWPORT.height}:`,
-  );
-  console.log('| phase | long tasks (> 50 ms) | longest task |');
-  console.log('|---|---|---|');
-  console.log(`| first draw | ${load.count} | ${load.longestMs} ms |`);
-  console.log(`| scrolling to the end and back | ${scroll.count} | ${scroll.longestMs} ms |`);
+  console.log(`Menu with ${menu.items.length} cuts and photos, ${PHONE.width}x${PHONE.height}:`);
+  await printLongTasks(page, drawn, scrollStart, ended);
   console.log(
     `Scrolled ${STEP_PX} px every 16 ms down to ${Math.round(bottom?.top ?? 0)} px of ${Math.round(bottom?.height ?? 0)} (${steps} steps), then back to the top.`,
   );
@@ -275,7 +185,6 @@ try {
   if (shownLast === 0) console.log('Note: the last cut was not drawn at the end of the scroll.');
 } finally {
   await browser?.close();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await stopServer(child);
   rmSync(dbDir, { recursive: true, force: true });
 }
