@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, type Rider } from './world.ts';
+import { bearer, type TestServer } from './helpers.ts';
+import { claim, getJson, makeRider, postOrder, type Rider, startWithStaff } from './world.ts';
 
 interface Note {
   id: number;
@@ -21,9 +21,7 @@ let owner: string;
 let receiver: string;
 
 before(async () => {
-  s = await startServer();
-  owner = (await s.signIn('0700000001', '1111')).token;
-  receiver = (await s.signIn('0700000002', '2222')).token;
+  ({ s, owner, receiver } = await startWithStaff());
 });
 after(() => s.close());
 

@@ -3,9 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import { addGrants, createUser } from '../src/domain/users.ts';
 import { hashSecret } from '../src/domain/secrets.ts';
 import { bearer, type TestServer } from './helpers.ts';
-import { getJson, postOrder, startWithStaff, telephonyEvent } from './world.ts';
+import {
+  getJson,
+  postOrder,
+  startWithTelephony,
+  TELEPHONY_SECRET as SECRET,
+  telephonyEvent,
+} from './world.ts';
 
-const SECRET = 'test-telephony-secret-0123456789';
 const WESTLANDS = 1;
 const KIAMAIKO = 2;
 const WESTLANDS_OWN_LINE = '+254711000101';
@@ -16,10 +21,7 @@ let receiver: string;
 let serial = 0;
 
 before(async () => {
-  ({ s, owner, receiver } = await startWithStaff({
-    telephonySecret: SECRET,
-    telephonyWindowSeconds: 300,
-  }));
+  ({ s, owner, receiver } = await startWithTelephony());
 });
 after(() => s.close());
 

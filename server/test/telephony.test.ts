@@ -5,9 +5,13 @@ import { createUser, addGrants } from '../src/domain/users.ts';
 import { signedEvent } from '../src/telephony/simulator.ts';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/telephony/signature.ts';
 import { bearer, MINUTE, type TestServer } from './helpers.ts';
-import { getJson, startWithStaff, telephonyEvent } from './world.ts';
+import {
+  getJson,
+  startWithTelephony,
+  TELEPHONY_SECRET as SECRET,
+  telephonyEvent,
+} from './world.ts';
 
-const SECRET = 'test-telephony-secret-0123456789';
 const WESTLANDS_OWN = '+254711000101';
 const KIAMAIKO_INBOUND = '+254709000202';
 const BRIAN = '+254700000002';
@@ -18,10 +22,7 @@ let receiver: string;
 let serial = 0;
 
 before(async () => {
-  ({ s, owner, receiver } = await startWithStaff({
-    telephonySecret: SECRET,
-    telephonyWindowSeconds: 300,
-  }));
+  ({ s, owner, receiver } = await startWithTelephony());
 });
 after(() => s.close());
 

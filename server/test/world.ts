@@ -31,6 +31,14 @@ export async function startWithStaff(
   return { s, owner, receiver };
 }
 
+/** The call-event signing secret of `startWithTelephony` servers. */
+export const TELEPHONY_SECRET = 'test-telephony-secret-0123456789';
+
+/** `startWithStaff` with call events accepted when signed with `TELEPHONY_SECRET` within 5 min. */
+export function startWithTelephony(): ReturnType<typeof startWithStaff> {
+  return startWithStaff({ telephonySecret: TELEPHONY_SECRET, telephonyWindowSeconds: 300 });
+}
+
 /** A rider made straight in the database: approved and online unless told otherwise. */
 export async function makeRider(
   s: TestServer,
