@@ -8,7 +8,7 @@
 //   BENCH_HEAP_MINUTES=30 tells a leak from a warm-up)
 // Code handed to the page runs in the browser.
 /* global window, document, MutationObserver */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -21,18 +21,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { PHONE, call, launch, prepareWeb, startAppServer, stopServer } from './bench-browser.mjs';
 import { compressWebAssets } from './compress-web.mjs';
-import { buildWeb, ensureChromium, ensureDeps, root, webIsStale } from './lib.mjs';
+import { root } from './lib.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAPS = Number(process.env.BENCH_TAPS ?? 5);
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 3);
-const VIEWPORT = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
@@ -44,13 +42,7 @@ const DEMO_OWNER = { phone: '0700000001', pin: '1111' };
 const DEMO_RIDER = { phone: '0700000003', pin: '3333' };
 const MAP_FILE = /leaflet|MapViewLeaflet|\.css(\?|$)/i;
 
-ensureDeps();
-const chromiumPath = ensureChromium();
-const appDir = process.env.ZARVELO_WEB_DIR
-  ? resolve(root, process.env.ZARVELO_WEB_DIR)
-  : join(tmpdir(), 'zarvelo-bench-app-web');
-if (!process.env.ZARVELO_WEB_DIR && webIsStale(appDir))
-  buildWeb(appDir, { EXPO_PUBLIC_MAP_TILES: 'none' });
+const { webDir: appDir, chromiumPath } = prepareWeb('zarvelo-bench-app-web');
 
 // ---------------------------------------------------------------------------------------------
 // The floor: an empty app of the same kit, exported the same way from the same packages.
@@ -164,56 +156,14 @@ function sizes(dir) {
 // ---------------------------------------------------------------------------------------------
 // Servers and the browser.
 
-function startServer(webDir, env = {}) {
+async function startServer(webDir, env = {}) {
   const dbDir = mkdtempSync(join(tmpdir(), 'zarvelo-bench-app-db-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ZARVELO_DB: join(dbDir, 'zarvelo.db'),
-      ZARVELO_UPLOAD_DIR: join(dbDir, 'uploads'),
-      ZARVELO_WEB_DIR: webDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/.exec(line);
-      if (m) ok({ child, dbDir, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
+  return { ...(await startAppServer(webDir, dbDir, env)), dbDir };
 }
 
-function stop({ child, dbDir }) {
-  return new Promise((done) => {
-    const end = () => {
-      rmSync(dbDir, { recursive: true, force: true });
-      done();
-    };
-    if (child.exitCode !== null || child.signalCode !== null) return end();
-    child.once('exit', end);
-    child.kill('SIGTERM');
-  });
-}
-
-async function call(url, path, { token, tenant, method = 'GET', body } = {}) {
-  const headers = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (tenant) headers['X-Tenant-Id'] = String(tenant);
-  const r = await fetch(url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await r.text();
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${text}`);
-  return text ? JSON.parse(text) : null;
+async function stop({ child, dbDir }) {
+  await stopServer(child);
+  rmSync(dbDir, { recursive: true, force: true });
 }
 
 // What every page of the benchmark records from its first moment.
@@ -240,7 +190,7 @@ function pageProbe(shownSelector) {
 let browser;
 async function phone({ url, selector, session, geolocation }) {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -444,21 +394,10 @@ try {
   servers.push(floor);
   const world = await riderWorld(app.url);
 
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Nothing but this machine's servers is reached (no map tiles, nothing else).
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  // Nothing but this machine's servers is reached (no map tiles, nothing else).
+  browser = await launch(chromiumPath, [
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ]);
 
   console.log('Cold starts…');
   const FLOOR_SHOWN = '[data-testid="floor-button"]';
