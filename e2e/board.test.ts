@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, root, screenshot } from './harness';
+import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
 
 const SECRET = 'board-journeys-secret';
 const world = journeyWorld({ ZARVELO_TELEPHONY_SECRET: SECRET, ZARVELO_PUSH_EVERY_MS: '200' });
@@ -126,19 +126,6 @@ async function clearWaitingOrders() {
         tenant: t.id,
       });
     }
-  }
-}
-
-// Waits until a sheet that slides in has stopped moving.
-async function settled(page: Page, name: string) {
-  const target = button(page, name).last();
-  await target.waitFor(WAIT);
-  let before = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await target.boundingBox();
-    if (now && before && now.y === before.y) return;
-    before = now;
   }
 }
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, screenshot } from './harness';
+import { DEMO, journeyWorld, newPhone, screenshot, settled } from './harness';
 
 const world = journeyWorld({ ZARVELO_MAP_TILES: 'none' });
 const WAIT = { timeout: 20000 };
@@ -56,19 +56,6 @@ async function customerPhone(mode: 'light' | 'dark' = 'light', who?: Session) {
   const get = async <T>(path: string) =>
     (await world.server.api<T>(path, { token: session.token })).body;
   return { ...phone, session, get };
-}
-
-// Waits until a sheet that slides in has stopped moving.
-async function settled(page: Page, name: string) {
-  const target = button(page, name).last();
-  await target.waitFor(WAIT);
-  let before = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await target.boundingBox();
-    if (now && before && now.y === before.y) return;
-    before = now;
-  }
 }
 
 async function openSupplier(page: Page, name: string) {

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, root, screenshot } from './harness';
+import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
 
 const SECRET = 'desk-journeys-secret';
 const world = journeyWorld({ ZARVELO_TELEPHONY_SECRET: SECRET });
@@ -52,19 +52,6 @@ async function deskPhone(path: string) {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(world.server.url + path);
   return { context, page, receiver };
-}
-
-// Waits until a sheet that slides in has stopped moving.
-async function settled(page: Page, name: string) {
-  const target = button(page, name).last();
-  await target.waitFor(WAIT);
-  let before = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await target.boundingBox();
-    if (now && before && now.y === before.y) return;
-    before = now;
-  }
 }
 
 let zoneSheetShown = false;

@@ -190,6 +190,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+// Waits until a sheet that slides in has stopped moving: its last button named `name` holds still.
+export async function settled(page: Page, name: string): Promise<void> {
+  const target = page.getByRole('button', { name, exact: true }).last();
+  await target.waitFor({ timeout: 20000 });
+  let before = await target.boundingBox();
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = await target.boundingBox();
+    if (now && before && now.y === before.y) return;
+    before = now;
+  }
+}
+
 // The names of the tab bar's buttons, in bar order.
 export async function tabButtons(page: Page): Promise<string[]> {
   const tabs = page.getByRole('tab');
