@@ -72,3 +72,38 @@ test('maps draw pins and lines with no map tiles reachable', async () => {
   await close.click();
   await context.close();
 });
+
+// With tiles, the map prints its tile credit along the bottom right, 17 points high (journeys
+// build without tiles, so no credit is drawn): nothing along the bottom edge may sit over it.
+const CREDIT = { width: 107, height: 17 };
+
+test("the buttons and strips along a map's bottom edge leave the tile credit's corner free", async () => {
+  const { context, page } = await newPhone(world.browser);
+  await context.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await answerRoutes(page);
+  await page.goto(world.server.url + '/dev-maps');
+  await page.getByText('Map pieces').waitFor();
+  const cases = [
+    { map: 'demo-trip', over: page.getByRole('button', { name: 'Show the whole trip' }) },
+    { map: 'demo-track', over: page.getByRole('button', { name: 'Follow the rider' }) },
+    { map: 'demo-track', over: page.getByRole('button', { name: 'Show the rider and my place' }) },
+    { map: 'demo-track-waiting', over: page.getByText("Waiting for your rider's location…") },
+  ];
+  for (const c of cases) {
+    const frame = page.getByTestId(c.map).locator('.leaflet-container').first();
+    await frame.scrollIntoViewIfNeeded();
+    const f = await frame.boundingBox();
+    const b = await page.getByTestId(c.map).locator(c.over).first().boundingBox();
+    assert.ok(f && b, c.map);
+    const credit = { x: f.x + f.width - CREDIT.width, y: f.y + f.height - CREDIT.height };
+    const apart = b.x + b.width <= credit.x || b.y + b.height <= credit.y;
+    assert.ok(
+      apart,
+      `${c.map}: ${JSON.stringify(b)} lies over the credit's corner ${JSON.stringify(credit)}`,
+    );
+  }
+  await page.getByTestId('demo-track').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(600);
+  await screenshot(page, 'maps-credit-clear');
+  await context.close();
+});

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { MapCanvas, MapPolyline, type MapCanvasHandle } from './map/MapCanvas';
 import { MapPin } from './map/MapPin';
 import { MapSheet } from './map/FullMapModal';
-import { DASH } from './map/mapRules';
+import { DASH, MAP_BOTTOM_INSET } from './map/mapRules';
 import { Icon, type IconName } from './Icon';
 import { Text } from './Text';
 import { useTheme } from './theme';
@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
   follow: {
     position: 'absolute',
     right: 8,
-    bottom: 8,
+    bottom: MAP_BOTTOM_INSET,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, View } from 'react-native';
 import { Text, useTheme } from '../../ui';
 import { ExpandableMap, RouteMap } from '../../ui/map';
+import { TrackMap } from '../../ui/map/TrackMap';
 import { TripMap } from '../../ui/TripMap';
 
 // Westlands shop to a Kilimani drop-off, and a short run of two stops.
@@ -47,6 +48,12 @@ export default function MapsDemo() {
       </View>
       <View testID="demo-trip">
         <TripMap stops={STOPS} here={HERE} title="Deliver to Wanjiku" height={260} />
+      </View>
+      <View testID="demo-track">
+        <TrackMap rider={HERE} home={HOME} showRoute={false} title="Order #12" height={260} />
+      </View>
+      <View testID="demo-track-waiting">
+        <TrackMap rider={null} home={HOME} showRoute={false} title="Order #13" height={200} />
       </View>
     </ScrollView>
   );

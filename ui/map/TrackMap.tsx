@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { MapCanvas, MapPolyline, type MapCanvasHandle } from './MapCanvas';
 import { MapPin } from './MapPin';
 import { MapSheet } from './FullMapModal';
-import { DASH } from './mapRules';
+import { DASH, MAP_BOTTOM_INSET } from './mapRules';
 import {
   FOLLOW_GAP_MS,
   FOLLOW_MOVE_MS,
@@ -309,7 +309,7 @@ const styles = StyleSheet.create({
     minWidth: 92,
   },
   etaBig: { fontSize: 18, lineHeight: 24, fontWeight: '700' },
-  modes: { position: 'absolute', right: 8, bottom: 8, flexDirection: 'row', gap: 8 },
+  modes: { position: 'absolute', right: 8, bottom: MAP_BOTTOM_INSET, flexDirection: 'row', gap: 8 },
   mode: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -322,7 +322,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 0,
+    bottom: MAP_BOTTOM_INSET - 8,
     paddingVertical: 10,
     alignItems: 'center',
   },

@@ -1,5 +1,6 @@
 import { describeRoute, type Route } from '../../services/places';
 import { num } from '../../services/records';
+import { Platform } from 'react-native';
 import type { LatLng } from '../../platform/mapTypes';
 
 export type PinKind = 'pickup' | 'dropoff' | 'rider' | 'stop';
@@ -13,6 +14,10 @@ export type Ends =
   { lat?: number | string | null; lng?: number | string | null } | null | undefined;
 
 export const DASH = [8, 8];
+
+// The web map prints its tile credit along the bottom right, about 17 points high; buttons and
+// strips laid along the bottom edge sit above it so the credit stays readable.
+export const MAP_BOTTOM_INSET = 8 + (Platform.OS === 'web' ? 18 : 0);
 
 // Empty entries and entries without a position go; only the first of each kind stays.
 export function cleanMarkers(markers: (MarkerEntry | null | undefined)[]): CleanMarker[] {
