@@ -102,6 +102,23 @@ test("the buttons and strips along a map's bottom edge leave the tile credit's c
       `${c.map}: ${JSON.stringify(b)} lies over the credit's corner ${JSON.stringify(credit)}`,
     );
   }
+  // Framing the whole trip keeps every pin clear of the raised button.
+  const trip = page.getByTestId('demo-trip');
+  await trip.getByRole('button', { name: 'Show the whole trip' }).click();
+  const follow = trip.getByRole('button', { name: 'Follow me' });
+  await follow.waitFor();
+  await page.waitForTimeout(900); // the camera move is animated
+  const button = await follow.boundingBox();
+  for (const pin of await trip.locator('.leaflet-marker-pane > div').all()) {
+    const p = await pin.boundingBox();
+    assert.ok(p && button);
+    const apart =
+      p.x + p.width <= button.x ||
+      button.x + button.width <= p.x ||
+      p.y + p.height <= button.y ||
+      button.y + button.height <= p.y;
+    assert.ok(apart, `pin ${JSON.stringify(p)} under ${JSON.stringify(button)}`);
+  }
   await page.getByTestId('demo-track').scrollIntoViewIfNeeded();
   await page.waitForTimeout(600);
   await screenshot(page, 'maps-credit-clear');

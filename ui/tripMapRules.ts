@@ -1,6 +1,7 @@
 import { km, type Route } from '../services/places';
 import { num } from '../services/records';
 import type { LatLng } from '../platform/mapTypes';
+import { MAP_BOTTOM_INSET } from './map/mapRules';
 
 export type TripStop = {
   kind: 'pickup' | 'stop';
@@ -37,7 +38,7 @@ export const PIN_REACH = 22;
 export const TRIP_EDGES = {
   top: CONTROL_GAP + EXPAND_SIZE + PIN_REACH + CONTROL_GAP,
   right: 60,
-  bottom: CONTROL_GAP + FOLLOW_HEIGHT + PIN_REACH + CONTROL_GAP,
+  bottom: MAP_BOTTOM_INSET + FOLLOW_HEIGHT + PIN_REACH + CONTROL_GAP,
   left: 60,
 };
 // Metres per point at zoom 0 on the equator, for 256-point tiles.
