@@ -49,7 +49,7 @@ export interface DemoPerson {
 
 export const DEMO_PEOPLE: DemoPerson[] = [
   {
-    who: 'owner of both tenants',
+    who: 'owner of both suppliers',
     name: 'Wanjiru Kamau',
     phone: '0700 000 001',
     pin: '1111',
