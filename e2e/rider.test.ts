@@ -8,6 +8,7 @@ import {
   newPhone,
   root,
   screenshot,
+  settled,
   startServer,
   type RunningServer,
 } from './harness';
@@ -82,19 +83,6 @@ async function world() {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-// Waits until a sheet that slides in has stopped moving.
-async function settled(page: Page, name: string) {
-  const target = page.getByRole('button', { name, exact: true }).last();
-  await target.waitFor(WAIT);
-  let before = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await target.boundingBox();
-    if (now && before && now.y === before.y) return;
-    before = now;
-  }
-}
 
 // Presses a button inside the alert card that is on screen.
 async function inAlert(page: Page, title: string, choice: string) {
