@@ -9,7 +9,7 @@
 // the signing secret are found from the same settings as `npm start`: PORT (and HOST), ZARVELO_DB,
 // ZARVELO_TELEPHONY_SECRET; without that setting the secret is the one kept beside the database.
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -43,11 +43,16 @@ export function secretFor(env = process.env) {
     if (err.code !== 'ENOENT') throw err;
   }
   mkdirSync(dirname(file), { recursive: true });
+  // Written aside and linked into place (atomic, refuses an existing file), as the server does,
+  // so neither ever reads a secret still being written.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(aside, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
   try {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-    chmodSync(file, 0o600);
+    linkSync(aside, file);
   } catch (err) {
     if (err.code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(aside, { force: true });
   }
   return readFileSync(file, 'utf8').trim();
 }

@@ -19,12 +19,17 @@ export function telephonySecret(setting: string | null, dbFile: string): string 
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Written aside, then linked into place: linking is atomic and refuses an existing file, so
+  // whoever comes second (another server process or the script) reads the first one's whole
+  // secret, never a file still being written.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(aside, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
   try {
-    // 'wx': whoever comes second (the server or the script) reads the first one's secret.
-    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-    fs.chmodSync(file, 0o600);
+    fs.linkSync(aside, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(aside, { force: true });
   }
   return readSecret(file);
 }
