@@ -2,6 +2,7 @@ import type { FastifyRequest, RouteOptions } from 'fastify';
 import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
+import { SESSION_GONE } from './domain/sessions.ts';
 import { grantsFrom } from './domain/users.ts';
 import { compiledOnce, slot } from './db/dialect.ts';
 import {
@@ -41,7 +42,7 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   const { db, now } = request.server.ctx;
   const rows = await sessionByToken(db, hashToken(match[1]));
   const row = rows[0];
-  if (!row) throw unauthorized('Your session is no longer valid. Please sign in again.');
+  if (!row) throw unauthorized(SESSION_GONE);
   if (row.expiresAt <= now().toISOString()) {
     throw unauthorized('Your session has expired. Please sign in again.');
   }

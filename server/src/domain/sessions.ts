@@ -6,6 +6,8 @@ import type { Grant } from './permissions.ts';
 import { hashToken, newSessionToken } from './secrets.ts';
 import { grantsOf } from './users.ts';
 
+export const SESSION_GONE = 'Your session is no longer valid. Please sign in again.';
+
 export interface SessionAnswer {
   token: string;
   expiresAt: string;
@@ -42,7 +44,7 @@ export async function issueSession(
       .where('id', '=', renews)
       .executeTakeFirst();
     // Signed out while the refresh was on its way.
-    if (!old) throw unauthorized('Your session is no longer valid. Please sign in again.');
+    if (!old) throw unauthorized(SESSION_GONE);
     familyId = old.familyId ?? old.id;
   }
   const row = await ctx.db
@@ -98,8 +100,6 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
       .execute();
   });
 }
-
-export const SESSION_GONE = 'Your session is no longer valid. Please sign in again.';
 
 /** Keeps a phone's push token for a session that is still signed in. */
 export async function keepPushToken(
