@@ -6,6 +6,7 @@
 //   ZARVELO_WEB_DIR=dist-e2e npm run bench:app         (an existing build)
 //   BENCH_WINDOW_SECONDS=60 BENCH_RUNS=3 BENCH_TAPS=5 BENCH_HEAP_MINUTES=3  (the defaults;
 //   BENCH_HEAP_MINUTES=30 tells a leak from a warm-up)
+//   BENCH_ONLY=taps                                    (only the tap latencies and the floor's tap)
 // Code handed to the page runs in the browser.
 /* global window, document, MutationObserver */
 import { spawnSync } from 'node:child_process';
@@ -31,6 +32,7 @@ const WINDOW_S = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAPS = Number(process.env.BENCH_TAPS ?? 5);
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 3);
+const TAPS_ONLY = process.env.BENCH_ONLY === 'taps';
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
@@ -403,7 +405,7 @@ try {
   const FLOOR_SHOWN = '[data-testid="floor-button"]';
   const riderPhone = { session: world.rider, geolocation: world.near };
   const cold = { signIn: [], rider: [], floor: [] };
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (TAPS_ONLY ? 0 : RUNS); i++) {
     cold.floor.push(await coldStart(floor.url + '/', FLOOR_SHOWN));
     cold.signIn.push(await coldStart(app.url + '/login', 'input'));
     cold.rider.push(await coldStart(app.url + '/rider', '[role="tab"]', riderPhone));
@@ -413,7 +415,7 @@ try {
   const fp = await phone({ url: floor.url + '/', selector: FLOOR_SHOWN });
   await waitShown(fp.page);
   await fp.page.waitForTimeout(3000);
-  const floorIdle = await steadyWindow(fp, WINDOW_S);
+  const floorIdle = TAPS_ONLY ? null : await steadyWindow(fp, WINDOW_S);
   const floorTap = await taps(fp.page, () => fp.page.getByTestId('floor-button').click());
   await fp.context.close();
 
@@ -428,7 +430,7 @@ try {
   // The window starts once loading is over: the icon font in too.
   await rp.page.waitForFunction(() => window.__bench.icons !== null, null, { timeout: 120000 });
   await rp.page.waitForTimeout(5000);
-  const riderIdle = await steadyWindow(rp, WINDOW_S);
+  const riderIdle = TAPS_ONLY ? null : await steadyWindow(rp, WINDOW_S);
 
   console.log('Interactions…');
   const tapped = {};
@@ -466,20 +468,25 @@ try {
   }
   tapped['back to Deliveries from Earnings'] = median(back);
 
-  console.log(`The rider home with a run under way, for ${WINDOW_S} s…`);
-  await button('Take this order').click();
-  await button('Take order').click();
-  await button('I have picked up the order').click({ timeout: 60000 });
-  await button('I have arrived').waitFor({ timeout: 60000 });
-  await rp.page.waitForTimeout(5000);
-  const riderRun = await steadyWindow(rp, WINDOW_S);
-  console.log(
-    `The same run's heap, after garbage collection, each minute for ${HEAP_MINUTES} min…`,
-  );
-  const heap = await heapOverTime(rp, HEAP_MINUTES);
-  await rp.context.close();
+  if (TAPS_ONLY) {
+    await rp.context.close();
+    printTaps(tapped, floorTap);
+  } else {
+    console.log(`The rider home with a run under way, for ${WINDOW_S} s…`);
+    await button('Take this order').click();
+    await button('Take order').click();
+    await button('I have picked up the order').click({ timeout: 60000 });
+    await button('I have arrived').waitFor({ timeout: 60000 });
+    await rp.page.waitForTimeout(5000);
+    const riderRun = await steadyWindow(rp, WINDOW_S);
+    console.log(
+      `The same run's heap, after garbage collection, each minute for ${HEAP_MINUTES} min…`,
+    );
+    const heap = await heapOverTime(rp, HEAP_MINUTES);
+    await rp.context.close();
 
-  printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped, heap });
+    printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped, heap });
+  }
 } finally {
   await browser?.close();
   for (const s of servers) await stop(s);
@@ -487,6 +494,15 @@ try {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+function printTaps(tapped, floorTap) {
+  console.log(`\nTap to next paint, CPU ${CPU_SLOWDOWN}× slower, medians of ${TAPS} taps:`);
+  console.log(`| tap | app | floor | app/floor |\n|---|---|---|---|`);
+  for (const [name, v] of Object.entries(tapped))
+    console.log(
+      `| ${name} | ${Math.round(v)} ms | ${Math.round(floorTap)} ms | ${(v / floorTap).toFixed(2)}× |`,
+    );
+}
 
 function printTable(size, r) {
   const kib = (n) => (n === null ? '—' : `${(n / 1024).toFixed(1)} KiB`);
