@@ -98,7 +98,7 @@ export function buildWeb(outDir, extra = {}) {
     ],
     { env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra } },
   );
-  // Only the icons the app names are shipped; before compression, so the cut font is compressed.
+  // The export ships the cut icon font (metro.config.js): checked and preloaded before compression.
   must(process.execPath, [join(root, 'scripts/subset-icons.mjs'), outDir]);
   const { raw, brotli } = compressWebAssets(outDir);
   console.log(

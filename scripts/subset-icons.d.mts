@@ -1,5 +1,28 @@
+export const FULL_FONT: string;
+export const CUT_FONT: string;
+export const ICON_LIBRARIES: string[];
+export function readGlyphMap(): Record<string, number>;
 export function fontCodepoints(font: Buffer): Set<number>;
-export function namesUsed(scripts: string[], glyphMap: Record<string, number>): string[];
-export function subsetIconFont(
+export function namesUsed(texts: string[], glyphMap: Record<string, number>): string[];
+export function importsIconFont(text: string): boolean;
+export function iconSourceFiles(options?: { appRoot?: string; nodeModules?: string }): string[];
+export function namesToShip(
+  files: string[],
+  glyphMap: Record<string, number>,
+  full: Buffer,
+): string[];
+export function missingGlyphs(
+  font: Buffer,
+  names: string[],
+  glyphMap: Record<string, number>,
+): string[];
+export function writeIconFont(options?: { out?: string; files?: string[] }): Promise<{
+  glyphs: number;
+  before: number;
+  after: number;
+  path: string;
+  changed: boolean;
+}>;
+export function preloadIconFont(
   dir: string,
-): Promise<{ glyphs: number; before: number; after: number; fonts: string[] } | null>;
+): { glyphs: number; size: number; fonts: string[] } | null;

@@ -1,25 +1,49 @@
-// Cuts the web export's icon font down to the glyphs its code can draw. The full font is 1.3 MB
-// for a few dozen icons; a name is kept when it appears anywhere in the exported scripts (over
-// the font's own name list), so every literal name the app or its kit draws stays in. The cut
-// font gets a name of its own content, and the scripts are pointed at it.
-//   node scripts/subset-icons.mjs <export folder>
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// The icon font, cut to the glyphs the code can draw. The full font is 1.3 MB for a few hundred
+// icons. A name is kept when it appears as a word in the app's sources or in a library that draws
+// icons through the same font; icon names are literal in code, so every icon a screen can name
+// stays in (a word that only looks like an icon name costs a glyph, never a blank icon).
+// metro.config.js has the bundler ship this cut instead of the full font on every platform.
+//   node scripts/subset-icons.mjs            writes the cut font
+//   node scripts/subset-icons.mjs <export>   checks that a web export ships it, and preloads it
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const FONT_FILE = /^MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/;
-const GLYPH_MAP = join(
-  root,
-  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+const ICONS_PACKAGE = join(root, 'node_modules/@expo/vector-icons');
+export const FULL_FONT = join(
+  ICONS_PACKAGE,
+  'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
 );
-// The bundled name list itself: an object literal of hundreds of `name: codepoint` pairs.
+const GLYPH_MAP = join(
+  ICONS_PACKAGE,
+  'build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+);
+// Generated, not kept in git. Same file name as the full font, so exports name it alike.
+export const CUT_FONT = join(root, 'assets/generated/MaterialCommunityIcons.ttf');
+
+const APP_SOURCES = ['routes', 'screens', 'ui', 'services', 'platform', 'index.ts'];
+// Libraries that draw this font's icons with names of their own: react-native-paper does, through
+// the app's icon setting (ui/shell/Root.tsx). scripts/check-icons.mjs fails when a bundled module
+// outside the app and these imports an icon font package.
+export const ICON_LIBRARIES = ['react-native-paper'];
+const FONT_PACKAGE_IMPORT =
+  /^(?!\s*(?:\*|\/\/)).*(?:\bfrom\s*|\brequire\(\s*|\bimport\(\s*)['"](?:@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons\/)/m;
+const SOURCE_FILE = /\.(?:[cm]?js|jsx|tsx?)$/;
+const NOT_SHIPPED = /\.test\.|\.d\.ts$|(?:^|[/\\])(?:node_modules|__tests__|__mocks__)(?:[/\\]|$)/;
+const FONT_FILE = /^MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/;
+// A bundled name list itself: an object literal of hundreds of `name: codepoint` pairs.
 // (A minifier may write a code point as 985e3.)
 const NAME_LIST =
   /\{(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+(?:,(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+){200,}\}/g;
-const HASHED_SCRIPT = /-[0-9a-f]{32}\.js$/;
 const WORD = /[a-z0-9]+(?:-[a-z0-9]+)*/g;
 
 function* walk(dir) {
@@ -28,6 +52,10 @@ function* walk(dir) {
     if (entry.isDirectory()) yield* walk(path);
     else if (entry.isFile()) yield path;
   }
+}
+
+export function readGlyphMap() {
+  return JSON.parse(readFileSync(GLYPH_MAP, 'utf8'));
 }
 
 /** The code points a TrueType font maps to a glyph (its Unicode cmap, formats 4 and 12). */
@@ -76,99 +104,103 @@ export function fontCodepoints(font) {
   return out;
 }
 
-/** The icon names that the given script texts name, out of the font's name list. */
-export function namesUsed(scripts, glyphMap) {
+/** The icon names that the given texts name, out of the font's name list. */
+export function namesUsed(texts, glyphMap) {
   const used = new Set();
-  for (const text of scripts)
+  for (const text of texts)
     for (const word of text.replace(NAME_LIST, '{}').match(WORD) ?? [])
       if (Object.hasOwn(glyphMap, word)) used.add(word);
   return [...used].sort();
 }
 
-/** Puts `to` for every `from` in the files; answers the files that changed. */
-function replaceEverywhere(files, pairs) {
-  const changed = new Set();
-  for (const file of files) {
-    if (!existsSync(file)) continue;
-    const text = readFileSync(file, 'utf8');
-    let next = text;
-    for (const [from, to] of pairs) next = next.split(from).join(to);
-    if (next === text) continue;
-    writeFileSync(file, next);
-    changed.add(file);
-  }
-  return changed;
+/** Whether a module's code (not its comments' examples) imports an icon font package. */
+export function importsIconFont(text) {
+  return FONT_PACKAGE_IMPORT.test(text);
 }
 
-// A script kept a year under its name must not change under it: each script whose text changed
-// takes a name of its new content, and the files naming it follow (the page, or the entry that
-// loads a later chunk), scripts that name no other changed one first.
-function renameTouchedScripts(files, touched) {
-  const pending = new Set([...touched].filter((f) => HASHED_SCRIPT.test(basename(f))));
-  while (pending.size) {
-    const next = [...pending].find((f) => {
-      const text = readFileSync(f, 'utf8');
-      return ![...pending].some((o) => o !== f && text.includes(basename(o)));
-    });
-    if (!next) throw new Error('scripts that name each other changed: cannot name them');
-    pending.delete(next);
-    const hash = createHash('md5').update(readFileSync(next)).digest('hex');
-    const name = basename(next).replace(HASHED_SCRIPT, `-${hash}.js`);
-    const moved = join(dirname(next), name);
-    renameSync(next, moved);
-    const index = files.indexOf(next);
-    files[index] = moved;
-    for (const f of replaceEverywhere(files, [[basename(next), name]]))
-      if (f !== moved && HASHED_SCRIPT.test(basename(f))) pending.add(f);
+/** The files whose words decide the cut: the app's shipped sources and the icon libraries'. */
+export function iconSourceFiles({
+  appRoot = root,
+  nodeModules = join(appRoot, 'node_modules'),
+} = {}) {
+  const files = [];
+  const add = (base, path) => {
+    if (SOURCE_FILE.test(path) && !NOT_SHIPPED.test(relative(base, path))) files.push(path);
+  };
+  for (const name of APP_SOURCES) {
+    const path = join(appRoot, name);
+    if (!existsSync(path)) continue;
+    if (name.includes('.')) add(appRoot, path);
+    else for (const file of walk(path)) add(appRoot, file);
   }
+  for (const name of ICON_LIBRARIES) {
+    const dir = join(nodeModules, name);
+    for (const file of walk(dir)) add(dir, file);
+  }
+  return files;
 }
 
-/** Replaces the export's icon font by the cut one; answers what it did, for the build log. */
-export async function subsetIconFont(dir) {
+/** The names the sources can draw; a name the full font has no glyph for draws nothing anyway. */
+export function namesToShip(files, glyphMap, full) {
+  const has = fontCodepoints(full);
+  return namesUsed(
+    files.map((f) => readFileSync(f, 'utf8')),
+    glyphMap,
+  ).filter((n) => has.has(glyphMap[n]));
+}
+
+/** The names out of `names` that `font` has no glyph for. */
+export function missingGlyphs(font, names, glyphMap) {
+  const has = fontCodepoints(font);
+  return names.filter((n) => !has.has(glyphMap[n]));
+}
+
+/**
+ * Writes the cut font (only when its bytes change, and by a rename, so a bundler reading it
+ * beside another build never sees half a file). Fails when the cut lost a wanted glyph.
+ */
+export async function writeIconFont({ out = CUT_FONT, files = iconSourceFiles() } = {}) {
+  const glyphMap = readGlyphMap();
+  const full = readFileSync(FULL_FONT);
+  const names = namesToShip(files, glyphMap, full);
+  if (names.length === 0) throw new Error('no icon names found in the sources');
+  const cut = await subsetFont(full, String.fromCodePoint(...names.map((n) => glyphMap[n])), {
+    targetFormat: 'truetype',
+  });
+  const lost = missingGlyphs(cut, names, glyphMap);
+  if (lost.length) throw new Error(`the cut icon font lost ${lost.join(', ')}`);
+  const changed = !existsSync(out) || !readFileSync(out).equals(cut);
+  if (changed) {
+    mkdirSync(dirname(out), { recursive: true });
+    const temp = `${out}.${process.pid}.tmp`;
+    writeFileSync(temp, cut);
+    renameSync(temp, out);
+  }
+  return { glyphs: names.length, before: full.length, after: cut.length, path: out, changed };
+}
+
+/**
+ * Checks that a web export ships the cut font with every name the sources draw, and has the page
+ * fetch it beside the scripts, so the first icons draw as the screen does, not a round trip later.
+ */
+export function preloadIconFont(dir) {
   const files = [...walk(dir)];
   const fonts = files.filter((f) => FONT_FILE.test(basename(f)));
   if (fonts.length === 0) return null;
-  const scripts = files.filter((f) => f.endsWith('.js'));
-  const glyphMap = JSON.parse(readFileSync(GLYPH_MAP, 'utf8'));
-  const names = namesUsed(
-    scripts.map((f) => readFileSync(f, 'utf8')),
-    glyphMap,
-  );
-  if (names.length === 0) throw new Error('no icon names found in the exported scripts');
-  const renames = [];
-  const shipped = [];
-  let before = 0;
-  let after = 0;
+  const glyphMap = readGlyphMap();
+  const full = readFileSync(FULL_FONT);
+  const names = namesToShip(iconSourceFiles(), glyphMap, full);
+  let size = 0;
   for (const font of fonts) {
-    const full = readFileSync(font);
-    // A listed name whose code point the font never had is left out: it draws nothing either way.
-    const has = fontCodepoints(full);
-    const wanted = names.filter((n) => has.has(glyphMap[n]));
-    const cut = await subsetFont(full, String.fromCodePoint(...wanted.map((n) => glyphMap[n])), {
-      targetFormat: 'truetype',
-    });
-    const kept = fontCodepoints(cut);
-    const lost = wanted.filter((n) => !kept.has(glyphMap[n]));
-    if (lost.length) throw new Error(`the cut icon font lost ${lost.join(', ')}`);
-    const hash = createHash('md5').update(cut).digest('hex');
-    const name = basename(font).replace(/[0-9a-f]{32}/, hash);
-    writeFileSync(join(dirname(font), name), cut);
-    if (name !== basename(font)) rmSync(font);
-    renames.push([basename(font), name]);
-    shipped.push(
-      '/' +
-        relative(dir, join(dirname(font), name))
-          .split(sep)
-          .join('/'),
-    );
-    before += full.length;
-    after += cut.length;
+    const bytes = readFileSync(font);
+    if (bytes.equals(full)) throw new Error(`${relative(dir, font)} is the whole icon font`);
+    const missing = missingGlyphs(bytes, names, glyphMap);
+    if (missing.length)
+      throw new Error(`${relative(dir, font)} has no glyph for ${missing.join(', ')}`);
+    size += bytes.length;
   }
-  const texts = files.filter((f) => /\.(js|html|json)$/.test(f));
-  const touched = replaceEverywhere(texts, renames);
-  renameTouchedScripts(texts, touched);
-  // Fetched beside the scripts, so the first icons draw as the screen does, not a round trip later.
-  for (const file of texts.filter((f) => basename(f) === 'index.html')) {
+  const shipped = fonts.map((f) => '/' + relative(dir, f).split(sep).join('/'));
+  for (const file of files.filter((f) => basename(f) === 'index.html')) {
     const text = readFileSync(file, 'utf8');
     if (text.includes('as="font"')) continue;
     const links = shipped.map(
@@ -176,27 +208,35 @@ export async function subsetIconFont(dir) {
     );
     writeFileSync(file, text.replace('</head>', links.join('') + '</head>'));
   }
-  return { glyphs: names.length, before, after, fonts: fonts.map((f) => relative(dir, f)) };
+  return { glyphs: names.length, size, fonts: fonts.map((f) => relative(dir, f)) };
 }
 
 // Run as a script (the web build does); imported, it only lends its helpers.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
+  const fail = (e) => {
+    console.error(`The icon font: ${e.message}`);
+    process.exit(1);
+  };
   if (!dir) {
-    console.error('usage: node scripts/subset-icons.mjs <export folder>');
-    process.exit(2);
-  }
-  subsetIconFont(dir).then(
-    (done) => {
+    writeIconFont().then(
+      (done) =>
+        console.log(
+          `Icon font: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ` +
+            `${(done.after / 1024).toFixed(1)} KiB${done.changed ? '' : ' (unchanged)'}`,
+        ),
+      fail,
+    );
+  } else {
+    try {
+      const done = preloadIconFont(dir);
       if (!done) console.log('No icon font in the export.');
       else
         console.log(
-          `Icon font: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ${(done.after / 1024).toFixed(1)} KiB`,
+          `Icon font: ${done.glyphs} glyphs, ${(done.size / 1024).toFixed(1)} KiB, preloaded.`,
         );
-    },
-    (e) => {
-      console.error(`Cutting the icon font failed: ${e.message}`);
-      process.exit(1);
-    },
-  );
+    } catch (e) {
+      fail(e);
+    }
+  }
 }

@@ -1,0 +1,24 @@
+// Bundler settings. Every bundle made for shipping (web export, Android export or build) carries
+// the icon font cut to the names the code draws (scripts/subset-icons.mjs), written here before
+// the bundler starts, so no build path can ship the whole 1.3 MB font or miss a fresh name.
+// Development bundles keep the whole font: a name added while the dev server runs still draws.
+const { getDefaultConfig } = require('expo/metro-config');
+
+module.exports = (async () => {
+  const config = getDefaultConfig(__dirname);
+  const { writeIconFont, FULL_FONT, CUT_FONT } = await import('./scripts/subset-icons.mjs');
+  await writeIconFont();
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (
+      !context.dev &&
+      resolved.type === 'assetFiles' &&
+      resolved.filePaths.length === 1 &&
+      resolved.filePaths[0] === FULL_FONT
+    )
+      return { type: 'assetFiles', filePaths: [CUT_FONT] };
+    return resolved;
+  };
+  return config;
+})();
