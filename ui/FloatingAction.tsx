@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { Animated, View } from 'react-native';
 import { useTheme } from './theme';
 import { Text } from './Text';
@@ -11,7 +11,12 @@ export type FloatingActionProps = {
   onPress: () => void;
 };
 
-export function FloatingAction({ title, icon = 'plus', onPress }: FloatingActionProps) {
+// Memoised: a screen drawn again with the same action leaves the button as it is.
+export const FloatingAction = memo(function FloatingAction({
+  title,
+  icon = 'plus',
+  onPress,
+}: FloatingActionProps) {
   const { colors, spacing, radii, typography } = useTheme();
   const [reduced] = useState(reduceMotionNow);
   const rise = useRef(new Animated.Value(reduced ? 1 : 0)).current;
@@ -63,4 +68,4 @@ export function FloatingAction({ title, icon = 'plus', onPress }: FloatingAction
       </PressScale>
     </Animated.View>
   );
-}
+});

@@ -105,7 +105,7 @@ describe('useLoad', () => {
     }
   });
 
-  it('pauses while another screen covers it, unless it ticks while hidden', async () => {
+  it('pauses while another screen covers it, unless it ticks while hidden, and redraws nothing for that', async () => {
     jest.useFakeTimers();
     try {
       const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
@@ -119,7 +119,9 @@ describe('useLoad', () => {
       };
       const covered = jest.fn();
       const kept = jest.fn();
+      let renders = 0;
       function Ticks() {
+        renders += 1;
         useInterval(covered, 1000);
         useInterval(kept, 1000, true, { whileHidden: true });
         return null;
@@ -140,6 +142,8 @@ describe('useLoad', () => {
       await act(async () => listeners.focus.forEach((fn) => fn()));
       await act(async () => jest.advanceTimersByTime(1000));
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([3, 6]);
+      // A tab switch is not a reason to draw the screen again.
+      expect(renders).toBe(1);
     } finally {
       jest.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type EffectCallback } from 'react';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { useAuth } from '../services/session';
 
@@ -27,6 +27,39 @@ export type IntervalOptions = {
   restartKey?: string | number;
 };
 
+/**
+ * Runs `effect` while the screen is the one in front (always outside a navigator) and cleans it
+ * up when another screen or tab takes its place. Unlike `useFocused`, a change of focus redraws
+ * nothing, so switching tabs costs the screen no render. A new `effect` (keep it in
+ * `useCallback`) starts again, as an effect's dependencies do.
+ */
+export function useWhileFocused(effect: EffectCallback): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    let cleanup: ReturnType<EffectCallback> | null = null;
+    const start = () => {
+      if (cleanup === null) cleanup = effect() ?? undefined;
+    };
+    const stop = () => {
+      const done = cleanup;
+      cleanup = null;
+      done?.();
+    };
+    if (!navigation) {
+      start();
+      return stop;
+    }
+    if (navigation.isFocused()) start();
+    const offFocus = navigation.addListener('focus', start);
+    const offBlur = navigation.addListener('blur', stop);
+    return () => {
+      offFocus();
+      offBlur();
+      stop();
+    };
+  }, [navigation, effect]);
+}
+
 // Runs `tick` every `ms` while `active`; the timer ends when the screen closes and,
 // unless `whileHidden`, while it is not the screen in front.
 export function useInterval(
@@ -37,14 +70,21 @@ export function useInterval(
 ): void {
   const latest = useRef(tick);
   latest.current = tick;
-  const focused = useFocused();
-  const running = active && ms !== null && (focused || options.whileHidden === true);
-  useEffect(() => {
-    if (!running || ms === null) return;
-    const timer = setInterval(() => latest.current(), ms);
-    return () => clearInterval(timer);
-  }, [running, ms, options.restartKey]);
+  const on = active && ms !== null;
+  const whileHidden = options.whileHidden === true;
+  const { restartKey } = options;
+  const timer = useCallback(() => {
+    if (!on || ms === null) return;
+    const id = setInterval(() => latest.current(), ms);
+    return () => clearInterval(id);
+    // A new restart key starts the period again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [on, ms, restartKey]);
+  useWhileFocused(whileHidden ? NOTHING : timer);
+  useEffect(() => (whileHidden ? timer() : undefined), [whileHidden, timer]);
 }
+
+const NOTHING: EffectCallback = () => undefined;
 
 export type Loaded<T> = {
   data: T | null;

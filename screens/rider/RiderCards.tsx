@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { router } from 'expo-router';
 import { Button, Row, SectionCard, StatusPill, SummaryCard, Text } from '../../ui';
 import { ReviewWaiting } from './ReviewWaiting';
@@ -16,7 +16,7 @@ export function isOnline(profile: RiderProfile | null): boolean {
   return !!profile?.availability && profile.availability !== 'OFFLINE';
 }
 
-export function AvailabilityCard({
+export const AvailabilityCard = memo(function AvailabilityCard({
   profile,
   name,
   busy,
@@ -44,7 +44,7 @@ export function AvailabilityCard({
       />
     </SummaryCard>
   );
-}
+});
 
 const UPLOAD_TEXT =
   'Upload your ID and riding documents. An admin will review them, and you will see orders here once approved.';

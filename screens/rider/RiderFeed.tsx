@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { View } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { num, pointOf } from '../../services/records';
@@ -35,7 +35,39 @@ function SelectionCircle({ place }: { place: number }) {
   );
 }
 
-export function FeedSection({
+// One order of the feed; drawn again only when its own place, shop or order changes.
+const FeedRow = memo(function FeedRow({
+  order,
+  index,
+  place,
+  same,
+  onToggle,
+  onMap,
+}: {
+  order: RiderOrder;
+  index: number;
+  place: number;
+  same: boolean;
+  onToggle: (order: RiderOrder) => void;
+  onMap: (order: RiderOrder) => void;
+}) {
+  const locked = !same && place === 0;
+  return (
+    <Appear delay={60 * index}>
+      <Row
+        leading={<SelectionCircle place={place} />}
+        title={feedTitle(order)}
+        subtitle={feedSubtitle(order, same)}
+        muted={locked}
+        onPress={locked ? undefined : () => onToggle(order)}
+        accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
+        links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
+      />
+    </Appear>
+  );
+});
+
+export const FeedSection = memo(function FeedSection({
   feed,
   selection,
   shop,
@@ -76,24 +108,17 @@ export function FeedSection({
               </Text>
             ) : null}
           </View>
-          {feed.map((order, i) => {
-            const place = selection.indexOf(order.id) + 1;
-            const same = isSameShop(order, shop);
-            const locked = !same && place === 0;
-            return (
-              <Appear key={order.id} delay={60 * i}>
-                <Row
-                  leading={<SelectionCircle place={place} />}
-                  title={feedTitle(order)}
-                  subtitle={feedSubtitle(order, same)}
-                  muted={locked}
-                  onPress={locked ? undefined : () => onToggle(order)}
-                  accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
-                  links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
-                />
-              </Appear>
-            );
-          })}
+          {feed.map((order, i) => (
+            <FeedRow
+              key={order.id}
+              order={order}
+              index={i}
+              place={selection.indexOf(order.id) + 1}
+              same={isSameShop(order, shop)}
+              onToggle={onToggle}
+              onMap={onMap}
+            />
+          ))}
         </SectionCard>
       ) : null}
       {feed.length === 0 && !inRun && !failed ? (
@@ -113,9 +138,9 @@ export function FeedSection({
       ) : null}
     </>
   );
-}
+});
 
-export function OrderMap({
+export const OrderMap = memo(function OrderMap({
   order,
   here,
   selected,
@@ -166,4 +191,4 @@ export function OrderMap({
       <Button title="Close" variant="secondary" onPress={onClose} />
     </FullMapModal>
   );
-}
+});

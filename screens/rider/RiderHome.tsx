@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { alertService } from '../../services/alertService';
 import { api, isNoAnswer } from '../../services/api';
@@ -16,7 +16,8 @@ import {
 import * as linking from '../../platform/linking';
 import { Alert, Header, Screen, SkeletonCard, SkeletonRows, Text, useTheme } from '../../ui';
 import { useAlive } from '../../ui/useAlive';
-import { useFocused, useInterval } from '../../ui/useLoad';
+import { useInterval, useWhileFocused } from '../../ui/useLoad';
+import { useStableCallback } from '../../ui/useStableCallback';
 import {
   ApprovalCard,
   AvailabilityCard,
@@ -54,6 +55,8 @@ export const OFFLINE_LINE =
 
 // One empty list, so storing "none" again redraws nothing.
 const NONE: RiderOrder[] = [];
+// The same element on every render, so the header is never drawn again.
+const HEADER = <Header title="Deliveries" back={false} bell />;
 
 function tellNotStored(): void {
   Alert.alert(
@@ -65,7 +68,6 @@ function tellNotStored(): void {
 export default function RiderHome() {
   const { session } = useAuth();
   const { spacing } = useTheme();
-  const focused = useFocused();
 
   const [profile, setProfile] = useState<RiderProfile | null>(null);
   const [documentsComplete, setDocumentsComplete] = useState(false);
@@ -210,8 +212,7 @@ export default function RiderHome() {
   );
 
   // The cycle runs while the screen is in front: open, then flush and refresh every 5 s.
-  useEffect(() => {
-    if (!focused) return;
+  const cycle = useCallback(() => {
     void refresh();
     void reloadPending();
     void flush();
@@ -222,7 +223,8 @@ export default function RiderHome() {
         Alert.alert('Update not applied', 'The order changed while you were offline.');
       void refresh();
     });
-  }, [focused, refresh, reloadPending]);
+  }, [refresh, reloadPending]);
+  useWhileFocused(cycle);
 
   useInterval(() => {
     void flush();
@@ -247,26 +249,28 @@ export default function RiderHome() {
     [alive, refresh],
   );
 
-  const toggleOnline = () =>
-    void run(() =>
-      api('/api/rider/online', {
-        method: 'POST',
-        body: { online: profile?.availability === 'OFFLINE' },
-      }),
-    );
+  const toggleOnline = useStableCallback(
+    () =>
+      void run(() =>
+        api('/api/rider/online', {
+          method: 'POST',
+          body: { online: profile?.availability === 'OFFLINE' },
+        }),
+      ),
+  );
 
   const room = roomLeft(active.length);
   // While orders are held, only their shop's orders can join the trip.
   const shop = current ? current.supplier : selectionShop(selection, feed);
 
-  const toggle = (order: RiderOrder) => {
+  const toggle = useStableCallback((order: RiderOrder) => {
     const next = toggleSelection(selection, order.id, room);
     if (next.full)
       Alert.alert('That is the most you can carry', `Up to ${CARRY_LIMIT} orders at a time.`);
     else setSelection(next.selection);
-  };
+  });
 
-  const confirmTake = () => {
+  const confirmTake = useStableCallback(() => {
     const chosen = chosenOrders(selection, feed);
     if (chosen.length === 0) return;
     const dialog = claimDialog(chosen);
@@ -286,9 +290,9 @@ export default function RiderHome() {
         },
       },
     ]);
-  };
+  });
 
-  const enqueue = async (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => {
+  const enqueue = useStableCallback(async (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => {
     const delivering = status === 'DELIVERED';
     const wasOwn = ownRemovals.current.has(order.id);
     if (delivering) {
@@ -309,9 +313,9 @@ export default function RiderHome() {
       tellNotStored();
     }
     await reloadPending();
-  };
+  });
 
-  const pickUpAll = async () => {
+  const pickUpAll = useStableCallback(async () => {
     try {
       for (const order of merged) await enqueueStatus(order.id, 'PICKED_UP');
     } catch (e) {
@@ -319,21 +323,21 @@ export default function RiderHome() {
       tellNotStored();
     }
     await reloadPending();
-  };
+  });
 
-  const putInOrder = (ids: number[]) => {
+  const putInOrder = useStableCallback((ids: number[]) => {
     setActive((list) => inOrder(list, ids));
     void run(() => api('/api/rider/orders/stops', { method: 'PUT', body: { orderIds: ids } }));
-  };
+  });
 
-  const move = (index: number, delta: number) => {
+  const move = useStableCallback((index: number, delta: number) => {
     const ids = movedIds(shown, index, delta);
     // The service wants every held order listed, the delivered ones still waiting too.
     const aside = merged.filter((o) => !shown.includes(o)).map((o) => o.id);
     if (ids) putInOrder([...ids, ...aside]);
-  };
+  });
 
-  const report = async (order: RiderOrder, type: IssueType) => {
+  const report = useStableCallback(async (order: RiderOrder, type: IssueType) => {
     try {
       await api(`/api/rider/orders/${order.id}/issue`, { method: 'POST', body: { type } });
       setReasonsOpen(false);
@@ -341,28 +345,40 @@ export default function RiderHome() {
     } catch (e) {
       Alert.alert('Could not send the report', messageOf(e));
     }
-  };
+  });
 
-  const drop = (order: RiderOrder) => {
+  const drop = useStableCallback((order: RiderOrder) => {
     ownRemovals.current.add(order.id);
     setSize(Math.max(0, runSizeRef.current - 1));
     void run(() => api(`/api/rider/orders/${order.id}/cancel`, { method: 'POST' }));
-  };
+  });
+  const onPickUpAll = useStableCallback(() => void pickUpAll());
+  const onStep = useStableCallback(
+    (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => void enqueue(order, status),
+  );
+  const onReport = useStableCallback((order: RiderOrder, type: IssueType) => {
+    void report(order, type);
+  });
+  const closeMap = useCallback(() => setMapOrder(null), []);
 
   const canWork = !!profile?.canWork;
   const showFeed = feedShown(canWork, merged, feed.length);
-  const takeAction =
-    selection.length > 0 && !busy
-      ? {
-          title: selection.length === 1 ? 'Take this order' : `Take ${selection.length} orders`,
-          icon: 'check' as const,
-          onPress: confirmTake,
-        }
-      : undefined;
+  const taking = busy ? 0 : selection.length;
+  const takeAction = useMemo(
+    () =>
+      taking > 0
+        ? {
+            title: taking === 1 ? 'Take this order' : `Take ${taking} orders`,
+            icon: 'check' as const,
+            onPress: confirmTake,
+          }
+        : undefined,
+    [taking, confirmTake],
+  );
 
   return (
     <Screen onRefresh={refresh} action={takeAction}>
-      <Header title="Deliveries" back={false} bell />
+      {HEADER}
       {error?.offline ? (
         <Text variant="caption" tone="secondary">
           {OFFLINE_LINE}
@@ -408,13 +424,13 @@ export default function RiderHome() {
           busy={busy}
           tipDismissedFor={tipDismissedFor}
           reasonsOpen={reasonsOpen}
-          onPickUpAll={() => void pickUpAll()}
-          onStep={(order, status) => void enqueue(order, status)}
+          onPickUpAll={onPickUpAll}
+          onStep={onStep}
           onMove={move}
           onUseOrder={putInOrder}
           onKeepOrder={setTipDismissedFor}
           onReasonsOpen={setReasonsOpen}
-          onReport={(order, type) => void report(order, type)}
+          onReport={onReport}
           onDrop={drop}
         />
       ) : null}
@@ -436,7 +452,7 @@ export default function RiderHome() {
         selected={!!mapOrder && selection.includes(mapOrder.id)}
         mayChoose={!!mapOrder && isSameShop(mapOrder, shop)}
         onToggle={toggle}
-        onClose={() => setMapOrder(null)}
+        onClose={closeMap}
       />
     </Screen>
   );

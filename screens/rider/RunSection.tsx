@@ -120,7 +120,7 @@ function NavigateButton({ current, pickup }: { current: RiderOrder; pickup: bool
   );
 }
 
-export function RunSection(props: RunSectionProps) {
+export const RunSection = React.memo(function RunSection(props: RunSectionProps) {
   const { merged, runSize, here } = props;
   const { height } = useWindowDimensions();
   const current = merged[0];
@@ -168,7 +168,7 @@ export function RunSection(props: RunSectionProps) {
       />
     </>
   );
-}
+});
 
 const RunDetails = React.memo(function RunDetails({
   merged,

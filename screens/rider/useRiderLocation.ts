@@ -12,7 +12,7 @@ import * as location from '../../platform/location';
 import * as background from '../../platform/backgroundLocation';
 import { Alert } from '../../ui';
 import { useAlive } from '../../ui/useAlive';
-import { useFocused } from '../../ui/useLoad';
+import { useWhileFocused } from '../../ui/useLoad';
 
 export const REPORT_WITH_ORDERS_MS = 8000;
 export const REPORT_WITHOUT_ORDERS_MS = 20000;
@@ -47,7 +47,6 @@ export function useRiderLocation({
   sharingWanted: boolean | null;
   session: Session | null;
 }) {
-  const focused = useFocused();
   const last = useRef<Fix | null>(null);
   const watching = useRef(false);
   const [here, setHere] = useState<{ lat: number; lng: number; heading: number | null } | null>(
@@ -90,19 +89,20 @@ export function useRiderLocation({
     }
   }, [store]);
 
-  // One report at once, then on a schedule that depends on whether orders are held.
-  useEffect(() => {
-    if (!focused) return;
+  // While the screen is in front: one report at once, then on a schedule that depends on
+  // whether orders are held.
+  const reporting = useCallback(() => {
     void report();
     const timer = setInterval(
       () => void report(),
       holding ? REPORT_WITH_ORDERS_MS : REPORT_WITHOUT_ORDERS_MS,
     );
     return () => clearInterval(timer);
-  }, [focused, holding, report]);
+  }, [holding, report]);
+  useWhileFocused(reporting);
 
-  useEffect(() => {
-    if (!holding || !focused) return;
+  const watch = useCallback(() => {
+    if (!holding) return;
     let stop: (() => void) | null = null;
     let cancelled = false;
     (async () => {
@@ -123,7 +123,8 @@ export function useRiderLocation({
       watching.current = false;
       stop?.();
     };
-  }, [holding, focused, store]);
+  }, [holding, store]);
+  useWhileFocused(watch);
 
   const wanted = useRef(sharingWanted);
   wanted.current = sharingWanted;
@@ -162,10 +163,6 @@ export function useRiderLocation({
     }
   }, [sharingWanted, startSharing, offer]);
 
-  return {
-    here,
-    lastPosition: last,
-    tracking,
-    retrySharing: () => void startSharing(),
-  };
+  const retrySharing = useCallback(() => void startSharing(), [startSharing]);
+  return { here, lastPosition: last, tracking, retrySharing };
 }

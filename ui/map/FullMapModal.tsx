@@ -1,12 +1,14 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { MAP_BACKGROUND } from './MapCanvas';
 import { RouteMap } from './RouteMap';
 import type { Ends, MarkerEntry } from './mapRules';
 import { Icon } from '../Icon';
 import { Text } from '../Text';
 import { ModalStatusBar } from '../ModalStatusBar';
 import { useTheme } from '../theme';
+import { useAfterPaint } from '../useAfterPaint';
 
 export type FullMapModalProps = {
   visible: boolean;
@@ -80,6 +82,8 @@ export function FullMapModal({
   children,
 }: FullMapModalProps) {
   const hasPanel = !!caption || React.Children.count(children) > 0;
+  // The sheet shows at once with the map's ground; the map itself is made after that frame.
+  const mapDrawn = useAfterPaint(visible);
   return (
     <MapSheet
       visible={visible}
@@ -98,7 +102,11 @@ export function FullMapModal({
         ) : null
       }
     >
-      {visible ? <RouteMap markers={markers} from={from} to={to} fill /> : null}
+      {mapDrawn ? (
+        <RouteMap markers={markers} from={from} to={to} fill />
+      ) : visible ? (
+        <View style={styles.ground} />
+      ) : null}
     </MapSheet>
   );
 }
@@ -115,5 +123,6 @@ const styles = StyleSheet.create({
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginLeft: 4, fontWeight: '700' },
   map: { flex: 1 },
+  ground: { flex: 1, backgroundColor: MAP_BACKGROUND },
   panel: { padding: 16, gap: 12, borderTopWidth: StyleSheet.hairlineWidth },
 });
