@@ -8,6 +8,8 @@ must('npm', ['run', 'typecheck']);
 must('npm', ['run', 'lint']);
 // What a phone build would ask for: permissions and services, nothing more, nothing less.
 must('node', ['scripts/check-android.mjs']);
+// What a phone build draws icons with: the cut font, holding every name the code uses.
+must('node', ['scripts/check-icons.mjs']);
 
 const { mkdirSync } = await import('node:fs');
 mkdirSync(`${root}/e2e-output`, { recursive: true });

@@ -1,0 +1,122 @@
+// What a phone gets for icons: exports the Android bundle into a throw-away folder and checks that
+// it ships the cut icon font, not the whole 1.3 MB one, with a glyph for every icon name the app
+// and its icon libraries name, and that no other bundled module draws from the font unseen.
+//   node scripts/check-icons.mjs [--platform android|web]
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  FULL_FONT,
+  ICON_LIBRARIES,
+  fontCodepoints,
+  iconSourceFiles,
+  importsIconFont,
+  missingGlyphs,
+  namesToShip,
+  readGlyphMap,
+} from './subset-icons.mjs';
+
+const root = join(fileURLToPath(import.meta.url), '..', '..');
+const MAX_FONT = 200 * 1024;
+
+function* walk(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+function exportApp(platform, out) {
+  // A bundler cache of its own, so neither this check nor a build beside it reads the other's.
+  const cache = join(out, '..', 'cache');
+  mkdirSync(cache, { recursive: true });
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--clear', '--source-maps', '--output-dir', out],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cache },
+    },
+  );
+  if (r.status !== 0) throw new Error(`expo export failed:\n${r.stdout}${r.stderr}`);
+}
+
+/** The package a bundled module belongs to, or null for the app's own files. */
+function packageOf(path) {
+  const parts = relative(root, path).split(sep);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return null;
+  const name = parts[at + 1] ?? '';
+  return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
+}
+
+/** Checks an export folder; answers the problems found and what the font weighs. */
+export function checkExport(dir) {
+  const problems = [];
+  const glyphMap = readGlyphMap();
+  const iconPoints = new Set(Object.values(glyphMap));
+  const full = readFileSync(FULL_FONT);
+  const names = namesToShip(iconSourceFiles(), glyphMap, full);
+
+  const fonts = [...walk(dir)]
+    .filter((f) => !/\.(?:js|map|json|html|hbc|br|gz)$/.test(f))
+    .map((f) => ({ path: f, bytes: readFileSync(f) }))
+    .filter(({ bytes }) => bytes.length > 12 && bytes.readUInt32BE(0) === 0x00010000)
+    .filter(({ bytes }) => {
+      let shared = 0;
+      for (const c of fontCodepoints(bytes)) if (iconPoints.has(c) && ++shared > 100) return true;
+      return false;
+    });
+  if (fonts.length !== 1)
+    problems.push(`${fonts.length} icon fonts shipped (${fonts.map((f) => f.path).join(', ')})`);
+  for (const { path, bytes } of fonts) {
+    const where = relative(dir, path);
+    if (bytes.equals(full)) problems.push(`${where} is the whole icon font`);
+    if (bytes.length > MAX_FONT)
+      problems.push(`${where} weighs ${(bytes.length / 1024).toFixed(0)} KiB`);
+    const missing = missingGlyphs(bytes, names, glyphMap);
+    if (missing.length) problems.push(`${where} has no glyph for ${missing.join(', ')}`);
+  }
+
+  // Every bundled module that imports an icon font package must be one whose names are read.
+  const allowed = new Set(['@expo/vector-icons', ...ICON_LIBRARIES]);
+  const maps = [...walk(dir)].filter((f) => f.endsWith('.map'));
+  if (maps.length === 0) problems.push('no source map in the export');
+  for (const file of maps) {
+    const map = JSON.parse(readFileSync(file, 'utf8'));
+    map.sources.forEach((source, i) => {
+      // The bundler names a module by its path under the project, with a leading slash.
+      const path = source.startsWith(root + sep) ? source : join(root, source);
+      const text = map.sourcesContent?.[i] ?? (existsSync(path) ? readFileSync(path, 'utf8') : '');
+      if (!importsIconFont(text)) return;
+      const pkg = packageOf(path);
+      if (pkg !== null && !allowed.has(pkg))
+        problems.push(`${relative(root, path)} draws icons, but ${pkg} is not read for names`);
+    });
+  }
+  return { problems, glyphs: names.length, size: fonts[0]?.bytes.length ?? 0 };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--platform');
+  const platform = at > 0 ? process.argv[at + 1] : 'android';
+  const work = mkdtempSync(join(tmpdir(), 'zarvelo-icons-'));
+  try {
+    const out = join(work, 'out');
+    exportApp(platform, out);
+    const { problems, glyphs, size } = checkExport(out);
+    if (problems.length) {
+      console.error(
+        `The ${platform} icon font is not what the app draws:\n- ${problems.join('\n- ')}`,
+      );
+      process.exitCode = 1;
+    } else
+      console.log(`${platform}: icon font of ${glyphs} glyphs, ${(size / 1024).toFixed(1)} KiB`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
