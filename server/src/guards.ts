@@ -27,17 +27,33 @@ const sessionByToken = compiledOnce((db) =>
       'users.id',
       'users.name',
       'users.phone',
+      'grants.id as grantId',
       'grants.tenantId',
       'grants.permission',
     ])
-    .where('sessions.tokenHash', '=', slot<string>(0))
-    .orderBy('grants.id'),
+    // Grants are put in the order they were given here, not by the database: a sort there
+    // costs more than the rest of the lookup.
+    .where('sessions.tokenHash', '=', slot<string>(0)),
 );
+
+const BEARER = /^Bearer\s+(\S+)$/i;
+
+type GrantRow = { grantId: number | null; tenantId: number | null; permission: string | null };
+
+function grantRows(rows: readonly GrantRow[]): { tenantId: number | null; permission: string }[] {
+  const given: { id: number; tenantId: number | null; permission: string }[] = [];
+  for (const r of rows) {
+    if (r.grantId !== null && r.permission !== null) {
+      given.push({ id: r.grantId, tenantId: r.tenantId, permission: r.permission });
+    }
+  }
+  return given.length > 1 ? given.sort((a, b) => a.id - b.id) : given;
+}
 
 async function authenticate(request: FastifyRequest): Promise<AuthUser> {
   if (request.auth) return request.auth.user;
   const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  const match = BEARER.exec(header);
   if (!match?.[1]) throw unauthorized('Sign in to continue.');
   const { db, now } = request.server.ctx;
   const rows = await sessionByToken(db, hashToken(match[1]));
@@ -51,11 +67,7 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
     name: row.name,
     phone: row.phone,
     sessionId: row.sessionId,
-    grants: grantsFrom(
-      rows.flatMap((r) =>
-        r.permission === null ? [] : [{ tenantId: r.tenantId, permission: r.permission }],
-      ),
-    ),
+    grants: grantsFrom(grantRows(rows)),
   };
   request.auth = { user, tenantId: null };
   return user;

@@ -2,7 +2,7 @@
 // PostgreSQL when DATABASE_URL names one. Migrations and queries elsewhere are written once for
 // both; what differs between the engines (ids, number parsing, transactions, row locks, case of
 // text matching, error codes) is settled here.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -86,6 +86,29 @@ function bind(parameters: readonly unknown[], values: readonly unknown[]): unkno
 const SHAPES_KEPT = 64;
 
 /**
+ * Runs a compiled text straight on the engine's driver, outside Kysely's execution pipeline
+ * (connection provider, plugins, result transforms: a hot path needs none of them). Answers
+ * null when the text must wait its turn through Kysely instead (a transaction is open on the
+ * one SQLite connection).
+ */
+type DirectRun = (text: string, parameters: readonly unknown[]) => Promise<unknown[]> | null;
+
+// Only the databases opened here: a transaction or a Kysely with plugins is another object, so
+// its queries keep going through Kysely on the transaction's own connection.
+const direct = new WeakMap<Kysely<Database>, DirectRun>();
+
+async function run<R>(
+  db: Kysely<Database>,
+  query: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): Promise<R[]> {
+  const answer = direct.get(db)?.(query.sql, parameters);
+  if (answer) return answer as Promise<R[]>;
+  const { rows } = await db.executeQuery<R>({ ...query, parameters });
+  return rows;
+}
+
+/**
  * A query of a hot path whose text depends on one small number, such as the length of a list
  * of ids: built and compiled once per engine and number, then only run with new values in its
  * slots. Building and compiling the same query on every request costs more than running it, and
@@ -94,19 +117,21 @@ const SHAPES_KEPT = 64;
 export function compiledPerShape<R>(
   build: (db: Kysely<Database>, shape: number) => Compilable<R>,
 ): (db: Kysely<Database>, shape: number, ...values: unknown[]) => Promise<R[]> {
-  const compiled = new Map<string, CompiledQuery<R>>();
-  return async (db, shape, ...values) => {
-    const key = `${engineOf(db)} ${shape}`;
-    let query = compiled.get(key);
-    if (!query) {
-      query = build(db, shape).compile();
-      if (shape <= SHAPES_KEPT) compiled.set(key, query);
+  // Per engine: one array per engine, indexed by shape.
+  const compiled: Record<Engine, (CompiledQuery<R> | undefined)[]> = { sqlite: [], postgres: [] };
+  // Not async (one promise less per query), so a fault is turned into a rejection by hand.
+  return (db, shape, ...values) => {
+    try {
+      const kept = compiled[engineOf(db)];
+      let query = kept[shape];
+      if (!query) {
+        query = build(db, shape).compile();
+        if (Number.isInteger(shape) && shape >= 0 && shape <= SHAPES_KEPT) kept[shape] = query;
+      }
+      return run(db, query, bind(query.parameters, values));
+    } catch (err) {
+      return Promise.reject(err as Error);
     }
-    const { rows } = await db.executeQuery<R>({
-      ...query,
-      parameters: bind(query.parameters, values),
-    });
-    return rows;
   };
 }
 
@@ -114,8 +139,8 @@ export function compiledPerShape<R>(
 export function compiledOnce<R>(
   build: (db: Kysely<Database>) => Compilable<R>,
 ): (db: Kysely<Database>, ...values: unknown[]) => Promise<R[]> {
-  const run = compiledPerShape((db) => build(db));
-  return (db, ...values) => run(db, 0, ...values);
+  const once = compiledPerShape((db) => build(db));
+  return (db, ...values) => once(db, 0, ...values);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,9 +152,24 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new ZarveloSqliteDialect({ database: cachingStatements(sqlite) }),
+  const statements = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new ZarveloSqliteDialect({ database: statements }) });
+  // better-sqlite3 runs a statement synchronously, so outside a transaction nothing else can be
+  // half-way through the connection; inside one, the text queues behind it through Kysely.
+  direct.set(db, (text, parameters) => {
+    if (sqlite.inTransaction) return null;
+    try {
+      const statement = statements.prepare(text);
+      return Promise.resolve(
+        statement.reader
+          ? (statement.all(parameters) as unknown[])
+          : (statement.run(parameters), []),
+      );
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   });
+  return db;
 }
 
 class ZarveloSqliteDialect extends SqliteDialect {
@@ -228,7 +268,17 @@ function openPostgres(url: string, max: number, prepare: boolean): Kysely<Databa
     client.on('error', lost);
     watchingQueries(client, prepare);
   });
-  return new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
+  direct.set(db, async (text, parameters) => {
+    const client = await pool.connect();
+    try {
+      const { rows } = await client.query(text, parameters as unknown[]);
+      return rows as unknown[];
+    } finally {
+      client.release();
+    }
+  });
+  return db;
 }
 
 // Parsing and planning a query cost PostgreSQL more than running most of ours, and the same few
@@ -247,6 +297,20 @@ const SESSION_ENDED = /^57P0[123]$/;
 
 type QueryCall = (...args: unknown[]) => Promise<unknown>;
 
+// The name part of each prepared text, worked out once per text rather than hashed per run.
+const NAMES_KEPT = 2000;
+const textNames = new Map<string, string>();
+
+function textName(text: string): string {
+  let name = textNames.get(text);
+  if (name === undefined) {
+    name = hash('sha1', text, 'base64url').slice(0, 22);
+    if (textNames.size >= NAMES_KEPT) textNames.clear();
+    textNames.set(text, name);
+  }
+  return name;
+}
+
 function watchingQueries(client: pg.PoolClient, prepare: boolean): void {
   const send = client.query.bind(client) as QueryCall;
   // A connection whose server session ended is closed, so the pool replaces it instead of
@@ -262,8 +326,7 @@ function watchingQueries(client: pg.PoolClient, prepare: boolean): void {
   };
   let generation = 0;
   let inTransaction = false;
-  const named = (text: string) =>
-    `z${generation}_${createHash('sha1').update(text).digest('base64url').slice(0, 22)}`;
+  const named = (text: string) => `z${generation}_${textName(text)}`;
   // Not async: whatever is not a plain text with values (a cursor) passes through unchanged.
   (client as unknown as { query: QueryCall }).query = (text: unknown, values?: unknown) => {
     if (typeof text === 'string') {

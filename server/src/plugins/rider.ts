@@ -33,30 +33,27 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// The rider, how many orders they hold and how many they delivered: one round trip per poll.
+// The rider, how many orders they hold and how many they delivered: one round trip per poll,
+// and one pass over the rider's orders for both counts (a list of statuses is one index seek per
+// status, for each count).
 const riderProfile = compiledOnce((db) =>
   db
     .selectFrom('riders')
+    .leftJoin('orders', 'orders.riderId', 'riders.userId')
     .select((eb) => [
-      'kycStatus',
-      'accountStatus',
-      'availability',
-      'lat',
-      'lng',
-      eb
-        .selectFrom('orders')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('orders.riderId', '=', 'riders.userId')
-        .where('orders.status', 'in', [...ACTIVE_STATUSES])
+      'riders.kycStatus',
+      'riders.accountStatus',
+      'riders.availability',
+      'riders.lat',
+      'riders.lng',
+      eb.fn
+        .count<number>('orders.id')
+        .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
         .as('held'),
-      eb
-        .selectFrom('orders')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('orders.riderId', '=', 'riders.userId')
-        .where('orders.status', '=', 'DELIVERED')
-        .as('trips'),
+      eb.fn.count<number>('orders.id').filterWhere('orders.status', '=', 'DELIVERED').as('trips'),
     ])
-    .where('userId', '=', slot<number>(0)),
+    .where('riders.userId', '=', slot<number>(0))
+    .groupBy('riders.userId'),
 );
 
 // The orders a rider holds, in stop order, with their items: one round trip per poll.
