@@ -164,6 +164,40 @@ describe('a query compiled once', () => {
   it('refuses a call that leaves a slot without a value', async () => {
     await assert.rejects(byPhone(db, '+254711000001'), /no value for slot 1/);
   });
+
+  it('stays outside a transaction that is open meanwhile: it neither sees its changes nor is undone with it', async () => {
+    const rename = compiledOnce((conn) =>
+      conn
+        .updateTable('users')
+        .set({ name: slot<string>(0) })
+        .where('phone', '=', slot<string>(1))
+        .returning('name'),
+    );
+    let inside!: () => void;
+    const opened = new Promise<void>((resolve) => (inside = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const failing = db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ name: 'Not committed' })
+        .where('phone', '=', '+254711000001')
+        .execute();
+      inside();
+      await held;
+      throw new Error('rolled back');
+    });
+    await opened;
+    // On SQLite both share one connection: these must wait for it instead of running inside.
+    const read = byPhone(db, '+254711000001', 1);
+    const write = rename(db, 'Otieno Kamau', '+254711000003');
+    release();
+    await assert.rejects(failing, /rolled back/);
+    assert.deepEqual(await read, [{ name: 'Mary Wanjiku' }]);
+    assert.deepEqual(await write, [{ name: 'Otieno Kamau' }]);
+    assert.deepEqual(await byPhone(db, '+254711000003', 1), [{ name: 'Otieno Kamau' }]);
+    await rename(db, 'Otieno', '+254711000003');
+  });
 });
 
 describe('PostgreSQL connections', { skip: testEngine() !== 'postgres' }, () => {
