@@ -230,7 +230,7 @@ describe('unchanged answers', () => {
   it.each([
     ['another person', { token: 'other', tenant: 1 }, '/api/orders'],
     ['another tenant', { token: 'staff', tenant: 2 }, '/api/orders'],
-    ['another URL', { token: 'staff', tenant: 1 }, '/api/orders?limit=5'],
+    ['another path', { token: 'staff', tenant: 1 }, '/api/orders/5'],
     ['nobody signed in', { token: null, tenant: null }, '/api/orders'],
   ])('keeps tags apart for %s', async (_what, next, path) => {
     setAuth({ token: 'staff', tenant: 1 });
@@ -239,6 +239,55 @@ describe('unchanged answers', () => {
     setAuth(next);
     await api(path);
     expect(sentTag(1)).toBeUndefined();
+  });
+
+  it('keeps one entry per path however often its query changes', async () => {
+    setAuth({ token: 'rider', tenant: 1 });
+    answers([200, '{"me":1}', '"m"'], [200, '[]', '"f"']);
+    await api('/api/rider/me');
+    // More positions than entries kept: asked per URL, these would push out the profile's tag.
+    for (let i = 0; i < 120; i++) await api(`/api/rider/feed?lat=${i}&lng=36.8`);
+    await api('/api/rider/me');
+    expect(sentTag(121)).toBe('"m"');
+    expect(sentTag(1)).toBeUndefined();
+    expect(sentTag(2)).toBe('"f"');
+  });
+
+  it('hands a 304 to a new query the kept object, and a different answer replaces it', async () => {
+    setAuth({ token: 'rider', tenant: 1 });
+    answers(
+      [200, '[{"id":1}]', '"a"'],
+      [304, null, '"a"'],
+      [200, '[{"id":2}]', '"b"'],
+      [304, null, '"b"'],
+    );
+    const first = await api('/api/rider/feed?lat=1');
+    expect(await api('/api/rider/feed?lat=2')).toBe(first);
+    const moved = await api('/api/rider/feed?lat=3');
+    expect(moved).toEqual([{ id: 2 }]);
+    expect(await api('/api/rider/feed?lat=1')).toBe(moved);
+    expect([0, 1, 2, 3].map(sentTag)).toEqual([undefined, '"a"', '"a"', '"b"']);
+  });
+
+  it('a 304 arriving after a newer answer of the path hands back the entry it was asked with', async () => {
+    setAuth({ token: 'rider', tenant: 1 });
+    answers([200, '[1]', '"a"']);
+    const old = await api('/api/rider/feed?lat=1');
+    const pending: ((r: Response) => void)[] = [];
+    global.fetch = jest.fn((url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Promise<Response>((r) => pending.push(r));
+    }) as never;
+    const slow = api('/api/rider/feed?lat=2');
+    const fast = api('/api/rider/feed?lat=3');
+    await Promise.resolve();
+    pending[1](new Response('[2]', { status: 200, headers: { ETag: '"b"' } }));
+    expect(await fast).toEqual([2]);
+    pending[0](new Response(null, { status: 304, headers: { ETag: '"a"' } }));
+    expect(await slow).toBe(old);
+    answers([304, null, '"b"']);
+    expect(await api('/api/rider/feed?lat=4')).toEqual([2]);
+    expect([1, 2, 3].map(sentTag)).toEqual(['"a"', '"a"', '"b"']);
   });
 
   it('keeps no tag for a change, an untagged answer, or one that came after a sign-out', async () => {

@@ -30,8 +30,10 @@ type Credentials = { token: string | null; tenant: number | null };
 let credentials: Credentials = { token: null, tenant: null };
 let unauthorizedHandler: (() => void) | null = null;
 
-// The last tagged answer per URL, person and tenant: a poll sends the tag back, and an unchanged
-// answer (304) hands the caller the very same object, so nothing downstream redraws.
+// The last tagged answer per path, person and tenant: a poll sends the tag back, and an unchanged
+// answer (304) hands the caller the very same object, so nothing downstream redraws. The query is
+// left out of the key: a tag is a hash of the answer's bytes, so a 304 to a new query still means
+// the server's bytes are the kept ones, and a feed asked from every new position keeps one entry.
 type Kept = { tag: string; body: unknown };
 const KEPT_MAX = 100;
 const kept = new Map<string, Kept>();
@@ -39,7 +41,8 @@ const kept = new Map<string, Kept>();
 let keptEra = 0;
 
 function keptKey(c: Credentials, path: string): string {
-  return `${c.token ?? ''} ${c.tenant ?? ''} ${path}`;
+  const end = path.search(/[?#]/);
+  return `${c.token ?? ''} ${c.tenant ?? ''} ${end < 0 ? path : path.slice(0, end)}`;
 }
 
 function keep(key: string, entry: Kept | null): void {
@@ -225,8 +228,11 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   }
   logEnd(method, path, response.status, started);
 
-  if (known && response.status === 304) {
-    remember(known);
+  // The tag sent was this entry's, so its body is what the server would have sent. An answer
+  // that replaced the entry meanwhile (another query of the path) stays.
+  if (known && key !== null && response.status === 304) {
+    const now = kept.get(key);
+    if (now === undefined || now === known) remember(known);
     return known.body as T;
   }
   if (response.status === 204 || response.status === 202) {
