@@ -53,31 +53,33 @@ const requestsFor = {
     },
   ],
 };
-// Per 5 s tick the home refreshes twice (me, active list, feed) and posts its position about
-// every 8 s: roughly two of each GET to one position post.
-requestsFor.mix = (r) => [
-  ...requestsFor.me(r),
-  ...requestsFor['active-all'](r),
-  ...requestsFor.feed(r),
-  ...requestsFor.me(r),
-  ...requestsFor['active-all'](r),
-  ...requestsFor.feed(r),
-  ...requestsFor.location(r),
-];
-
-// The same mix as the app now plays it: each poll sends back the tag of its last answer, and
-// with nothing changed the answers are empty 304s (the tags are read once before the run).
+// What the rider home now sends per 5 s cycle: me, the active list and the feed once each, and a
+// position post every 8 s, about one post per 1.6 cycles. Played as a fixed pattern: five cycles
+// (5 x me, active list, feed) and three posts, spread between them.
 const tagged = (requests, tag) =>
   requests.map((q) => (tag ? { ...q, headers: { ...q.headers, 'if-none-match': tag } } : q));
-requestsFor['mix-304'] = (r) => [
-  ...tagged(requestsFor.me(r), r.tags?.me),
-  ...tagged(requestsFor['active-all'](r), r.tags?.['active-all']),
-  ...tagged(requestsFor.feed(r), r.tags?.feed),
-  ...tagged(requestsFor.me(r), r.tags?.me),
-  ...tagged(requestsFor['active-all'](r), r.tags?.['active-all']),
-  ...tagged(requestsFor.feed(r), r.tags?.feed),
-  ...requestsFor.location(r),
+const MIX_PATTERN = [
+  'cycle',
+  'location',
+  'cycle',
+  'cycle',
+  'location',
+  'cycle',
+  'cycle',
+  'location',
 ];
+const cycleOf = (r, tags) => [
+  ...tagged(requestsFor.me(r), tags?.me),
+  ...tagged(requestsFor['active-all'](r), tags?.['active-all']),
+  ...tagged(requestsFor.feed(r), tags?.feed),
+];
+const mixOf = (r, tags) =>
+  MIX_PATTERN.flatMap((step) => (step === 'cycle' ? cycleOf(r, tags) : requestsFor.location(r)));
+
+// `mix-304`: the same pattern with each poll sending back the tag of its last answer, as the
+// app does; with nothing changed those answers are empty 304s (tags read once before the run).
+requestsFor.mix = (r) => mixOf(r, null);
+requestsFor['mix-304'] = (r) => mixOf(r, r.tags);
 
 /** Each rider's current tags of their three polls, for `mix-304`. */
 async function readTags(port, riders) {
@@ -200,7 +202,8 @@ async function benchRider() {
           times !== null ? ` (${times.toFixed(2)}x ${PROCESSES[0]} process${goal})` : '';
         console.log(
           `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
-            `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling; ` +
+            `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling ` +
+            `(goal 50 %), p99 ${mix['p99 ms']} ms = ${(mix['p99 ms'] / Math.max(mix['p50 ms'], 1)).toFixed(1)} x p50 (goal at most 4); ` +
             `as the app polls now (mix-304) ${of(engine, processes, size, 'mix-304')['req/s']} req/s`,
         );
       }
