@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
 import {
+  analyze,
   compiledOnce,
   compiledPerShape,
   engineOf,
@@ -197,6 +199,40 @@ describe('a query compiled once', () => {
     assert.deepEqual(await write, [{ name: 'Otieno Kamau' }]);
     assert.deepEqual(await byPhone(db, '+254711000003', 1), [{ name: 'Otieno Kamau' }]);
     await rename(db, 'Otieno', '+254711000003');
+  });
+});
+
+describe('SQLite statistics', { skip: testEngine() !== 'sqlite' }, () => {
+  // Index samples make SQLite plan a statement again on every run with new values.
+  it('keep row counts but no index samples, after analyze and in a file analyzed elsewhere', async () => {
+    const file = path.join(dir, 'analyzed.db');
+    const counts = (conn: BetterSqlite3.Database) =>
+      ['sqlite_stat1', 'sqlite_stat4'].map(
+        (table) => (conn.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n,
+      );
+    const raw = new BetterSqlite3(file);
+    raw.exec(
+      'create table things (id integer primary key, kind text); create index things_kind on things (kind)',
+    );
+    const insert = raw.prepare('insert into things (kind) values (?)');
+    for (let i = 0; i < 200; i++) insert.run(i % 3 === 0 ? 'a' : 'b');
+    raw.exec('analyze');
+    const [stat1, stat4] = counts(raw);
+    assert.ok(stat1! > 0 && stat4! > 0, 'the fixture has samples to drop');
+    raw.close();
+
+    const opened = await openDatabase({ dbFile: file, databaseUrl: null });
+    const check = new BetterSqlite3(file, { readonly: true });
+    assert.deepEqual(counts(check), [stat1, 0]);
+    check.close();
+    await sql`insert into things (kind) values ('c')`.execute(opened);
+    await analyze(opened);
+    const again = new BetterSqlite3(file, { readonly: true });
+    const [afterStat1, afterStat4] = counts(again);
+    again.close();
+    assert.ok(afterStat1! > 0);
+    assert.equal(afterStat4, 0);
+    await opened.destroy();
   });
 });
 

@@ -152,6 +152,7 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  dropSampleStatistics(sqlite);
   const statements = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new ZarveloSqliteDialect({ database: statements }) });
   // better-sqlite3 runs a statement synchronously, so outside a transaction nothing else can be
@@ -204,6 +205,20 @@ class LocklessSqliteCompiler extends SqliteQueryCompiler {
     if (node.modifier && (ROW_LOCKS.has(node.modifier) || node.modifier === 'SkipLocked')) return;
     super.visitSelectModifier(node);
   }
+}
+
+// This SQLite is built with STAT4: once ANALYZE has stored index samples (sqlite_stat4), every
+// statement whose bound values meet an indexed column is planned again on each run, which costs
+// several times the run itself (the sign-in read: 25 us instead of 8). The row counts of
+// sqlite_stat1 are kept; they are what the planner needs from ANALYZE here.
+function dropSampleStatistics(sqlite: BetterSqlite3.Database): void {
+  const table = sqlite
+    .prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'")
+    .get();
+  if (!table || !sqlite.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
+  sqlite.exec('delete from sqlite_stat4');
+  // Loads the statistics again, now without the samples.
+  sqlite.exec('analyze sqlite_schema');
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -454,8 +469,13 @@ export function likeAnyCase(db: Kysely<Database>): 'like' | 'ilike' {
   return engineOf(db) === 'postgres' ? 'ilike' : 'like';
 }
 
-/** Refreshes the planner's statistics after a bulk load. */
+/** Refreshes the planner's statistics after a bulk load (on SQLite without index samples). */
 export async function analyze(db: Kysely<Database>): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db);
-  else await sql`analyze`.execute(db);
+  if (engineOf(db) === 'postgres') {
+    await sql`vacuum analyze`.execute(db);
+    return;
+  }
+  await sql`analyze`.execute(db);
+  await sql`delete from sqlite_stat4`.execute(db);
+  await sql`analyze sqlite_schema`.execute(db);
 }
