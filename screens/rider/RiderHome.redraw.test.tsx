@@ -1,7 +1,10 @@
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { fakes } from '../../test/platformFakes';
 import type { RiderOrder } from '../../services/records';
+import { Row } from '../../ui/Row';
+import { Screen } from '../../ui/Screen';
 import { Timeline } from '../../ui/Timeline';
 import { TripMap } from '../../ui/TripMap';
 import RiderHome, { CYCLE_MS } from './RiderHome';
@@ -16,6 +19,17 @@ jest.mock('../../ui/TripMap', () => {
   const actual = jest.requireActual('../../ui/TripMap');
   return { ...actual, TripMap: jest.fn(actual.TripMap) };
 });
+// The screen's frame (drawn whenever the home itself is) and each row, counted likewise.
+jest.mock('../../ui/Screen', () => {
+  const actual = jest.requireActual('../../ui/Screen');
+  return { ...actual, Screen: jest.fn(actual.Screen) };
+});
+jest.mock('../../ui/Row', () => {
+  const actual = jest.requireActual('../../ui/Row');
+  return { ...actual, Row: jest.fn(actual.Row) };
+});
+const framesDrawn = () => (Screen as jest.Mock).mock.calls.length;
+const rowsDrawn = () => (Row as jest.Mock).mock.calls.length;
 const drawn = () => ({
   stops: (Timeline as jest.Mock).mock.calls.length,
   map: (TripMap as jest.Mock).mock.calls.length,
@@ -45,9 +59,12 @@ function order(id: number, over: Partial<RiderOrder> = {}): RiderOrder {
 
 // A server that tags its answers as a real one does: an unchanged answer is an empty 304.
 // The feed is untagged, as a feed asked from a new position each time is a new address.
-function taggedWorld() {
+// Each world tags its own answers: the app's client keeps tagged answers across tests.
+let worlds = 0;
+function taggedWorld(held = [order(1), order(2)], feed: RiderOrder[] = []) {
+  const world = ++worlds;
   const state = {
-    held: [order(1), order(2)],
+    held,
     version: 1,
     me: {
       canWork: true,
@@ -60,14 +77,14 @@ function taggedWorld() {
   const tagged =
     (body: () => unknown) =>
     (call: Call): Answer => {
-      const tag = `"v${state.version}"`;
+      const tag = `"w${world}v${state.version}"`;
       if (call.headers.get('If-None-Match') === tag) return { status: 304 };
       return { body: body(), headers: { ETag: tag } };
     };
   const backend = fakeBackend({
     'GET /api/rider/me': tagged(() => state.me),
     'GET /api/rider/orders/active-all': tagged(() => state.held),
-    'GET /api/rider/feed': () => ({ body: [] }),
+    'GET /api/rider/feed': () => ({ body: feed }),
     'POST /api/rider/location': { body: {} },
   });
   return { state, backend };
@@ -132,5 +149,71 @@ describe('RiderHome during a run', () => {
     await act(async () => void fakes.location.moveTo(SHOP.lat - 0.001, SHOP.lng));
     await tick(8000);
     expect(drawn()).toEqual(moved);
+  });
+});
+
+// A stand-in navigator: only focus and its two events are read.
+function standInNavigator() {
+  const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+  let focused = true;
+  const navigation = {
+    isFocused: () => focused,
+    addListener: (event: 'focus' | 'blur', fn: () => void) => {
+      listeners[event].push(fn);
+      return () => {
+        listeners[event] = listeners[event].filter((f) => f !== fn);
+      };
+    },
+  };
+  const emit = (event: 'focus' | 'blur') =>
+    act(async () => {
+      focused = event === 'focus';
+      listeners[event].forEach((fn) => fn());
+    });
+  const wrap = (ui: React.ReactElement) => (
+    <NavigationContext.Provider value={navigation as never}>{ui}</NavigationContext.Provider>
+  );
+  return { emit, wrap };
+}
+
+describe('RiderHome with orders near the rider', () => {
+  const waiting = [1, 2, 3].map((id) => order(id, { status: 'ACCEPTED' }));
+
+  it('draws nothing again for unchanged cycles, nor for leaving to another tab and coming back', async () => {
+    fakes.location.moveTo(SHOP.lat, SHOP.lng);
+    const { backend } = taggedWorld([], waiting);
+    const nav = standInNavigator();
+    await renderForRider(nav.wrap(<RiderHome />));
+    await tick(2000);
+    expect(screen.getByText('Drop 2\nWestlands Prime')).toBeTruthy();
+    const frames = framesDrawn();
+    const polls = () => backend.of('GET', '/api/rider/me').length;
+    const first = polls();
+
+    await tick(2 * CYCLE_MS);
+    expect(polls() - first).toBe(2);
+    await nav.emit('blur');
+    await tick(2 * CYCLE_MS);
+    // Behind another tab the cycle stops; back in front it refreshes at once.
+    expect(polls() - first).toBe(2);
+    await nav.emit('focus');
+    await tick(500);
+    expect(polls() - first).toBe(3);
+    expect(framesDrawn()).toBe(frames);
+  });
+
+  it('selecting an order draws that row and the take button, not the other rows', async () => {
+    fakes.location.moveTo(SHOP.lat, SHOP.lng);
+    taggedWorld([], waiting);
+    await renderForRider(<RiderHome />);
+    await tick(2000);
+    const rows = rowsDrawn();
+
+    await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
+    expect(screen.getByText('Take this order')).toBeTruthy();
+    expect(rowsDrawn() - rows).toBe(1);
+    await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
+    expect(screen.queryByText('Take this order')).toBeNull();
+    expect(rowsDrawn() - rows).toBe(2);
   });
 });

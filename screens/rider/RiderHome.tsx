@@ -55,6 +55,8 @@ export const OFFLINE_LINE =
 
 // One empty list, so storing "none" again redraws nothing.
 const NONE: RiderOrder[] = [];
+const NO_DELIVERIES: { id: number; name: string }[] = [];
+const NO_COMMANDS: StatusCommand[] = [];
 // The same element on every render, so the header is never drawn again.
 const HEADER = <Header title="Deliveries" back={false} bell />;
 
@@ -75,12 +77,12 @@ export default function RiderHome() {
   const [active, setActive] = useState<RiderOrder[]>([]);
   const [runSize, setRunSize] = useState(0);
   const runSizeRef = useRef(0);
-  const [pending, setPending] = useState<StatusCommand[]>([]);
-  const pendingRef = useRef<StatusCommand[]>([]);
+  const [pending, setPending] = useState<StatusCommand[]>(NO_COMMANDS);
+  const pendingRef = useRef<StatusCommand[]>(NO_COMMANDS);
   // Steps that left the queue as accepted, each with the refresh count at that moment: they stay
   // in the merge until a refresh started afterwards has stored the held orders.
   const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
-  const [delivered, setDelivered] = useState<{ id: number; name: string }[]>([]);
+  const [delivered, setDelivered] = useState<{ id: number; name: string }[]>(NO_DELIVERIES);
   const [selection, setSelection] = useState<number[]>([]);
   // The take dialog reads these when "Take" is pressed, not when it opened.
   const selectionRef = useRef<number[]>([]);
@@ -163,7 +165,7 @@ export default function RiderHome() {
         setSent((list) =>
           list.some((s) => s.after < seq) ? list.filter((s) => s.after >= seq) : list,
         );
-        if (held.length === 0) setDelivered([]);
+        if (held.length === 0) setDelivered(NO_DELIVERIES);
         setSize(nextRunSize(runSizeRef.current, held));
         for (const id of goneIds(lastActiveIds.current, held, ownRemovals.current))
           void explainGone(id);
@@ -197,7 +199,8 @@ export default function RiderHome() {
   const reloadPending = useCallback(
     async (dropped = false) => {
       const after = refreshSeq.current;
-      const list = await pendingCommands();
+      // The same queue read again keeps its list, so an unchanged queue redraws nothing.
+      const list = sameAnswer(pendingRef.current, await pendingCommands());
       if (!alive.current) return;
       const left = pendingRef.current.filter((c) => !list.some((n) => n.commandId === c.commandId));
       pendingRef.current = list;
