@@ -82,8 +82,10 @@ export function checkExport(dir) {
     if (missing.length) problems.push(`${where} has no glyph for ${missing.join(', ')}`);
   }
 
-  // Every bundled module that imports an icon font package must be one whose names are read.
+  // Every bundled module of the app, and every one that imports an icon font package, must be
+  // one whose names are read: a folder or library left out could draw a name the cut lacks.
   const allowed = new Set(['@expo/vector-icons', ...ICON_LIBRARIES]);
+  const scanned = new Set(iconSourceFiles());
   const maps = [...walk(dir)].filter((f) => f.endsWith('.map'));
   if (maps.length === 0) problems.push('no source map in the export');
   for (const file of maps) {
@@ -91,9 +93,11 @@ export function checkExport(dir) {
     map.sources.forEach((source, i) => {
       // The bundler names a module by its path under the project, with a leading slash.
       const path = source.startsWith(root + sep) ? source : join(root, source);
+      const pkg = packageOf(path);
+      if (pkg === null && /^\/.*\.(?:[cm]?js|jsx|tsx?)$/.test(source) && !scanned.has(path))
+        problems.push(`${relative(root, path)} is bundled but not read for icon names`);
       const text = map.sourcesContent?.[i] ?? (existsSync(path) ? readFileSync(path, 'utf8') : '');
       if (!importsIconFont(text)) return;
-      const pkg = packageOf(path);
       if (pkg !== null && !allowed.has(pkg))
         problems.push(`${relative(root, path)} draws icons, but ${pkg} is not read for names`);
     });
