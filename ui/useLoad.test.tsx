@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AuthProvider } from '../services/session';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
-import { useInterval, useLoad } from './useLoad';
+import { useInterval, useLoad, useWhileFocused } from './useLoad';
 
 type Deferred = { resolve: (v: string) => void; reject: (e: Error) => void };
 
@@ -140,10 +140,53 @@ describe('useLoad', () => {
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([2, 5]);
       focused = true;
       await act(async () => listeners.focus.forEach((fn) => fn()));
-      await act(async () => jest.advanceTimersByTime(1000));
+      // Back in front, the period starts once the screen has been painted.
+      await act(async () => jest.advanceTimersByTime(1100));
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([3, 6]);
       // A tab switch is not a reason to draw the screen again.
       expect(renders).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('starts again after the screen is painted on coming back, and not if it leaves first', async () => {
+    jest.useFakeTimers();
+    try {
+      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+      const navigation = {
+        isFocused: () => true,
+        addListener: (event: 'focus' | 'blur', fn: () => void) => {
+          listeners[event].push(fn);
+          return () => undefined;
+        },
+      };
+      const emit = (event: 'focus' | 'blur') =>
+        act(async () => listeners[event].forEach((fn) => fn()));
+      const ended = jest.fn();
+      const started = jest.fn(() => ended);
+      function Work() {
+        useWhileFocused(started);
+        return null;
+      }
+      render(
+        <NavigationContext.Provider value={navigation as never}>
+          <Work />
+        </NavigationContext.Provider>,
+      );
+      expect(started).toHaveBeenCalledTimes(1);
+      await emit('blur');
+      expect(ended).toHaveBeenCalledTimes(1);
+      await emit('focus');
+      // Not within the focus itself: the tab's frame comes first.
+      expect(started).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(50));
+      expect(started).toHaveBeenCalledTimes(2);
+      await emit('blur');
+      await emit('focus');
+      await emit('blur');
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect([started.mock.calls.length, ended.mock.calls.length]).toEqual([2, 2]);
     } finally {
       jest.useRealTimers();
     }

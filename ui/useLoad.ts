@@ -1,6 +1,7 @@
 import { useCallback, useContext, useEffect, useRef, useState, type EffectCallback } from 'react';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { useAuth } from '../services/session';
+import { afterPaint } from './useAfterPaint';
 
 // Whether the screen is the one in front. Outside a navigator (tests, previews) it counts as focused.
 export function useFocused(): boolean {
@@ -30,17 +31,22 @@ export type IntervalOptions = {
 /**
  * Runs `effect` while the screen is the one in front (always outside a navigator) and cleans it
  * up when another screen or tab takes its place. Unlike `useFocused`, a change of focus redraws
- * nothing, so switching tabs costs the screen no render. A new `effect` (keep it in
+ * nothing, so switching tabs costs the screen no render; on coming back the effect starts once
+ * the screen has been painted, so its work does not hold up the tap. A new `effect` (keep it in
  * `useCallback`) starts again, as an effect's dependencies do.
  */
 export function useWhileFocused(effect: EffectCallback): void {
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     let cleanup: ReturnType<EffectCallback> | null = null;
+    let cancelStart: (() => void) | null = null;
     const start = () => {
+      cancelStart = null;
       if (cleanup === null) cleanup = effect() ?? undefined;
     };
     const stop = () => {
+      cancelStart?.();
+      cancelStart = null;
       const done = cleanup;
       cleanup = null;
       done?.();
@@ -50,7 +56,9 @@ export function useWhileFocused(effect: EffectCallback): void {
       return stop;
     }
     if (navigation.isFocused()) start();
-    const offFocus = navigation.addListener('focus', start);
+    const offFocus = navigation.addListener('focus', () => {
+      if (cleanup === null && cancelStart === null) cancelStart = afterPaint(start);
+    });
     const offBlur = navigation.addListener('blur', stop);
     return () => {
       offFocus();
