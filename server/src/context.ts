@@ -29,6 +29,8 @@ export interface Auth {
   user: AuthUser;
   /** Set by the tenant guard: the tenant named by X-Tenant-Id. */
   tenantId: number | null;
+  /** What a widened sign-in read brought along for the route (see `alongOf` in guards.ts). */
+  along: { read: unknown; row: unknown } | null;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,6 @@
-import type { FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { Compilable, Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
 import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
@@ -16,25 +18,49 @@ import {
 
 // The session, its person and their grants in one round trip, read on every request, so a
 // signed-out or expired token is refused at once on every process.
-const sessionByToken = compiledOnce((db) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.userId')
-    .leftJoin('grants', 'grants.userId', 'users.id')
-    .select([
-      'sessions.id as sessionId',
-      'sessions.expiresAt',
-      'users.id',
-      'users.name',
-      'users.phone',
-      'grants.id as grantId',
-      'grants.tenantId',
-      'grants.permission',
-    ])
-    // Grants are put in the order they were given here, not by the database: a sort there
-    // costs more than the rest of the lookup.
-    .where('sessions.tokenHash', '=', slot<string>(0)),
-);
+function sessionRead(db: Kysely<Database>) {
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.userId')
+      .leftJoin('grants', 'grants.userId', 'users.id')
+      .select([
+        'sessions.id as sessionId',
+        'sessions.expiresAt',
+        'users.id',
+        'users.name',
+        'users.phone',
+        'grants.id as grantId',
+        'grants.tenantId',
+        'grants.permission',
+      ])
+      // Grants are put in the order they were given here, not by the database: a sort there
+      // costs more than the rest of the lookup.
+      .where('sessions.tokenHash', '=', slot<string>(0))
+  );
+}
+
+/** The sign-in read, for `sessionReadWith` to widen. */
+export type SessionRead = ReturnType<typeof sessionRead>;
+type SessionRow = Awaited<ReturnType<SessionRead['executeTakeFirstOrThrow']>>;
+
+/** A sign-in read, widened or not: a compiled query of the token hash. */
+export interface SessionQuery<Extra> {
+  run: (db: Kysely<Database>, tokenHash: string) => Promise<(SessionRow & Extra)[]>;
+}
+
+const sessionByToken: SessionQuery<object> = { run: compiledOnce(sessionRead) };
+
+/**
+ * The sign-in read widened with what one route answers with, so the route needs no round trip of
+ * its own: `widen` adds columns (joined to `users.id`, left joins only, so that a person without
+ * those rows still signs in; every grant's row repeats them). Read them with `alongOf`.
+ */
+export function sessionReadWith<Extra>(
+  widen: (read: SessionRead) => Compilable<SessionRow & Extra>,
+): SessionQuery<Extra> {
+  return { run: compiledOnce((db) => widen(sessionRead(db))) };
+}
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
@@ -50,13 +76,16 @@ function grantRows(rows: readonly GrantRow[]): { tenantId: number | null; permis
   return given.length > 1 ? given.sort((a, b) => a.id - b.id) : given;
 }
 
-async function authenticate(request: FastifyRequest): Promise<AuthUser> {
+async function authenticate(
+  request: FastifyRequest,
+  read: SessionQuery<object> = sessionByToken,
+): Promise<AuthUser> {
   if (request.auth) return request.auth.user;
   const header = request.headers.authorization ?? '';
   const match = BEARER.exec(header);
   if (!match?.[1]) throw unauthorized('Sign in to continue.');
   const { db, now } = request.server.ctx;
-  const rows = await sessionByToken(db, hashToken(match[1]));
+  const rows = await read.run(db, hashToken(match[1]));
   const row = rows[0];
   if (!row) throw unauthorized(SESSION_GONE);
   if (row.expiresAt <= now().toISOString()) {
@@ -69,8 +98,20 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser> {
     sessionId: row.sessionId,
     grants: grantsFrom(grantRows(rows)),
   };
-  request.auth = { user, tenantId: null };
+  request.auth = { user, tenantId: null, along: read === sessionByToken ? null : { read, row } };
   return user;
+}
+
+/**
+ * What the widened sign-in read `query` brought along for this request; only inside a route
+ * whose guard was given that query.
+ */
+export function alongOf<Extra>(request: FastifyRequest, query: SessionQuery<Extra>): Extra {
+  const along = request.auth?.along;
+  if (!along || along.read !== query) {
+    throw new Error('alongOf used on a route whose guard did not read that query');
+  }
+  return along.row as Extra;
 }
 
 /**
@@ -141,6 +182,22 @@ export function hoistGuards(route: RouteOptions): void {
   route.onRequest = [...before, ...moved] as RouteOptions['onRequest'];
 }
 
+/**
+ * Guards every route registered in `app` (a plugin) from here on with `fallback`, unless the
+ * route lists a guard of its own: the choice is made once per route, and no route is left
+ * unguarded by forgetting one.
+ */
+export function guardRoutes(app: FastifyInstance, fallback: Guard): void {
+  app.addHook('onRoute', (route) => {
+    const listed = (['onRequest', 'preValidation', 'preHandler'] as const).some(
+      (stage) => split(route[stage]).found.length > 0,
+    );
+    if (listed) return;
+    const before: unknown[] = route.onRequest ? [route.onRequest].flat() : [];
+    route.onRequest = [fallback, ...before] as RouteOptions['onRequest'];
+  });
+}
+
 /** Any signed-in person. */
 export function requireUser(): Guard {
   return guard(async (request) => {
@@ -153,10 +210,14 @@ export function requireUser(): Guard {
  * `{ tenant: false }` for codes that are not about one tenant (FEED_VIEW, CUSTOMER_APP,
  * TENANT_CREATE), which then count from any grant.
  */
-export function requirePermission(code: Permission, options: { tenant?: boolean } = {}): Guard {
+export function requirePermission(
+  code: Permission,
+  options: { tenant?: boolean; along?: SessionQuery<unknown> } = {},
+): Guard {
   const perTenant = options.tenant ?? isStaffPermission(code);
+  const read = (options.along as SessionQuery<object> | undefined) ?? sessionByToken;
   return guard(async (request) => {
-    const user = await authenticate(request);
+    const user = await authenticate(request, read);
     if (!perTenant) {
       if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
       return;

@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { requirePermission, requireStaff, tenantOf, userOf } from '../src/guards.ts';
+import {
+  alongOf,
+  guardRoutes,
+  requirePermission,
+  requireStaff,
+  requireUser,
+  sessionReadWith,
+  tenantOf,
+  userOf,
+} from '../src/guards.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
+const withKyc = sessionReadWith((read) =>
+  read.leftJoin('riders', 'riders.userId', 'users.id').select('riders.kycStatus'),
+);
 const tokens: Record<'owner' | 'receiver' | 'rider' | 'customer', string> = {
   owner: '',
   receiver: '',
@@ -25,6 +37,17 @@ before(async () => {
   s.app.get('/api/test/staff', { preHandler: requireStaff() }, async (request) => ({
     tenantId: tenantOf(request),
   }));
+  // A plugin whose routes are all guarded unless they name their own guard.
+  await s.app.register(async (plugin) => {
+    guardRoutes(plugin, requirePermission('FEED_VIEW'));
+    plugin.get('/api/test/plain', async () => ({ ok: true }));
+    plugin.get('/api/test/own', { onRequest: requireUser() }, async () => ({ ok: true }));
+    plugin.get(
+      '/api/test/along',
+      { onRequest: requirePermission('FEED_VIEW', { along: withKyc }) },
+      async (request) => ({ id: userOf(request).id, ...alongOf(request, withKyc) }),
+    );
+  });
   tokens.owner = (await s.signIn('0700000001', '1111')).token;
   tokens.receiver = (await s.signIn('0700000002', '2222')).token;
   tokens.rider = (await s.signIn('0700000003', '3333')).token;
@@ -162,6 +185,57 @@ describe('tenant and permission guard', () => {
       .where('userId', '=', admin.userId)
       .where('permission', '=', 'ORDER_CANCEL')
       .execute();
+  });
+});
+
+describe('guarding every route of a plugin', () => {
+  const cases: {
+    url: string;
+    method?: 'GET' | 'HEAD';
+    who: keyof typeof tokens | null;
+    status: number;
+  }[] = [
+    { url: '/api/test/plain', who: null, status: 401 },
+    { url: '/api/test/plain', method: 'HEAD', who: null, status: 401 },
+    { url: '/api/test/plain', who: 'customer', status: 403 },
+    { url: '/api/test/plain', who: 'rider', status: 200 },
+    // Its own guard instead of the plugin's: anyone signed in.
+    { url: '/api/test/own', who: null, status: 401 },
+    { url: '/api/test/own', who: 'customer', status: 200 },
+    { url: '/api/test/along', who: null, status: 401 },
+    { url: '/api/test/along', method: 'HEAD', who: null, status: 401 },
+    { url: '/api/test/along', who: 'customer', status: 403 },
+    { url: '/api/test/along', who: 'rider', status: 200 },
+  ];
+  for (const c of cases) {
+    it(`${c.method ?? 'GET'} ${c.url} by ${c.who ?? 'nobody'} → ${c.status}`, async () => {
+      const res = await s.request({
+        method: c.method ?? 'GET',
+        url: c.url,
+        headers: c.who ? bearer(tokens[c.who]) : {},
+      });
+      assert.equal(res.statusCode, c.status);
+    });
+  }
+
+  it('a sign-in read that brings more along answers it, and refuses a signed-out token at once', async () => {
+    const { token } = await s.signIn('0700000003', '3333');
+    const res = await s.request({ method: 'GET', url: '/api/test/along', headers: bearer(token) });
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.kycStatus, 'APPROVED');
+    assert.equal(typeof body.id, 'number');
+    assert.equal(
+      (await s.request({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) }))
+        .statusCode,
+      204,
+    );
+    const after = await s.request({
+      method: 'GET',
+      url: '/api/test/along',
+      headers: bearer(token),
+    });
+    assert.equal(after.statusCode, 401);
   });
 });
 

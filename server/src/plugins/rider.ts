@@ -2,10 +2,11 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { uploadedPhoto } from '../uploads.ts';
-import { requirePermission, userOf } from '../guards.ts';
+import { alongOf, guardRoutes, requirePermission, sessionReadWith, userOf } from '../guards.ts';
 import { feedNear } from '../domain/feed.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import type { AuthUser } from '../context.ts';
+import type { AccountStatus, Availability, KycStatus } from '../db/schema.ts';
 import {
   ACTIVE_STATUSES,
   applyStep,
@@ -33,14 +34,15 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// The rider, how many orders they hold and how many they delivered: one round trip per poll,
-// and one pass over the rider's orders for both counts (a list of statuses is one index seek per
-// status, for each count).
+// The rider, how many orders they hold and how many they delivered: one round trip, and one pass
+// over the rider's orders for both counts (a list of statuses is one index seek per status, for
+// each count).
 const riderProfile = compiledOnce((db) =>
   db
     .selectFrom('riders')
     .leftJoin('orders', 'orders.riderId', 'riders.userId')
     .select((eb) => [
+      'riders.userId as riderId',
       'riders.kycStatus',
       'riders.accountStatus',
       'riders.availability',
@@ -55,6 +57,47 @@ const riderProfile = compiledOnce((db) =>
     .where('riders.userId', '=', slot<number>(0))
     .groupBy('riders.userId'),
 );
+
+// The same, read with the sign-in of the poll itself: the rider's own poll is one round trip.
+const signInWithProfile = sessionReadWith((read) =>
+  read.leftJoin('riders', 'riders.userId', 'users.id').select((eb) => [
+    'riders.userId as riderId',
+    'riders.kycStatus',
+    'riders.accountStatus',
+    'riders.availability',
+    'riders.lat',
+    'riders.lng',
+    eb
+      .selectFrom('orders')
+      .select((sub) =>
+        sub.fn
+          .count<number>('orders.id')
+          .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
+          .as('n'),
+      )
+      .whereRef('orders.riderId', '=', 'users.id')
+      .as('held'),
+    eb
+      .selectFrom('orders')
+      .select((sub) =>
+        sub.fn.count<number>('orders.id').filterWhere('orders.status', '=', 'DELIVERED').as('n'),
+      )
+      .whereRef('orders.riderId', '=', 'users.id')
+      .as('trips'),
+  ]),
+);
+
+// A profile row as both reads answer it; a person without a rider row has nulls in it.
+interface ProfileRow {
+  riderId: number | null;
+  kycStatus: KycStatus | null;
+  accountStatus: AccountStatus | null;
+  availability: Availability | null;
+  lat: number | null;
+  lng: number | null;
+  held: number | string | null;
+  trips: number | string | null;
+}
 
 // The orders a rider holds, in stop order, with their items: one round trip per poll.
 const heldViewRows = compiledOnce((db) =>
@@ -82,26 +125,38 @@ export async function riderRoutes(app: FastifyInstance) {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
   });
   // Riders hold FEED_VIEW for every tenant, so none of these routes needs X-Tenant-Id.
-  app.addHook('onRequest', requirePermission('FEED_VIEW'));
+  guardRoutes(app, requirePermission('FEED_VIEW'));
 
-  async function profile(user: AuthUser) {
-    const [rider] = await riderProfile(db, user.id);
-    if (!rider) throw notFound('You have no rider profile.');
+  function profileOf(user: AuthUser, row: ProfileRow | undefined) {
+    const { kycStatus, accountStatus, availability } = row ?? {};
+    if (!row || row.riderId === null || !kycStatus || !accountStatus || !availability) {
+      throw notFound('You have no rider profile.');
+    }
     return {
       id: user.id,
       name: user.name,
       phone: user.phone,
-      canWork: canWork(rider),
-      availability: availabilityOf(rider.availability, Number(rider.held)),
-      accountStatus: rider.accountStatus,
-      kycStatus: rider.kycStatus,
-      tripCount: Number(rider.trips),
-      lat: rider.lat,
-      lng: rider.lng,
+      canWork: canWork({ kycStatus, accountStatus }),
+      availability: availabilityOf(availability, Number(row.held)),
+      accountStatus,
+      kycStatus,
+      tripCount: Number(row.trips),
+      lat: row.lat,
+      lng: row.lng,
     };
   }
 
-  app.get('/api/rider/me', async (request) => profile(userOf(request)));
+  async function profile(user: AuthUser) {
+    const [row] = await riderProfile(db, user.id);
+    return profileOf(user, row);
+  }
+
+  // Polled every few seconds: its sign-in read brings the profile along.
+  app.get(
+    '/api/rider/me',
+    { onRequest: requirePermission('FEED_VIEW', { along: signInWithProfile }) },
+    async (request) => profileOf(userOf(request), alongOf(request, signInWithProfile)),
+  );
 
   app.post<{ Body: { online: boolean } }>(
     '/api/rider/online',
