@@ -87,6 +87,20 @@ const signInWithProfile = sessionReadWith((read) =>
   ]),
 );
 
+// The rider's own row, read with the feed poll's sign-in: the feed's read is then its only other.
+const signInWithRider = sessionReadWith((read) =>
+  read
+    .leftJoin('riders', 'riders.userId', 'users.id')
+    .select([
+      'riders.userId as riderId',
+      'riders.kycStatus',
+      'riders.accountStatus',
+      'riders.availability',
+      'riders.lat',
+      'riders.lng',
+    ]),
+);
+
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
 interface ProfileRow {
   riderId: number | null;
@@ -210,24 +224,30 @@ export async function riderRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { lat?: number; lng?: number } }>(
     '/api/rider/feed',
-    { schema: { querystring: { type: 'object', properties: { lat, lng } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { lat, lng } } },
+      onRequest: requirePermission('FEED_VIEW', { along: signInWithRider }),
+    },
     async (request) => {
-      const user = userOf(request);
-      const q = request.query;
-      const asked = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : null;
-      // The app says where the rider is: the nearest orders are read while the rider's own row
-      // is (one round trip less), and thrown away unless the rider may see them.
-      const early = asked ? feedNear(db, asked) : null;
-      early?.catch(() => undefined);
-      const rider = await riderRow(db, user.id);
-      if (!canWork(rider)) throw forbidden('You can see orders once your documents are approved.');
+      const rider = alongOf(request, signInWithRider);
+      const { kycStatus, accountStatus } = rider;
+      if (rider.riderId === null || !kycStatus || !accountStatus) {
+        throw notFound('You have no rider profile.');
+      }
+      if (!canWork({ kycStatus, accountStatus })) {
+        throw forbidden('You can see orders once your documents are approved.');
+      }
       if (rider.availability === 'OFFLINE') return [];
+      const q = request.query;
       if ((q.lat === undefined) !== (q.lng === undefined)) {
         throw badRequest('Send both lat and lng, or neither.');
       }
-      if (early) return early;
       const position: Point | null =
-        rider.lat !== null && rider.lng !== null ? { lat: rider.lat, lng: rider.lng } : null;
+        q.lat !== undefined && q.lng !== undefined
+          ? { lat: q.lat, lng: q.lng }
+          : rider.lat !== null && rider.lng !== null
+            ? { lat: rider.lat, lng: rider.lng }
+            : null;
       return feedNear(db, position);
     },
   );
