@@ -45,7 +45,10 @@ before(async () => {
     plugin.get(
       '/api/test/along',
       { onRequest: requirePermission('FEED_VIEW', { along: withKyc }) },
-      async (request) => ({ id: userOf(request).id, ...alongOf(request, withKyc) }),
+      async (request) => ({
+        id: userOf(request).id,
+        kycStatus: alongOf(request, withKyc).kycStatus,
+      }),
     );
   });
   tokens.owner = (await s.signIn('0700000001', '1111')).token;
