@@ -16,13 +16,23 @@ const SECRET_WORDS = new Set([
 
 export const MASK = '***';
 
+// Every logged object's keys are checked, and the same few keys come back on every line.
+const KEYS_KEPT = 1000;
+const secretKeys = new Map<string, boolean>();
+
 /** "currentPin", "otp_code", "X-Auth-Token" → words; a key is secret when any word is. */
 export function isSecretKey(key: string): boolean {
-  return key
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .some((word) => SECRET_WORDS.has(word));
+  let secret = secretKeys.get(key);
+  if (secret === undefined) {
+    secret = key
+      .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+      .toLowerCase()
+      .split(/[^a-z0-9]+/)
+      .some((word) => SECRET_WORDS.has(word));
+    if (secretKeys.size >= KEYS_KEPT) secretKeys.clear();
+    secretKeys.set(key, secret);
+  }
+  return secret;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
