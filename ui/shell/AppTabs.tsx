@@ -1,7 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
 import { Tabs } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
-import { useTheme } from '../theme';
 import { useAuth } from '../../services/session';
 import { useUnread } from '../../services/notifications';
 import { tabStates } from '../../services/navigation';
@@ -9,7 +8,6 @@ import { TabBar, type TabButtonSpec } from './TabBar';
 
 export default function AppTabs() {
   const { can } = useAuth();
-  const { colors } = useTheme();
   const unread = useUnread();
   const tabs = tabStates(can);
   const shown = tabs.filter((t) => t.button && t.label && t.icon && t.tone);
@@ -37,13 +35,8 @@ export default function AppTabs() {
   return (
     <Tabs
       tabBar={tabBar}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.textPrimary,
-        tabBarInactiveTintColor: colors.textSecondary,
-        tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.border },
-        tabBarBadgeStyle: { backgroundColor: colors.danger, color: '#FFFFFF' },
-      }}
+      // The bar draws its colours, labels and badge from the theme and `buttons`.
+      screenOptions={{ headerShown: false }}
     >
       {tabs.map((t) => (
         <Tabs.Protected key={t.name} guard={t.open}>
@@ -52,9 +45,6 @@ export default function AppTabs() {
             options={{
               href: t.button ? undefined : null,
               title: t.label ?? undefined,
-              tabBarLabel: t.label ?? undefined,
-              tabBarAccessibilityLabel: t.label ?? undefined,
-              tabBarBadge: t.name === 'settings' && unread > 0 ? unread : undefined,
             }}
           />
         </Tabs.Protected>
