@@ -92,3 +92,44 @@ describe('races across server processes', () => {
     assert.equal(order.history.filter((h) => h.type === 'PICKED_UP').length, 1);
   });
 });
+
+describe('signing out with several server processes', () => {
+  it('is refused at once by every process, on every rider poll', async () => {
+    const rider = await makeRider(s);
+    const polls = () =>
+      Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          i % 3 === 2
+            ? s.request({
+                method: 'POST',
+                url: '/api/rider/location',
+                headers: rider.headers,
+                payload: { lat: -1.26, lng: 36.8 },
+              })
+            : s.request({
+                method: 'GET',
+                url: i % 3 === 0 ? '/api/rider/me' : '/api/rider/orders/active-all',
+                headers: rider.headers,
+              }),
+        ),
+      );
+    const before = await polls();
+    assertSpread(before);
+    assert.deepEqual(
+      before.map((r) => r.statusCode),
+      [200, 200, 204, 200, 200, 204],
+    );
+    const out = await s.request({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: rider.headers,
+    });
+    assert.equal(out.statusCode, 204);
+    const after = await polls();
+    assertSpread(after);
+    assert.deepEqual(
+      after.map((r) => r.statusCode),
+      after.map(() => 401),
+    );
+  });
+});
