@@ -1,9 +1,28 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
-import { Animated, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from './theme';
 import { Text } from './Text';
 import { Icon, type IconName } from './Icon';
 import { NATIVE_DRIVER, PressScale, reduceMotionNow } from './motion';
+
+// In the browser the rise is a CSS animation run off the main thread: a spring driven from
+// JavaScript costs a render each frame, starting inside the tap that showed the button. The
+// curve overshoots a little, as the device's spring does.
+const WEB = Platform.OS === 'web';
+// react-native-web's animation keys, which React Native's style type does not know.
+const webRise = StyleSheet.create({
+  rise: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0, transform: 'translateY(90px)' },
+        '100%': { opacity: 1, transform: 'translateY(0px)' },
+      },
+    ],
+    animationDuration: '420ms',
+    animationTimingFunction: 'cubic-bezier(0.34, 1.3, 0.64, 1)',
+    animationFillMode: 'both',
+  } as Record<string, unknown> as ViewStyle,
+});
 
 export type FloatingActionProps = {
   title: string;
@@ -19,9 +38,10 @@ export const FloatingAction = memo(function FloatingAction({
 }: FloatingActionProps) {
   const { colors, spacing, radii, typography } = useTheme();
   const [reduced] = useState(reduceMotionNow);
-  const rise = useRef(new Animated.Value(reduced ? 1 : 0)).current;
+  const jsRise = !reduced && !WEB;
+  const rise = useRef(new Animated.Value(jsRise ? 0 : 1)).current;
   useEffect(() => {
-    if (reduced) return;
+    if (!jsRise) return;
     const motion = Animated.spring(rise, {
       toValue: 1,
       friction: 8,
@@ -30,18 +50,26 @@ export const FloatingAction = memo(function FloatingAction({
     });
     motion.start();
     return () => motion.stop();
-  }, [reduced, rise]);
+  }, [jsRise, rise]);
   return (
     <Animated.View
       testID="floating-action"
       pointerEvents="box-none"
-      style={{
-        position: 'absolute',
-        right: spacing.md,
-        bottom: spacing.md,
-        opacity: rise,
-        transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [90, 0] }) }],
-      }}
+      style={[
+        {
+          position: 'absolute',
+          right: spacing.md,
+          bottom: spacing.md,
+        },
+        !WEB
+          ? {
+              opacity: rise,
+              transform: [
+                { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [90, 0] }) },
+              ],
+            }
+          : !reduced && webRise.rise,
+      ]}
     >
       <PressScale
         onPress={onPress}
