@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Config } from './config.ts';
@@ -79,7 +80,13 @@ export function directoryStorage(root: string): Storage {
   };
 }
 
-/** The upload directory: ZARVELO_UPLOAD_DIR, else "uploads" next to the SQLite file. */
+/**
+ * The upload directory: ZARVELO_UPLOAD_DIR, else "uploads" next to the SQLite file. A database
+ * kept in memory has no folder: its photos go to the system's temporary folder, not into
+ * whatever directory the server was started from.
+ */
 export function uploadRoot(config: Pick<Config, 'uploadDir' | 'dbFile'>): string {
-  return config.uploadDir ?? path.join(path.dirname(config.dbFile), 'uploads');
+  if (config.uploadDir) return config.uploadDir;
+  if (config.dbFile === ':memory:') return path.join(os.tmpdir(), 'zarvelo-memory-uploads');
+  return path.join(path.dirname(config.dbFile), 'uploads');
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
-import { directoryStorage, type Storage } from '../src/storage.ts';
+import { directoryStorage, uploadRoot, type Storage } from '../src/storage.ts';
 
 let root: string;
 let storage: Storage;
@@ -51,5 +51,17 @@ describe('upload storage', () => {
     }
     await assert.rejects(storage.put('kyc', PHOTO, 'jpg/../x'), /not a file extension/);
     await assert.rejects(storage.put('../up', PHOTO, 'jpg'), /not a storage area/);
+  });
+});
+
+describe('upload folder', () => {
+  it('is the setting, else beside the database file, and never the start-up directory', () => {
+    const cases: [string | null, string, string][] = [
+      ['/srv/photos', '/var/lib/zarvelo/z.db', '/srv/photos'],
+      [null, '/var/lib/zarvelo/z.db', '/var/lib/zarvelo/uploads'],
+      [null, ':memory:', path.join(os.tmpdir(), 'zarvelo-memory-uploads')],
+    ];
+    for (const [uploadDir, dbFile, expected] of cases)
+      assert.equal(uploadRoot({ uploadDir, dbFile }), expected, `${uploadDir} ${dbFile}`);
   });
 });
