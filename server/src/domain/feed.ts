@@ -38,7 +38,9 @@ function distanceSql(g: string): RawBuilder<number> {
  */
 const nearestRows = compiledOnce((db) => {
   const limit = sql.lit(FEED_LIMIT);
-  const levels = FEED_RADII_KM.flatMap((radius, k) => {
+  // Circle k is read only while its gate is open: the gate of the one before it was, and the
+  // points inside that one held fewer orders than the feed's places.
+  const levels = FEED_RADII_KM.flatMap((_, k) => {
     const smaller = FEED_RADII_KM[k - 1];
     const open =
       smaller === undefined
@@ -79,6 +81,8 @@ const nearestRows = compiledOnce((db) => {
             sum(n) over (order by d, lat, lng rows between unbounded preceding and current row) - n as before
           from (${last}) as s
         ),
+        -- No more points than places, nor orders: the limits also tell the planner so, which
+        -- then reads each point's orders by index instead of scanning them all.
         chosen as materialized (
           select rank, lat, lng, case when n < ${limit} - before then n else ${limit} - before end as take
           from ranked where before < ${limit} order by rank limit ${limit}
