@@ -18,7 +18,7 @@ import {
 
 // The session, its person and their grants in one round trip, read on every request, so a
 // signed-out or expired token is refused at once on every process.
-function sessionRead(db: Kysely<Database>) {
+export function sessionRead(db: Kysely<Database>) {
   return (
     db
       .selectFrom('sessions')
@@ -42,7 +42,7 @@ function sessionRead(db: Kysely<Database>) {
 
 /** The sign-in read, for `sessionReadWith` to widen. */
 export type SessionRead = ReturnType<typeof sessionRead>;
-type SessionRow = Awaited<ReturnType<SessionRead['executeTakeFirstOrThrow']>>;
+export type SessionRow = Awaited<ReturnType<SessionRead['executeTakeFirstOrThrow']>>;
 
 /** A sign-in read, widened or not: a compiled query of the token hash. */
 export interface SessionQuery<Extra> {
@@ -76,19 +76,23 @@ function grantRows(rows: readonly GrantRow[]): { tenantId: number | null; permis
   return given.length > 1 ? given.sort((a, b) => a.id - b.id) : given;
 }
 
-async function authenticate(
-  request: FastifyRequest,
-  read: SessionQuery<object> = sessionByToken,
-): Promise<AuthUser> {
-  if (request.auth) return request.auth.user;
+function tokenHashOf(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = BEARER.exec(header);
   if (!match?.[1]) throw unauthorized('Sign in to continue.');
-  const { db, now } = request.server.ctx;
-  const rows = await read.run(db, hashToken(match[1]));
+  return hashToken(match[1]);
+}
+
+// The rows of a sign-in read, checked: who is signed in, or the refusal.
+function signedIn(
+  request: FastifyRequest,
+  rows: readonly SessionRow[],
+  read: SessionQuery<object> | null,
+  at: string = request.server.ctx.now().toISOString(),
+): AuthUser {
   const row = rows[0];
   if (!row) throw unauthorized(SESSION_GONE);
-  if (row.expiresAt <= now().toISOString()) {
+  if (row.expiresAt <= at) {
     throw unauthorized('Your session has expired. Please sign in again.');
   }
   const user: AuthUser = {
@@ -98,8 +102,17 @@ async function authenticate(
     sessionId: row.sessionId,
     grants: grantsFrom(grantRows(rows)),
   };
-  request.auth = { user, tenantId: null, along: read === sessionByToken ? null : { read, row } };
+  request.auth = { user, tenantId: null, along: read === null ? null : { read, row } };
   return user;
+}
+
+async function authenticate(
+  request: FastifyRequest,
+  read: SessionQuery<object> = sessionByToken,
+): Promise<AuthUser> {
+  if (request.auth) return request.auth.user;
+  const rows = await read.run(request.server.ctx.db, tokenHashOf(request));
+  return signedIn(request, rows, read === sessionByToken ? null : read);
 }
 
 /**
@@ -229,6 +242,58 @@ export function requirePermission(
       'You are not allowed to do this for this supplier.',
     );
   });
+}
+
+// Requests whose route reads the sign-in in its own statement, with the token hash to read it by.
+const deferred = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The guard of a route that needs `code` (not about one tenant) and reads its sign-in in its own
+ * statement, together with its write, so the route is one round trip: here only a token must be
+ * there. The route's statement reads `sessionRead` by `deferredTokenHash` and makes its write
+ * only for a session that is valid then and holds `code`; the route passes the read rows to
+ * `signInFrom` before anything else, and its error handler calls `settleSignIn`, so an error
+ * met before the route (a body that does not parse or check) answers to a refused caller with
+ * the refusal, as the other guards do.
+ */
+export function requirePermissionDeferred(code: Permission): Guard {
+  if (isStaffPermission(code)) throw new Error(`${code} is checked in a tenant`);
+  return guard((request) => {
+    deferred.set(request, tokenHashOf(request));
+    return Promise.resolve();
+  });
+}
+
+/** The token hash a deferred route's statement reads its sign-in by. */
+export function deferredTokenHash(request: FastifyRequest): string {
+  const tokenHash = deferred.get(request);
+  if (tokenHash === undefined)
+    throw new Error('deferredTokenHash used on a route without its guard');
+  return tokenHash;
+}
+
+/**
+ * Checks the sign-in rows a deferred route read, as the guards check theirs; `at` is the time
+ * its statement judged the session by.
+ */
+export function signInFrom(
+  request: FastifyRequest,
+  rows: readonly SessionRow[],
+  code: Permission,
+  at?: string,
+): AuthUser {
+  deferred.delete(request);
+  const user = signedIn(request, rows, null, at);
+  if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
+  return user;
+}
+
+/** In a deferred route's error handler: refuses the caller first if the route did not yet. */
+export async function settleSignIn(request: FastifyRequest, code: Permission): Promise<void> {
+  const tokenHash = deferred.get(request);
+  if (tokenHash === undefined) return;
+  deferred.delete(request);
+  signInFrom(request, await sessionByToken.run(request.server.ctx.db, tokenHash), code);
 }
 
 /** A route for anyone who holds some staff permission in the tenant named by X-Tenant-Id. */

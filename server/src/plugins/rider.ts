@@ -2,7 +2,18 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { uploadedPhoto } from '../uploads.ts';
-import { alongOf, guardRoutes, requirePermission, sessionReadWith, userOf } from '../guards.ts';
+import {
+  alongOf,
+  deferredTokenHash,
+  guardRoutes,
+  requirePermission,
+  requirePermissionDeferred,
+  sessionRead,
+  sessionReadWith,
+  settleSignIn,
+  signInFrom,
+  userOf,
+} from '../guards.ts';
 import { feedNear } from '../domain/feed.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import type { AuthUser } from '../context.ts';
@@ -23,7 +34,8 @@ import {
   type StepStatus,
 } from '../domain/orderFlow.ts';
 import { riderViewRows, riderViews, riderViewsFrom } from '../domain/orderViews.ts';
-import { compiledOnce, slot, withRowLocks } from '../db/dialect.ts';
+import { compiledOnce, engineOf, slot, withRowLocks } from '../db/dialect.ts';
+import { sql } from 'kysely';
 import { roundTo, type Point } from '../domain/geo.ts';
 import { idParams } from './schemas.ts';
 
@@ -33,6 +45,9 @@ const lng = { type: 'number', minimum: -180, maximum: 180 } as const;
 /** Kenya keeps East Africa Time all year. */
 const EAT_OFFSET_MS = 3 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Every rider route needs it; a position post needs no more.
+const LOCATION_RIGHT = 'FEED_VIEW';
 
 // The rider, how many orders they hold and how many they delivered: one round trip, and one pass
 // over the rider's orders for both counts (a list of statuses is one index seek per status, for
@@ -132,6 +147,32 @@ const moveRider = compiledOnce((db) =>
     .returning('userId'),
 );
 
+// On PostgreSQL the same move made in the statement that reads its sign-in (one round trip
+// instead of two), and only for a session that is still valid and holds the feed right: the
+// rows are the sign-in read's, each with how many riders it moved.
+const moveWithSignIn = compiledOnce((db) =>
+  db
+    .with('signIn', () => sessionRead(db))
+    .with('moved', (qc) =>
+      qc
+        .updateTable('riders')
+        .set({ lat: slot<number>(1), lng: slot<number>(2), locatedAt: slot<string>(3) })
+        .where('userId', '=', (eb) =>
+          eb
+            .selectFrom('signIn')
+            .select('signIn.id')
+            // Compared as the server compares them: code unit by code unit, not by a locale.
+            .where(sql<boolean>`${sql.ref('signIn.expiresAt')} collate "C" > ${slot<string>(3)}`)
+            .where('signIn.permission', '=', LOCATION_RIGHT)
+            .limit(1),
+        )
+        .returning('userId'),
+    )
+    .selectFrom('signIn')
+    .selectAll('signIn')
+    .select((eb) => eb.selectFrom('moved').select(eb.fn.countAll<number>().as('n')).as('moved')),
+);
+
 export async function riderRoutes(app: FastifyInstance) {
   const { db, now, config, storage } = app.ctx;
 
@@ -201,23 +242,40 @@ export async function riderRoutes(app: FastifyInstance) {
     },
   );
 
+  // Posted every few seconds on a run: its sign-in is read by its own statement (see
+  // `requirePermissionDeferred`), a body that fails its schema is only refused once the caller is.
   app.post<{ Body: Point }>(
     '/api/rider/location',
     {
       schema: {
         body: { type: 'object', required: ['lat', 'lng'], properties: { lat, lng } },
       },
+      attachValidation: true,
+      onRequest: requirePermissionDeferred(LOCATION_RIGHT),
+      errorHandler: async (error, request) => {
+        await settleSignIn(request, LOCATION_RIGHT);
+        throw error;
+      },
     },
     async (request, reply) => {
-      const user = userOf(request);
-      const moved = await moveRider(
-        db,
-        request.body.lat,
-        request.body.lng,
-        now().toISOString(),
-        user.id,
-      );
-      if (moved.length !== 1) throw notFound('You have no rider profile.');
+      const tokenHash = deferredTokenHash(request);
+      const at = now().toISOString();
+      if (request.validationError) {
+        await settleSignIn(request, LOCATION_RIGHT);
+        throw request.validationError;
+      }
+      const { lat, lng } = request.body;
+      let moved: number;
+      if (engineOf(db) === 'postgres') {
+        const rows = await moveWithSignIn(db, tokenHash, lat, lng, at);
+        signInFrom(request, rows, LOCATION_RIGHT, at);
+        moved = Number(rows[0]?.moved ?? 0);
+      } else {
+        // One connection in this process: reading and then writing costs no network hop.
+        await settleSignIn(request, LOCATION_RIGHT);
+        moved = (await moveRider(db, lat, lng, at, userOf(request).id)).length;
+      }
+      if (moved !== 1) throw notFound('You have no rider profile.');
       return reply.code(204).send();
     },
   );
