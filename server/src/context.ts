@@ -30,7 +30,7 @@ export interface Auth {
   /** Set by the tenant guard: the tenant named by X-Tenant-Id. */
   tenantId: number | null;
   /** What a widened sign-in read brought along for the route (see `alongOf` in guards.ts). */
-  along: { read: unknown; row: unknown } | null;
+  along: { read: unknown; rows: readonly unknown[] } | null;
 }
 
 declare module 'fastify' {

@@ -66,10 +66,11 @@ const BEARER = /^Bearer\s+(\S+)$/i;
 
 type GrantRow = { grantId: number | null; tenantId: number | null; permission: string | null };
 
+// A widened read repeats each grant's row once per row it joined: each grant counts once.
 function grantRows(rows: readonly GrantRow[]): { tenantId: number | null; permission: string }[] {
   const given: { id: number; tenantId: number | null; permission: string }[] = [];
   for (const r of rows) {
-    if (r.grantId !== null && r.permission !== null) {
+    if (r.grantId !== null && r.permission !== null && !given.some((g) => g.id === r.grantId)) {
       given.push({ id: r.grantId, tenantId: r.tenantId, permission: r.permission });
     }
   }
@@ -102,7 +103,7 @@ function signedIn(
     sessionId: row.sessionId,
     grants: grantsFrom(grantRows(rows)),
   };
-  request.auth = { user, tenantId: null, along: read === null ? null : { read, row } };
+  request.auth = { user, tenantId: null, along: read === null ? null : { read, rows } };
   return user;
 }
 
@@ -120,11 +121,19 @@ async function authenticate(
  * whose guard was given that query.
  */
 export function alongOf<Extra>(request: FastifyRequest, query: SessionQuery<Extra>): Extra {
+  return alongRowsOf(request, query)[0] as Extra;
+}
+
+/** Every row of the widened sign-in read `query` (one per grant and per row it joined). */
+export function alongRowsOf<Extra>(
+  request: FastifyRequest,
+  query: SessionQuery<Extra>,
+): readonly (SessionRow & Extra)[] {
   const along = request.auth?.along;
   if (!along || along.read !== query) {
     throw new Error('alongOf used on a route whose guard did not read that query');
   }
-  return along.row as Extra;
+  return along.rows as readonly (SessionRow & Extra)[];
 }
 
 /**

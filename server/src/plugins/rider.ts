@@ -4,6 +4,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { uploadedPhoto } from '../uploads.ts';
 import {
   alongOf,
+  alongRowsOf,
   deferredTokenHash,
   guardRoutes,
   requirePermission,
@@ -137,6 +138,73 @@ const heldViewRows = compiledOnce((db) =>
     .orderBy('orders.id')
     .orderBy('orderItems.id'),
 );
+
+// The held orders, in stop order, with their items, read with the active list poll's sign-in:
+// one round trip. Every grant's rows repeat them, so only the first grant's are read.
+const signInWithHeld = sessionReadWith((read) =>
+  read
+    .leftJoin('orders', (join) =>
+      join.onRef('orders.riderId', '=', 'users.id').on('orders.status', 'in', [...ACTIVE_STATUSES]),
+    )
+    // An order always has its shop: left joined only so a rider holding none still signs in.
+    .leftJoin('tenants', 'tenants.id', 'orders.tenantId')
+    .leftJoin('zones', 'zones.id', 'orders.zoneId')
+    .leftJoin('customers', 'customers.id', 'orders.customerId')
+    .leftJoin('orderItems', 'orderItems.orderId', 'orders.id')
+    .select([
+      'orders.id as orderId',
+      'orders.status',
+      'tenants.name as supplier',
+      'orders.pickupAddress',
+      'orders.pickupLat',
+      'orders.pickupLng',
+      'orders.dropoffAddress',
+      'orders.dropoffLat',
+      'orders.dropoffLng',
+      'zones.name as zone',
+      'customers.name as customerName',
+      'customers.phone as customerPhone',
+      'orderItems.quantity',
+      'orderItems.description',
+    ])
+    .orderBy('grants.id')
+    .orderBy('orders.stopOrder')
+    .orderBy('orders.id')
+    .orderBy('orderItems.id'),
+);
+
+type HeldRow = Parameters<typeof riderViewsFrom>[0][number];
+type HeldSignInRow = Awaited<ReturnType<typeof signInWithHeld.run>>[number];
+
+// The rows of `signInWithHeld` as `riderViewRows` answers them.
+function heldRows(rows: readonly HeldSignInRow[]): HeldRow[] {
+  const grantId = rows[0]?.grantId;
+  const held: HeldRow[] = [];
+  for (const r of rows) {
+    if (r.grantId !== grantId) break;
+    const { orderId, status, supplier, dropoffAddress } = r;
+    if (orderId === null || status === null || supplier === null || dropoffAddress === null) {
+      continue;
+    }
+    held.push({
+      id: orderId,
+      status,
+      supplier,
+      pickupAddress: r.pickupAddress,
+      pickupLat: r.pickupLat,
+      pickupLng: r.pickupLng,
+      dropoffAddress,
+      dropoffLat: r.dropoffLat,
+      dropoffLng: r.dropoffLng,
+      zone: r.zone,
+      customerName: r.customerName,
+      customerPhone: r.customerPhone,
+      quantity: r.quantity,
+      description: r.description,
+    });
+  }
+  return held;
+}
 
 // Posted every few seconds by every rider on a run.
 const moveRider = compiledOnce((db) =>
@@ -325,7 +393,13 @@ export async function riderRoutes(app: FastifyInstance) {
     return riderViewsFrom(await heldViewRows(db, riderId), { withCustomer: true });
   }
 
-  app.get('/api/rider/orders/active-all', async (request) => activeOrders(userOf(request).id));
+  // Polled every few seconds: its sign-in read brings the held orders along.
+  app.get(
+    '/api/rider/orders/active-all',
+    { onRequest: requirePermission('FEED_VIEW', { along: signInWithHeld }) },
+    async (request) =>
+      riderViewsFrom(heldRows(alongRowsOf(request, signInWithHeld)), { withCustomer: true }),
+  );
 
   app.put<{ Body: { orderIds: number[] } }>(
     '/api/rider/orders/stops',
