@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderKit } from '../testing';
 import { RouteMap } from './RouteMap';
 import { ExpandableMap } from './ExpandableMap';
@@ -108,4 +108,19 @@ it('the expandable map opens the same map full screen and closes again', async (
   expect(screen.getAllByText('Kilimani')).toHaveLength(2);
   fireEvent.press(screen.getByLabelText('Close'));
   await waitFor(() => expect(screen.queryByText('Order #9')).toBeNull());
+});
+
+it('the full-screen sheet shows at once and makes its map only after that first frame', async () => {
+  routeAnswer(200, { points: [], meters: 0 });
+  renderKit(
+    <ExpandableMap title="Order #9" markers={[{ kind: 'dropoff', ...HOME }]} caption="Kilimani" />,
+  );
+  expect(screen.getAllByTestId('map')).toHaveLength(1);
+  await act(async () => fireEvent.press(screen.getByLabelText('Open the map full screen')));
+  // The tap shows the sheet; the second map is not made inside it.
+  expect(screen.getByText('Order #9')).toBeTruthy();
+  expect(screen.getAllByTestId('map')).toHaveLength(1);
+  // A frame and a task later it is.
+  await act(() => new Promise((done) => setTimeout(done, 100)));
+  expect(screen.getAllByTestId('map')).toHaveLength(2);
 });
