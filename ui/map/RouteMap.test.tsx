@@ -95,7 +95,8 @@ it('a small move of an end asks for no new route', async () => {
   view.rerender(<RouteMap markers={markers} from={SHOP} to={{ lat: -1.29212, lng: 36.78562 }} />);
   view.rerender(<RouteMap markers={markers} from={SHOP} to={{ lat: -1.2951, lng: 36.7856 }} />);
   await waitFor(() => expect(urls).toHaveLength(2));
-  expect(screen.getByTestId('route-line').props.strokeWidth).toBe(5);
+  // The old line is taken away while the moved route is asked; the new one then draws.
+  expect((await screen.findByTestId('route-line')).props.strokeWidth).toBe(5);
 });
 
 it('the expandable map opens the same map full screen and closes again', async () => {
