@@ -401,17 +401,17 @@ try {
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ]);
 
-  console.log('Cold starts…');
   const FLOOR_SHOWN = '[data-testid="floor-button"]';
   const riderPhone = { session: world.rider, geolocation: world.near };
   const cold = { signIn: [], rider: [], floor: [] };
+  if (!TAPS_ONLY) console.log('Cold starts…');
   for (let i = 0; i < (TAPS_ONLY ? 0 : RUNS); i++) {
     cold.floor.push(await coldStart(floor.url + '/', FLOOR_SHOWN));
     cold.signIn.push(await coldStart(app.url + '/login', 'input'));
     cold.rider.push(await coldStart(app.url + '/rider', '[role="tab"]', riderPhone));
   }
 
-  console.log(`The floor left alone for ${WINDOW_S} s…`);
+  console.log(TAPS_ONLY ? "The floor's button…" : `The floor left alone for ${WINDOW_S} s…`);
   const fp = await phone({ url: floor.url + '/', selector: FLOOR_SHOWN });
   await waitShown(fp.page);
   await fp.page.waitForTimeout(3000);
@@ -419,7 +419,11 @@ try {
   const floorTap = await taps(fp.page, () => fp.page.getByTestId('floor-button').click());
   await fp.context.close();
 
-  console.log(`The rider home, online with orders in the feed, for ${WINDOW_S} s…`);
+  console.log(
+    TAPS_ONLY
+      ? 'The rider home, online with orders in the feed…'
+      : `The rider home, online with orders in the feed, for ${WINDOW_S} s…`,
+  );
   const rp = await phone({ url: app.url + '/rider', selector: '[role="tab"]', ...riderPhone });
   await waitShown(rp.page);
   const button = (name) => rp.page.getByRole('button', { name, exact: true });
