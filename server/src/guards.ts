@@ -276,8 +276,9 @@ export function requirePermissionDeferred(code: Permission): Guard {
 /** The token hash a deferred route's statement reads its sign-in by. */
 export function deferredTokenHash(request: FastifyRequest): string {
   const tokenHash = deferred.get(request);
-  if (tokenHash === undefined)
+  if (tokenHash === undefined) {
     throw new Error('deferredTokenHash used on a route without its guard');
+  }
   return tokenHash;
 }
 
@@ -297,7 +298,10 @@ export function signInFrom(
   return user;
 }
 
-/** In a deferred route's error handler: refuses the caller first if the route did not yet. */
+/**
+ * Reads and checks a deferred route's sign-in on its own, unless the route already did: in its
+ * error handler, so a refused caller hears the refusal first, or where nothing rides along.
+ */
 export async function settleSignIn(request: FastifyRequest, code: Permission): Promise<void> {
   const tokenHash = deferred.get(request);
   if (tokenHash === undefined) return;
