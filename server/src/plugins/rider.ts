@@ -50,6 +50,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Every rider route needs it; a position post needs no more.
 const LOCATION_RIGHT = 'FEED_VIEW';
 
+// What every read of the rider's own row takes from it.
+const RIDER_COLUMNS = [
+  'riders.userId as riderId',
+  'riders.kycStatus',
+  'riders.accountStatus',
+  'riders.availability',
+  'riders.lat',
+  'riders.lng',
+] as const;
+
 // The rider, how many orders they hold and how many they delivered: one round trip, and one pass
 // over the rider's orders for both counts (a list of statuses is one index seek per status, for
 // each count).
@@ -58,12 +68,7 @@ const riderProfile = compiledOnce((db) =>
     .selectFrom('riders')
     .leftJoin('orders', 'orders.riderId', 'riders.userId')
     .select((eb) => [
-      'riders.userId as riderId',
-      'riders.kycStatus',
-      'riders.accountStatus',
-      'riders.availability',
-      'riders.lat',
-      'riders.lng',
+      ...RIDER_COLUMNS,
       eb.fn
         .count<number>('orders.id')
         .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
@@ -77,12 +82,7 @@ const riderProfile = compiledOnce((db) =>
 // The same, read with the sign-in of the poll itself: the rider's own poll is one round trip.
 const signInWithProfile = sessionReadWith((read) =>
   read.leftJoin('riders', 'riders.userId', 'users.id').select((eb) => [
-    'riders.userId as riderId',
-    'riders.kycStatus',
-    'riders.accountStatus',
-    'riders.availability',
-    'riders.lat',
-    'riders.lng',
+    ...RIDER_COLUMNS,
     eb
       .selectFrom('orders')
       .select((sub) =>
@@ -105,16 +105,7 @@ const signInWithProfile = sessionReadWith((read) =>
 
 // The rider's own row, read with the feed poll's sign-in: the feed's read is then its only other.
 const signInWithRider = sessionReadWith((read) =>
-  read
-    .leftJoin('riders', 'riders.userId', 'users.id')
-    .select([
-      'riders.userId as riderId',
-      'riders.kycStatus',
-      'riders.accountStatus',
-      'riders.availability',
-      'riders.lat',
-      'riders.lng',
-    ]),
+  read.leftJoin('riders', 'riders.userId', 'users.id').select(RIDER_COLUMNS),
 );
 
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
