@@ -19,6 +19,24 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
   });
 }
 
+// The payload to send: `payload` itself, or null for a 304 when the request holds its tag.
+function conditionalPayload(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
+  if (reply.statusCode !== 200) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+  const tag = etagOf(payload);
+  reply.header('etag', tag);
+  // Personal answers: no shared cache keeps them, and the browser always asks again.
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
+  if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
+  reply.code(304);
+  reply.removeHeader('content-type');
+  reply.removeHeader('content-length');
+  return null;
+}
+
 /**
  * An onSend hook: a successful JSON answer to a GET carries an ETag, and a request that already
  * holds that tag gets an empty 304 instead, so a poll whose answer did not change costs a header.
@@ -30,29 +48,5 @@ export function conditionalJson(
   payload: unknown,
   done: (err: Error | null, payload?: unknown) => void,
 ): void {
-  if (
-    (request.method !== 'GET' && request.method !== 'HEAD') ||
-    reply.statusCode !== 200 ||
-    (typeof payload !== 'string' && !Buffer.isBuffer(payload))
-  ) {
-    done(null, payload);
-    return;
-  }
-  const type = reply.getHeader('content-type');
-  if (typeof type !== 'string' || !type.startsWith('application/json')) {
-    done(null, payload);
-    return;
-  }
-  const tag = etagOf(payload);
-  reply.header('etag', tag);
-  // Personal answers: no shared cache keeps them, and the browser always asks again.
-  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
-  if (!matchesTag(request.headers['if-none-match'], tag)) {
-    done(null, payload);
-    return;
-  }
-  reply.code(304);
-  reply.removeHeader('content-type');
-  reply.removeHeader('content-length');
-  done(null, null);
+  done(null, conditionalPayload(request, reply, payload));
 }
