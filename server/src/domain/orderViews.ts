@@ -52,6 +52,23 @@ const itemsByOrders = compiledPerShape((db, n) =>
     .orderBy('id'),
 );
 
+/** The columns of a rider view beside its id, as `riderViewRows` joins them. */
+export const RIDER_VIEW_COLUMNS = [
+  'orders.status',
+  'tenants.name as supplier',
+  'orders.pickupAddress',
+  'orders.pickupLat',
+  'orders.pickupLng',
+  'orders.dropoffAddress',
+  'orders.dropoffLat',
+  'orders.dropoffLng',
+  'zones.name as zone',
+  'customers.name as customerName',
+  'customers.phone as customerPhone',
+  'orderItems.quantity',
+  'orderItems.description',
+] as const;
+
 /** What a rider view shows, one row per item (an order without items has one row of nulls). */
 export function riderViewRows(db: Conn) {
   return db
@@ -60,22 +77,7 @@ export function riderViewRows(db: Conn) {
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
     .leftJoin('customers', 'customers.id', 'orders.customerId')
     .leftJoin('orderItems', 'orderItems.orderId', 'orders.id')
-    .select([
-      'orders.id',
-      'orders.status',
-      'tenants.name as supplier',
-      'orders.pickupAddress',
-      'orders.pickupLat',
-      'orders.pickupLng',
-      'orders.dropoffAddress',
-      'orders.dropoffLat',
-      'orders.dropoffLng',
-      'zones.name as zone',
-      'customers.name as customerName',
-      'customers.phone as customerPhone',
-      'orderItems.quantity',
-      'orderItems.description',
-    ]);
+    .select(['orders.id', ...RIDER_VIEW_COLUMNS]);
 }
 type RiderViewRow = Awaited<ReturnType<ReturnType<typeof riderViewRows>['execute']>>[number];
 

@@ -34,7 +34,12 @@ import {
   type IssueType,
   type StepStatus,
 } from '../domain/orderFlow.ts';
-import { riderViewRows, riderViews, riderViewsFrom } from '../domain/orderViews.ts';
+import {
+  RIDER_VIEW_COLUMNS,
+  riderViewRows,
+  riderViews,
+  riderViewsFrom,
+} from '../domain/orderViews.ts';
 import { compiledOnce, engineOf, slot, withRowLocks } from '../db/dialect.ts';
 import { sql } from 'kysely';
 import { roundTo, type Point } from '../domain/geo.ts';
@@ -142,22 +147,8 @@ const signInWithHeld = sessionReadWith((read) =>
     .leftJoin('zones', 'zones.id', 'orders.zoneId')
     .leftJoin('customers', 'customers.id', 'orders.customerId')
     .leftJoin('orderItems', 'orderItems.orderId', 'orders.id')
-    .select([
-      'orders.id as orderId',
-      'orders.status',
-      'tenants.name as supplier',
-      'orders.pickupAddress',
-      'orders.pickupLat',
-      'orders.pickupLng',
-      'orders.dropoffAddress',
-      'orders.dropoffLat',
-      'orders.dropoffLng',
-      'zones.name as zone',
-      'customers.name as customerName',
-      'customers.phone as customerPhone',
-      'orderItems.quantity',
-      'orderItems.description',
-    ])
+    // `users.id` is the sign-in's: the order's id comes under another name.
+    .select(['orders.id as orderId', ...RIDER_VIEW_COLUMNS])
     .orderBy('grants.id')
     .orderBy('orders.stopOrder')
     .orderBy('orders.id')
