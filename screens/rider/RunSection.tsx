@@ -1,4 +1,4 @@
-import React, { useMemo, useRef } from 'react';
+import React, { useMemo } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { km } from '../../services/places';
@@ -97,18 +97,6 @@ function Arrows({
   );
 }
 
-type RunHandlers = Pick<
-  RunSectionProps,
-  | 'onPickUpAll'
-  | 'onStep'
-  | 'onMove'
-  | 'onUseOrder'
-  | 'onKeepOrder'
-  | 'onReasonsOpen'
-  | 'onReport'
-  | 'onDrop'
->;
-
 function NavigateButton({ current, pickup }: { current: RiderOrder; pickup: boolean }) {
   return (
     <Button
@@ -126,23 +114,9 @@ export const RunSection = React.memo(function RunSection(props: RunSectionProps)
   const current = merged[0];
   const pickup = isPickupPhase(merged);
   const stops = useMemo(() => tripStops(merged, runSize), [merged, runSize]);
-  // The handlers are read when used, through one object that never changes, so a new position
-  // redraws the map and leaves the rest of the run as it is.
-  const latest = useRef(props);
-  latest.current = props;
-  const handlers = useMemo<RunHandlers>(
-    () => ({
-      onPickUpAll: () => latest.current.onPickUpAll(),
-      onStep: (order, status) => latest.current.onStep(order, status),
-      onMove: (index, delta) => latest.current.onMove(index, delta),
-      onUseOrder: (ids) => latest.current.onUseOrder(ids),
-      onKeepOrder: (key) => latest.current.onKeepOrder(key),
-      onReasonsOpen: (open) => latest.current.onReasonsOpen(open),
-      onReport: (order, type) => latest.current.onReport(order, type),
-      onDrop: (order) => latest.current.onDrop(order),
-    }),
-    [],
-  );
+  // Everything but `here` goes to the details, so a new position redraws the map alone (the
+  // handlers come stable from the caller).
+  const { here: _here, ...details } = props;
   return (
     <>
       <TripMap
@@ -157,28 +131,13 @@ export const RunSection = React.memo(function RunSection(props: RunSectionProps)
       >
         <NavigateButton current={current} pickup={pickup} />
       </TripMap>
-      <RunDetails
-        merged={merged}
-        runSize={runSize}
-        delivered={props.delivered}
-        busy={props.busy}
-        tipDismissedFor={props.tipDismissedFor}
-        reasonsOpen={props.reasonsOpen}
-        handlers={handlers}
-      />
+      <RunDetails {...details} />
     </>
   );
 });
 
-const RunDetails = React.memo(function RunDetails({
-  merged,
-  runSize,
-  delivered,
-  busy,
-  tipDismissedFor,
-  reasonsOpen,
-  handlers,
-}: Omit<RunSectionProps, keyof RunHandlers | 'here'> & { handlers: RunHandlers }) {
+const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, 'here'>) {
+  const { merged, runSize, delivered, busy, tipDismissedFor, reasonsOpen } = props;
   const { colors, spacing } = useTheme();
   const current = merged[0];
   const pickup = isPickupPhase(merged);
@@ -195,7 +154,7 @@ const RunDetails = React.memo(function RunDetails({
   const confirmDelivered = () =>
     Alert.alert(`Delivered to ${first}?`, items || `Order #${current.id}`, [
       { text: 'Not yet', style: 'cancel' },
-      { text: 'Yes, delivered', onPress: () => handlers.onStep(current, 'DELIVERED') },
+      { text: 'Yes, delivered', onPress: () => props.onStep(current, 'DELIVERED') },
     ]);
 
   const confirmDrop = () =>
@@ -204,7 +163,7 @@ const RunDetails = React.memo(function RunDetails({
       'It goes back to the feed for another rider.',
       [
         { text: 'Keep it', style: 'cancel' },
-        { text: 'Drop order', style: 'destructive', onPress: () => handlers.onDrop(current) },
+        { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
       ],
     );
 
@@ -240,7 +199,7 @@ const RunDetails = React.memo(function RunDetails({
           state: isCurrent ? 'current' : 'todo',
           subtitle: isCurrent ? `${where} · ${order.dropoffAddress}` : order.dropoffAddress,
           trailing:
-            held > 1 ? <Arrows merged={merged} index={i} onMove={handlers.onMove} /> : undefined,
+            held > 1 ? <Arrows merged={merged} index={i} onMove={props.onMove} /> : undefined,
         },
       ];
     }),
@@ -279,10 +238,10 @@ const RunDetails = React.memo(function RunDetails({
         {pickup ? (
           <Button
             title={held > 1 ? `I have picked up ${held} orders` : 'I have picked up the order'}
-            onPress={handlers.onPickUpAll}
+            onPress={props.onPickUpAll}
           />
         ) : step?.status === 'ARRIVED' ? (
-          <Button title={step.label} onPress={() => handlers.onStep(current, 'ARRIVED')} />
+          <Button title={step.label} onPress={() => props.onStep(current, 'ARRIVED')} />
         ) : step?.status === 'DELIVERED' ? (
           <Button title={step.label} onPress={confirmDelivered} />
         ) : (
@@ -313,12 +272,12 @@ const RunDetails = React.memo(function RunDetails({
           <Button
             title="Use nearest first"
             disabled={busy}
-            onPress={() => handlers.onUseOrder(tip.map((l) => l.order.id))}
+            onPress={() => props.onUseOrder(tip.map((l) => l.order.id))}
           />
           <Button
             title="Keep my order"
             variant="ghost"
-            onPress={() => handlers.onKeepOrder(runKey(merged))}
+            onPress={() => props.onKeepOrder(runKey(merged))}
           />
         </SummaryCard>
       ) : null}
@@ -367,15 +326,15 @@ const RunDetails = React.memo(function RunDetails({
       {finishing ? null : reasonsOpen ? (
         <SectionCard title="What is the problem?">
           {REASONS.map((r) => (
-            <Row key={r.type} title={r.title} onPress={() => handlers.onReport(current, r.type)} />
+            <Row key={r.type} title={r.title} onPress={() => props.onReport(current, r.type)} />
           ))}
-          <Row title="Never mind" onPress={() => handlers.onReasonsOpen(false)} />
+          <Row title="Never mind" onPress={() => props.onReasonsOpen(false)} />
         </SectionCard>
       ) : (
         <Button
           title="Report a problem"
           variant="secondary"
-          onPress={() => handlers.onReasonsOpen(true)}
+          onPress={() => props.onReasonsOpen(true)}
         />
       )}
 
