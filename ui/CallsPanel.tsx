@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../services/api';
+import { messageOf } from '../services/errors';
 import { useAuth } from '../services/session';
 import type { MissedCall, RecentCall } from '../services/records';
 import {
@@ -19,8 +20,6 @@ import { useFocused } from './useLoad';
 import { Row, type RowLink } from './Row';
 import { SectionCard } from './SectionCard';
 import { Text } from './Text';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // A handled call stays hidden until a refresh started after the service recorded the mark;
 // until then it is pending (no refresh is trusted to list it).

@@ -1,5 +1,6 @@
 import { useCallback, useContext, useEffect, useRef, useState, type EffectCallback } from 'react';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { messageOf } from '../services/errors';
 import { useAuth } from '../services/session';
 import { afterPaint } from './useAfterPaint';
 
@@ -139,7 +140,7 @@ export function useLoad<T>(
     } catch (e) {
       if (!alive.current || seq <= applied.current || seq <= floor.current) return;
       applied.current = seq;
-      const message = e instanceof Error ? e.message : String(e);
+      const message = messageOf(e);
       setState((s) => ({ data: s.data, error: message, loading: false }));
     }
   }, []);

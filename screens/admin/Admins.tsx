@@ -19,7 +19,8 @@ import {
 } from '../../ui';
 import { useLoad } from '../../ui/useLoad';
 import { isPin, keptSignInNote, type Admin } from './teamRules';
-import { messageOf, useSupplierAction } from './useSupplierForm';
+import { messageOf } from '../../services/errors';
+import { useSupplierAction } from './useSupplierForm';
 
 type NewAdmin = { name: string; phone: string; pin: string };
 

@@ -3,7 +3,8 @@ import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import type { Tenant } from '../../services/records';
 import { Button, Card, Header, Input, Screen, Text, useTheme } from '../../ui';
-import { messageOf, useTenantGuard } from './useSupplierForm';
+import { messageOf } from '../../services/errors';
+import { useTenantGuard } from './useSupplierForm';
 
 // The supplier's published number and the platform number its line forwards missed calls to.
 export function PhoneLineCard() {

@@ -5,7 +5,8 @@ import { Alert, Header, Screen, SkeletonCard, Text } from '../../ui';
 import { AddressPicker } from '../../ui/AddressPicker';
 import { RouteMap } from '../../ui/map';
 import { useLoad } from '../../ui/useLoad';
-import { messageOf, useTenantGuard } from './useSupplierForm';
+import { messageOf } from '../../services/errors';
+import { useTenantGuard } from './useSupplierForm';
 
 type Saved = { address: string; lat: number | null; lng: number | null };
 

@@ -3,8 +3,6 @@ import { messageOf } from '../../services/errors';
 import { useAuth } from '../../services/session';
 import { useAlive } from '../../ui/useAlive';
 
-export { messageOf };
-
 /**
  * For screens that change one supplier's set-up. `onSwitch` runs when the selected tenant
  * changes; `stillHere()` taken when a change starts answers, when it ends, whether the screen
