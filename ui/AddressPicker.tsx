@@ -47,6 +47,7 @@ import {
   toLatLng,
   typedChoice,
 } from './addressPickerRules';
+import { useAlive } from './useAlive';
 
 export type AddressPickerProps = {
   label?: string;
@@ -143,13 +144,7 @@ export function PickerModal({
   const sequence = useRef(0);
   // Taps that wait for an answer (a place, the position): a later tap, Cancel or closing wins.
   const action = useRef(0);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
   const nearRef = useRef(near);
   nearRef.current = near;
   const deviceRef = useRef(device);
@@ -231,7 +226,7 @@ export function PickerModal({
         });
     }, SUGGEST_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [query, mode, open]);
+  }, [query, mode, open, alive]);
 
   const choose = async (s: Suggestion) => {
     const mine = ++action.current;

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from './theme';
 import { Header } from './Header';
 import { FloatingAction, type FloatingActionProps } from './FloatingAction';
+import { useAlive } from './useAlive';
 
 export type ScreenProps = {
   children?: React.ReactNode;
@@ -49,13 +50,7 @@ export function Screen({
   const insets = useSafeAreaInsets();
   const { header, content } = splitHeader(children);
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const refresh = useCallback(() => {
     if (!onRefresh) return;
@@ -66,7 +61,7 @@ export function Screen({
       .finally(() => {
         if (alive.current) setRefreshing(false);
       });
-  }, [onRefresh]);
+  }, [alive, onRefresh]);
 
   const lightBar = header !== null || topBar || scheme === 'dark';
   const padTop = header === null && !topBar ? insets.top : 0;

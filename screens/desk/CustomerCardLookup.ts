@@ -14,6 +14,7 @@ import {
   filledFrom,
   type Filled,
 } from './postOrderRules';
+import { useAlive } from '../../ui/useAlive';
 
 export const LOOKUP_DELAY_MS = 400;
 export const NAME_SEARCH_DELAY_MS = 300;
@@ -57,13 +58,7 @@ export function useCallerLookup(
   const filled = useRef<Filled | null>(null);
   const phoneSeq = useRef(0);
   const nameSeq = useRef(0);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   useEffect(() => {
     const seq = ++phoneSeq.current;
@@ -100,7 +95,7 @@ export function useCallerLookup(
       }
     }, LOOKUP_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [fields.phone]);
+  }, [fields.phone, alive]);
 
   useEffect(() => {
     const seq = ++nameSeq.current;
@@ -117,7 +112,7 @@ export function useCallerLookup(
       setSuggestions(mergeSuggestions(saved ?? [], fromContacts));
     }, NAME_SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [fields.name, settled]);
+  }, [fields.name, settled, alive]);
 
   const typeName = useCallback((text: string) => {
     setSettled(false);
