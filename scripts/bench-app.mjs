@@ -15,7 +15,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  readdirSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -25,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { PHONE, call, launch, prepareWeb, startAppServer, stopServer } from './bench-browser.mjs';
-import { compressWebAssets } from './compress-web.mjs';
+import { compressWebAssets, files as walk } from './compress-web.mjs';
 import { root } from './lib.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_SECONDS ?? 60);
@@ -117,14 +116,6 @@ function buildFloor(dir) {
 
 // ---------------------------------------------------------------------------------------------
 // Sizes, from the export itself.
-
-function* walk(dir) {
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) yield* walk(p);
-    else yield p;
-  }
-}
 
 function brotliSize(path) {
   if (existsSync(`${path}.br`)) return statSync(`${path}.br`).size;

@@ -10,7 +10,8 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ttf|otf|txt|xml|wasm|ico)$/i;
 // Below this the headers cost more than the saving.
 const MIN_BYTES = 1024;
 
-function* files(dir) {
+/** Every file under `dir`, depth first. */
+export function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* files(path);
