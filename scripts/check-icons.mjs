@@ -3,31 +3,22 @@
 // and its icon libraries name, and that no other bundled module draws from the font unseen.
 //   node scripts/check-icons.mjs [--platform android|web]
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { files as walk } from './compress-web.mjs';
 import {
-  FULL_FONT,
   ICON_LIBRARIES,
   fontCodepoints,
   iconSourceFiles,
   importsIconFont,
-  missingGlyphs,
-  namesToShip,
-  readGlyphMap,
+  shippedFontProblems,
+  wantedGlyphs,
 } from './subset-icons.mjs';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 const MAX_FONT = 200 * 1024;
-
-function* walk(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* walk(path);
-    else if (entry.isFile()) yield path;
-  }
-}
 
 function exportApp(platform, out) {
   // A bundler cache of its own, so neither this check nor a build beside it reads the other's.
@@ -57,12 +48,12 @@ function packageOf(path) {
 /** Checks an export folder; answers the problems found and what the font weighs. */
 export function checkExport(dir) {
   const problems = [];
-  const glyphMap = readGlyphMap();
-  const iconPoints = new Set(Object.values(glyphMap));
-  const full = readFileSync(FULL_FONT);
-  const names = namesToShip(iconSourceFiles(), glyphMap, full);
+  const sources = iconSourceFiles();
+  const wanted = wantedGlyphs(sources);
+  const exported = [...walk(dir)];
+  const iconPoints = new Set(Object.values(wanted.glyphMap));
 
-  const fonts = [...walk(dir)]
+  const fonts = exported
     .filter((f) => !/\.(?:js|map|json|html|hbc|br|gz)$/.test(f))
     .map((f) => ({ path: f, bytes: readFileSync(f) }))
     .filter(({ bytes }) => bytes.length > 12 && bytes.readUInt32BE(0) === 0x00010000)
@@ -73,20 +64,14 @@ export function checkExport(dir) {
     });
   if (fonts.length !== 1)
     problems.push(`${fonts.length} icon fonts shipped (${fonts.map((f) => f.path).join(', ')})`);
-  for (const { path, bytes } of fonts) {
-    const where = relative(dir, path);
-    if (bytes.equals(full)) problems.push(`${where} is the whole icon font`);
-    if (bytes.length > MAX_FONT)
-      problems.push(`${where} weighs ${(bytes.length / 1024).toFixed(0)} KiB`);
-    const missing = missingGlyphs(bytes, names, glyphMap);
-    if (missing.length) problems.push(`${where} has no glyph for ${missing.join(', ')}`);
-  }
+  for (const { path, bytes } of fonts)
+    problems.push(...shippedFontProblems(relative(dir, path), bytes, wanted, MAX_FONT));
 
   // Every bundled module of the app, and every one that imports an icon font package, must be
   // one whose names are read: a folder or library left out could draw a name the cut lacks.
   const allowed = new Set(['@expo/vector-icons', ...ICON_LIBRARIES]);
-  const scanned = new Set(iconSourceFiles());
-  const maps = [...walk(dir)].filter((f) => f.endsWith('.map'));
+  const scanned = new Set(sources);
+  const maps = exported.filter((f) => f.endsWith('.map'));
   if (maps.length === 0) problems.push('no source map in the export');
   for (const file of maps) {
     const map = JSON.parse(readFileSync(file, 'utf8'));
@@ -102,7 +87,7 @@ export function checkExport(dir) {
         problems.push(`${relative(root, path)} draws icons, but ${pkg} is not read for names`);
     });
   }
-  return { problems, glyphs: names.length, size: fonts[0]?.bytes.length ?? 0 };
+  return { problems, glyphs: wanted.names.length, size: fonts[0]?.bytes.length ?? 0 };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

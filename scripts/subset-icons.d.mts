@@ -16,6 +16,18 @@ export function missingGlyphs(
   names: string[],
   glyphMap: Record<string, number>,
 ): string[];
+export type WantedGlyphs = {
+  glyphMap: Record<string, number>;
+  full: Buffer;
+  names: string[];
+};
+export function wantedGlyphs(files?: string[]): WantedGlyphs;
+export function shippedFontProblems(
+  where: string,
+  bytes: Buffer,
+  wanted: WantedGlyphs,
+  maxBytes?: number,
+): string[];
 export function writeIconFont(options?: { out?: string; files?: string[] }): Promise<{
   glyphs: number;
   before: number;

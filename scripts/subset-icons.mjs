@@ -5,17 +5,11 @@
 // metro.config.js has the bundler ship this cut instead of the full font on every platform.
 //   node scripts/subset-icons.mjs            writes the cut font
 //   node scripts/subset-icons.mjs <export>   checks that a web export ships it, and preloads it
-import {
-  existsSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-  mkdirSync,
-} from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
+import { files as walk } from './compress-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ICONS_PACKAGE = join(root, 'node_modules/@expo/vector-icons');
@@ -45,14 +39,6 @@ const FONT_FILE = /^MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/;
 const NAME_LIST =
   /\{(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+(?:,(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+){200,}\}/g;
 const WORD = /[a-z0-9]+(?:-[a-z0-9]+)*/g;
-
-function* walk(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* walk(path);
-    else if (entry.isFile()) yield path;
-  }
-}
 
 export function readGlyphMap() {
   return JSON.parse(readFileSync(GLYPH_MAP, 'utf8'));
@@ -155,14 +141,33 @@ export function missingGlyphs(font, names, glyphMap) {
   return names.filter((n) => !has.has(glyphMap[n]));
 }
 
+/** The font's name map, the full font, and the names out of it that `files` can draw. */
+export function wantedGlyphs(files = iconSourceFiles()) {
+  const glyphMap = readGlyphMap();
+  const full = readFileSync(FULL_FONT);
+  return { glyphMap, full, names: namesToShip(files, glyphMap, full) };
+}
+
+/**
+ * What is wrong with a shipped icon font `bytes` (named `where`) against `wantedGlyphs()`: the
+ * whole font, heavier than `maxBytes`, or without a glyph a source draws.
+ */
+export function shippedFontProblems(where, bytes, { glyphMap, full, names }, maxBytes = Infinity) {
+  const problems = [];
+  if (bytes.equals(full)) problems.push(`${where} is the whole icon font`);
+  if (bytes.length > maxBytes)
+    problems.push(`${where} weighs ${(bytes.length / 1024).toFixed(0)} KiB`);
+  const missing = missingGlyphs(bytes, names, glyphMap);
+  if (missing.length) problems.push(`${where} has no glyph for ${missing.join(', ')}`);
+  return problems;
+}
+
 /**
  * Writes the cut font (only when its bytes change, and by a rename, so a bundler reading it
  * beside another build never sees half a file). Fails when the cut lost a wanted glyph.
  */
 export async function writeIconFont({ out = CUT_FONT, files = iconSourceFiles() } = {}) {
-  const glyphMap = readGlyphMap();
-  const full = readFileSync(FULL_FONT);
-  const names = namesToShip(files, glyphMap, full);
+  const { glyphMap, full, names } = wantedGlyphs(files);
   if (names.length === 0) throw new Error('no icon names found in the sources');
   const cut = await subsetFont(full, String.fromCodePoint(...names.map((n) => glyphMap[n])), {
     targetFormat: 'truetype',
@@ -187,16 +192,12 @@ export function preloadIconFont(dir) {
   const files = [...walk(dir)];
   const fonts = files.filter((f) => FONT_FILE.test(basename(f)));
   if (fonts.length === 0) return null;
-  const glyphMap = readGlyphMap();
-  const full = readFileSync(FULL_FONT);
-  const names = namesToShip(iconSourceFiles(), glyphMap, full);
+  const wanted = wantedGlyphs();
   let size = 0;
   for (const font of fonts) {
     const bytes = readFileSync(font);
-    if (bytes.equals(full)) throw new Error(`${relative(dir, font)} is the whole icon font`);
-    const missing = missingGlyphs(bytes, names, glyphMap);
-    if (missing.length)
-      throw new Error(`${relative(dir, font)} has no glyph for ${missing.join(', ')}`);
+    const [problem] = shippedFontProblems(relative(dir, font), bytes, wanted);
+    if (problem) throw new Error(problem);
     size += bytes.length;
   }
   const shipped = fonts.map((f) => '/' + relative(dir, f).split(sep).join('/'));
@@ -208,7 +209,7 @@ export function preloadIconFont(dir) {
     );
     writeFileSync(file, text.replace('</head>', links.join('') + '</head>'));
   }
-  return { glyphs: names.length, size, fonts: fonts.map((f) => relative(dir, f)) };
+  return { glyphs: wanted.names.length, size, fonts: fonts.map((f) => relative(dir, f)) };
 }
 
 // Run as a script (the web build does); imported, it only lends its helpers.
