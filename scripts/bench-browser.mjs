@@ -3,11 +3,11 @@
 // throttled, and a window of main-thread work read from the browser itself.
 // Code handed to the page runs in the browser.
 /* global window, document, localStorage, MutationObserver, getComputedStyle */
-import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
+import { spawnTs } from './bench-lib.mjs';
 import { buildWeb, ensureChromium, ensureDeps, root, webIsStale } from './lib.mjs';
 
 export const PHONE = { width: 390, height: 844 };
@@ -29,19 +29,14 @@ export function prepareWeb(name) {
 
 /** The real server on a free port over a fresh seeded database in `dbDir`, serving `webDir`. */
 export function startAppServer(webDir, dbDir, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ZARVELO_DB: join(dbDir, 'zarvelo.db'),
-      ZARVELO_UPLOAD_DIR: join(dbDir, 'uploads'),
-      ZARVELO_WEB_DIR: webDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawnTs('server/src/main.ts', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    ZARVELO_DB: join(dbDir, 'zarvelo.db'),
+    ZARVELO_UPLOAD_DIR: join(dbDir, 'uploads'),
+    ZARVELO_WEB_DIR: webDir,
+    ...env,
   });
   return new Promise((ok, fail) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -52,13 +47,7 @@ export function startAppServer(webDir, dbDir, env = {}) {
   });
 }
 
-export function stopServer(child) {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', done);
-    child.kill('SIGTERM');
-  });
-}
+export { stop as stopServer } from './bench-lib.mjs';
 
 /**
  * A JSON call to the server (or a multipart one with `form`); a failed one throws with its status
@@ -96,6 +85,15 @@ export function launch(chromiumPath, extraArgs = []) {
   });
 }
 
+// Handed to the page: keeps its long tasks in window.__longTasks from its first moment.
+function recordLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
 /**
  * A phone-sized page signed in as `session`, its CPU slowed `throttle` times, with only the
  * server on this machine reachable. The page records its long tasks and DOM changes from the start.
@@ -112,14 +110,10 @@ export async function openPhone(browser, { session, geolocation, throttle = 4 })
     (u) => !['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname),
     (route) => route.abort(),
   );
+  await context.addInitScript(recordLongTasks);
   await context.addInitScript(
     (saved) => {
       if (saved) localStorage.setItem('zarvelo.session', saved);
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          window.__longTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
       window.__mutations = 0;
       const watch = () =>
         new MutationObserver((records) => {
@@ -152,13 +146,9 @@ export async function openPhone(browser, { session, geolocation, throttle = 4 })
  */
 export async function openLongTaskPhone(browser, session) {
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  await context.addInitScript(recordLongTasks);
   await context.addInitScript((saved) => {
     localStorage.setItem('zarvelo.session', saved);
-    window.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        window.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
   }, JSON.stringify(session));
   const page = await context.newPage();
   return { context, page };
