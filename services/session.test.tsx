@@ -11,6 +11,7 @@ import {
   isExpired,
 } from './session';
 import { setAuth, authHeaders } from './api';
+import { enqueueStatus, flush, pendingCommands, QUEUE_KEY } from './statusQueue';
 import type { Session } from './records';
 
 type Answer = { status: number; body?: unknown };
@@ -422,6 +423,97 @@ describe('sign-in, tenant choice and sign-out', () => {
       message: 'Unlock Zarvelo',
       cancel: 'Use phone number instead',
     });
+  });
+});
+
+describe('status steps waiting at sign-out', () => {
+  const second: Session = {
+    token: 'second-rider-token',
+    userId: 4,
+    grants: [{ tenantId: null, permissions: ['FEED_VIEW'] }],
+  };
+  let steps: { path: string; token: string; status: string }[];
+  let online: boolean;
+
+  beforeEach(() => {
+    steps = [];
+    online = false;
+    for (const id of [11, 12, 21]) {
+      routes[`POST /api/rider/orders/${id}/status`] = (init) => {
+        if (!online) return noConnection();
+        const token = (init.headers as Record<string, string>).Authorization;
+        const { status } = JSON.parse(String(init.body)) as { status: string };
+        steps.push({ path: `/api/rider/orders/${id}/status`, token, status });
+        return { status: 200, body: {} };
+      };
+    }
+  });
+
+  async function signInAs(result: { current: ReturnType<typeof useAuth> }, session: Session) {
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: session });
+    await act(() => result.current.loginWithPin('+254700000000', '0000'));
+  }
+
+  it("go out only with their rider's own session, in order, when that rider is back", async () => {
+    fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const { result } = await start();
+    await act(async () => {
+      await enqueueStatus(11, 'ARRIVED');
+      await enqueueStatus(11, 'DELIVERED');
+      await enqueueStatus(12, 'DELIVERED');
+    });
+    await act(() => result.current.signOut());
+
+    online = true;
+    await signInAs(result, second);
+    // The next rider neither sees nor sends the first one's steps.
+    expect(await pendingCommands()).toEqual([]);
+    await act(async () => {
+      await enqueueStatus(21, 'PICKED_UP');
+      await flush();
+    });
+    expect(steps).toEqual([
+      {
+        path: '/api/rider/orders/21/status',
+        token: 'Bearer second-rider-token',
+        status: 'PICKED_UP',
+      },
+    ]);
+
+    await act(() => result.current.signOut());
+    await signInAs(result, rider);
+    expect((await pendingCommands()).map((c) => [c.orderId, c.status])).toEqual([
+      [11, 'ARRIVED'],
+      [11, 'DELIVERED'],
+      [12, 'DELIVERED'],
+    ]);
+    await act(() => flush());
+    expect(steps.slice(1)).toEqual([
+      { path: '/api/rider/orders/11/status', token: 'Bearer rider-token', status: 'ARRIVED' },
+      { path: '/api/rider/orders/11/status', token: 'Bearer rider-token', status: 'DELIVERED' },
+      { path: '/api/rider/orders/12/status', token: 'Bearer rider-token', status: 'DELIVERED' },
+    ]);
+    expect(await pendingCommands()).toEqual([]);
+  });
+
+  // An older app version stored steps without saying whose they were.
+  it.each([
+    ['taken over by the session restored at start', true, ['Bearer rider-token']],
+    ['left alone by a fresh sign-in', false, []],
+  ])('a step of an older version is %s', async (_name, restored, tokens) => {
+    fakes.plainStore.data.set(
+      QUEUE_KEY,
+      JSON.stringify([{ orderId: 12, status: 'DELIVERED', commandId: 'from-before' }]),
+    );
+    // The token stays the one stored: a failed refresh keeps it.
+    routes['POST /api/auth/refresh'] = () => ({ status: 500, body: { detail: 'Down' } });
+    if (restored) fakes.secureStore.data.set('zarvelo.session', JSON.stringify(rider));
+    const { result } = await start();
+    if (!restored) await signInAs(result, rider);
+    online = true;
+    await act(() => flush());
+    expect(steps.map((s) => s.token)).toEqual(tokens);
+    expect(fakes.plainStore.data.get(QUEUE_KEY)?.includes('from-before')).toBe(!restored);
   });
 });
 

@@ -20,6 +20,7 @@ import type { Session, TenantEntry } from './records';
 import * as secureStore from '../platform/secureStore';
 import * as biometrics from '../platform/biometrics';
 import { stopTracking } from './locationSharing';
+import { adoptUnowned, setQueueOwner } from './statusQueue';
 
 export const SESSION_KEY = 'zarvelo.session';
 export const TENANT_KEY = 'zarvelo.tenant';
@@ -189,6 +190,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     ): Promise<boolean> => {
       if (!stillWanted()) return false;
       setAuth({ token: session.token, tenant: null });
+      // Switched with the token: queued status steps go out only under their own rider's session.
+      setQueueOwner(typeof session.userId === 'number' ? session.userId : null);
       const ids = tenantIdsOf(session);
       let tenantId: number | null = null;
       if (ids.length) {
@@ -237,6 +240,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
           if (unheard && token) rememberEnded(token).catch(() => undefined);
         });
       setAuth({ token: null, tenant: null });
+      setQueueOwner(null);
       patch({ session: null, tenantId: null, tenants: [], locked: false });
       stopTracking().catch(() => undefined);
       await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
@@ -276,12 +280,14 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
             await secureStore.deleteItem(SESSION_KEY).catch(() => undefined);
           } else if (alive) {
             const on = flag === '1';
-            await applySession(session, { biometricEnabled: on, locked: on });
+            const applied = await applySession(session, { biometricEnabled: on, locked: on });
+            if (applied && typeof session.userId === 'number') void adoptUnowned(session.userId);
           }
         }
       } catch {
         // An unreadable session leaves the person signed out.
         setAuth({ token: null, tenant: null });
+        setQueueOwner(null);
         if (alive) patch({ session: null, tenantId: null, locked: false });
       } finally {
         if (alive) patch({ ready: true });

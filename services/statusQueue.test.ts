@@ -3,12 +3,18 @@ import {
   flush,
   pendingCommands,
   subscribe,
+  setQueueOwner,
+  adoptUnowned,
   QUEUE_KEY,
   StepNotStoredError,
   type QueueEvent,
 } from './statusQueue';
 import { setAlertPresenter, type AlertRequest } from './alertService';
 import { fakes } from '../test/platformFakes';
+
+// The rider signed in unless a test says otherwise.
+const RIDER = 3;
+const OTHER = 4;
 
 type Sent = { url: string; body: { status: string; commandId: string } };
 let sent: Sent[];
@@ -29,7 +35,12 @@ function store(...commands: [number, string][]) {
   fakes.plainStore.data.set(
     QUEUE_KEY,
     JSON.stringify(
-      commands.map(([orderId, status], i) => ({ orderId, status, commandId: `c${i}` })),
+      commands.map(([orderId, status], i) => ({
+        orderId,
+        status,
+        commandId: `c${i}`,
+        userId: RIDER,
+      })),
     ),
   );
 }
@@ -41,6 +52,7 @@ async function drained() {
 }
 
 beforeEach(() => {
+  setQueueOwner(RIDER);
   sent = [];
   events = [];
   unsubscribe = subscribe((e) => events.push(e));
@@ -233,4 +245,77 @@ it('a step the store cannot write is refused to the caller, not lost quietly', a
   await enqueueStatus(4, 'ARRIVED');
   await drained();
   expect(sent.map((s) => s.body.status)).toEqual(['ARRIVED']);
+});
+
+describe('each command belongs to the rider who took it', () => {
+  // Two riders' steps and one from an older app version that names nobody.
+  const mixed = [
+    { orderId: 1, status: 'ARRIVED', commandId: 'a1', userId: RIDER },
+    { orderId: 5, status: 'PICKED_UP', commandId: 'b1', userId: OTHER },
+    { orderId: 9, status: 'DELIVERED', commandId: 'old' },
+    { orderId: 1, status: 'DELIVERED', commandId: 'a2', userId: RIDER },
+  ];
+  const storedIds = () =>
+    (JSON.parse(fakes.plainStore.data.get(QUEUE_KEY)!) as { commandId: string }[]).map(
+      (c) => c.commandId,
+    );
+
+  it.each([
+    ['the first rider', RIDER, ['a1', 'a2'], ['b1', 'old']],
+    ['the second rider', OTHER, ['b1'], ['a1', 'old', 'a2']],
+    ['nobody', null, [], ['a1', 'b1', 'old', 'a2']],
+  ])('signed in: %s', async (_name, who, sends, left) => {
+    fakes.plainStore.data.set(QUEUE_KEY, JSON.stringify(mixed));
+    setQueueOwner(who);
+    expect((await pendingCommands()).map((c) => c.commandId)).toEqual(sends);
+    backend(200);
+    await flush();
+    expect(sent.map((s) => s.body.commandId)).toEqual(sends);
+    expect(storedIds()).toEqual(left);
+    expect(await pendingCommands()).toEqual([]);
+    // The waiting count never counts another person's steps.
+    expect(events).toEqual(sends.length ? [{ type: 'flushed', dropped: false, remaining: 0 }] : []);
+  });
+
+  it('a step taken just after the sign-out is kept for the rider who took it', async () => {
+    backend('offline');
+    setQueueOwner(null);
+    await enqueueStatus(6, 'DELIVERED');
+    await drained();
+    expect(sent).toEqual([]);
+    setQueueOwner(OTHER);
+    backend(200);
+    await flush();
+    expect(sent).toEqual([]);
+    setQueueOwner(RIDER);
+    await flush();
+    expect(sent.map((s) => [s.url.split('/').at(-2), s.body.status])).toEqual([['6', 'DELIVERED']]);
+  });
+
+  it('adopting gives the unnamed commands to one rider and leaves the others as they are', async () => {
+    fakes.plainStore.data.set(QUEUE_KEY, JSON.stringify(mixed));
+    await adoptUnowned(RIDER);
+    expect((await pendingCommands()).map((c) => c.commandId)).toEqual(['a1', 'old', 'a2']);
+    setQueueOwner(OTHER);
+    expect((await pendingCommands()).map((c) => c.commandId)).toEqual(['b1']);
+  });
+
+  it('a refusal that answers after the rider changed is not reported to the next one', async () => {
+    store([1, 'DELIVERED']);
+    let answer!: () => void;
+    global.fetch = jest.fn(
+      (url: string, init: RequestInit) =>
+        new Promise((resolve) => {
+          sent.push({ url, body: JSON.parse(String(init.body)) });
+          answer = () => resolve(new Response('{"detail":"Not yours"}', { status: 403 }));
+        }),
+    ) as never;
+    const running = flush();
+    await settled();
+    setQueueOwner(OTHER);
+    answer();
+    await running;
+    expect(sent).toHaveLength(1);
+    expect(events).toEqual([{ type: 'flushed', dropped: false, remaining: 0 }]);
+  });
 });

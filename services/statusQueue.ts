@@ -4,13 +4,23 @@ import * as plainStore from '../platform/plainStore';
 export const QUEUE_KEY = 'zarvelo.statusQueue';
 
 export type QueuedStatus = 'PICKED_UP' | 'ARRIVED' | 'DELIVERED';
-export type StatusCommand = { orderId: number | string; status: QueuedStatus; commandId: string };
+// `userId`: the rider who took the step; absent in entries stored by older app versions.
+export type StatusCommand = {
+  orderId: number | string;
+  status: QueuedStatus;
+  commandId: string;
+  userId?: number;
+};
 export type QueueEvent =
   { type: 'queued' } | { type: 'flushed'; dropped: boolean; remaining: number };
 export type QueueListener = (event: QueueEvent) => void;
 
 const listeners: { fn: QueueListener }[] = [];
 let flushing = false;
+// The person signed in now (null: nobody); only their commands are shown and sent.
+let owner: number | null = null;
+// Who was signed in last: a step taken as the sign-out lands is still theirs.
+let lastOwner: number | null = null;
 // Every change of the stored queue runs after the previous one has been written.
 let lastChange: Promise<unknown> = Promise.resolve();
 
@@ -20,25 +30,33 @@ function isCommand(value: unknown): value is StatusCommand {
   return (
     (typeof c.orderId === 'number' || typeof c.orderId === 'string') &&
     typeof c.status === 'string' &&
-    typeof c.commandId === 'string'
+    typeof c.commandId === 'string' &&
+    (c.userId === undefined || c.userId === null || typeof c.userId === 'number')
   );
 }
+
+const ownedBy = (who: number | null) => (c: StatusCommand) => who !== null && c.userId === who;
 
 async function readStored(): Promise<StatusCommand[]> {
   try {
     const text = await plainStore.getItem(QUEUE_KEY);
     if (!text) return [];
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter(isCommand) : [];
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter(isCommand)
+      .map(({ userId, ...c }) => (userId == null ? c : { ...c, userId }));
   } catch {
     return [];
   }
 }
 
-// One read-change-write, queued behind every earlier one. Answers whether the write landed.
-function change(edit: (queue: StatusCommand[]) => StatusCommand[]): Promise<boolean> {
+// One read-change-write, queued behind every earlier one. Answers whether the write landed;
+// an edit that answers null changes nothing and writes nothing.
+function change(edit: (queue: StatusCommand[]) => StatusCommand[] | null): Promise<boolean> {
   const run = lastChange.then(async () => {
     const next = edit(await readStored());
+    if (!next) return true;
     try {
       await plainStore.setItem(QUEUE_KEY, JSON.stringify(next));
       return true;
@@ -79,6 +97,8 @@ export class StepNotStoredError extends Error {
 // Fails with StepNotStoredError when the store refuses the write; nothing is queued then.
 export async function enqueueStatus(orderId: number | string, status: QueuedStatus): Promise<void> {
   const command: StatusCommand = { orderId, status, commandId: newCommandId() };
+  const by = owner ?? lastOwner;
+  if (by !== null) command.userId = by;
   const stored = await change((queue) => [...queue, command]);
   if (!stored) throw new StepNotStoredError();
   notify({ type: 'queued' });
@@ -102,8 +122,10 @@ export async function flush(): Promise<void> {
     for (;;) {
       await lastChange;
       const queue = await readStored();
-      if (!queue.length) break;
-      const first = queue[0];
+      // Read right before the send, which takes the credentials of this same moment.
+      const sender = owner;
+      const first = queue.find(ownedBy(sender));
+      if (!first) break;
       sentAny = true;
       try {
         // Sent while the rider does something else: a failure is the screen's to show, calmly.
@@ -114,7 +136,8 @@ export async function flush(): Promise<void> {
         });
       } catch (error) {
         if (keepsCommand(error)) break;
-        dropped = true;
+        // A refusal of a rider who has signed out since is not told to the next person.
+        if (owner === sender) dropped = true;
       }
       const written = await change((q) => q.filter((c) => c.commandId !== first.commandId));
       // Without a working store the same command would be sent forever; the next flush retries.
@@ -123,14 +146,32 @@ export async function flush(): Promise<void> {
   } catch {
     // Ends the flush; the event below still goes out.
   } finally {
-    if (sentAny) notify({ type: 'flushed', dropped, remaining: (await readStored()).length });
+    if (sentAny) notify({ type: 'flushed', dropped, remaining: (await pendingCommands()).length });
     flushing = false;
   }
 }
 
+// The signed-in person's stored commands, oldest first; nobody else's.
 export async function pendingCommands(): Promise<StatusCommand[]> {
   await lastChange;
-  return readStored();
+  const who = owner;
+  return (await readStored()).filter(ownedBy(who));
+}
+
+// Called by the session whenever the person behind the credentials changes.
+export function setQueueOwner(userId: number | null): void {
+  owner = userId;
+  if (userId !== null) lastOwner = userId;
+}
+
+// Commands stored by an older app version name nobody. They were taken under the session that
+// was stored then, so the session restored at start takes them over; a fresh sign-in does not.
+export function adoptUnowned(userId: number): Promise<boolean> {
+  return change((queue) =>
+    queue.some((c) => c.userId === undefined)
+      ? queue.map((c) => (c.userId === undefined ? { ...c, userId } : c))
+      : null,
+  );
 }
 
 export function subscribe(listener: QueueListener): () => void {
