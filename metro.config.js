@@ -4,6 +4,14 @@
 // Development bundles keep the whole font: a name added while the dev server runs still draws.
 const { getDefaultConfig } = require('expo/metro-config');
 
+// expo-router's generic layouts reach its native tabs' Material Symbols icon converter, which
+// brings expo-symbols and its 954 KiB font into every Android bundle. The app's tabs are the JS
+// tabs with a bar of its own, so nothing draws with it: this switch of the bundler swaps the
+// converter for the library's stand-in, which throws if a native tab ever asks for such an icon.
+// Expo reads it after this file, for every bundle it makes. scripts/check-icons.mjs fails when
+// any font but the cut icon font ships.
+process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD = '1';
+
 module.exports = (async () => {
   const config = getDefaultConfig(__dirname);
   const { writeIconFont, FULL_FONT, CUT_FONT } = await import('./scripts/subset-icons.mjs');

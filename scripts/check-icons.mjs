@@ -1,8 +1,10 @@
 // What a phone gets for icons: exports the Android bundle into a throw-away folder and checks that
 // it ships the cut icon font, not the whole 1.3 MB one, with a glyph for every icon name the app
-// and its icon libraries name, and that no other bundled module draws from the font unseen.
+// and its icon libraries name, that no other bundled module draws from the font unseen, and that
+// no other font ships at all (the app draws its text with the system's fonts).
 //   node scripts/check-icons.mjs [--platform android|web]
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -45,6 +47,39 @@ function packageOf(path) {
   return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
 }
 
+// TrueType, OpenType, Apple TrueType, a collection, WOFF and WOFF2, by their first four bytes.
+const TRUETYPE = 0x00010000;
+const FONT_SIGNATURES = new Set([
+  TRUETYPE,
+  0x4f54544f,
+  0x74727565,
+  0x74746366,
+  0x774f4646,
+  0x774f4632,
+]);
+
+const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
+
+/** The bundled font files by the hash of their bytes, which names them in an Android export. */
+function fontOrigins(maps) {
+  const origins = new Map();
+  for (const map of maps)
+    for (const source of map.sources) {
+      const path = source.startsWith(root + sep) ? source : join(root, source);
+      if (/\.(?:ttf|otf|woff2?)$/i.test(path) && existsSync(path))
+        origins.set(md5(readFileSync(path)), relative(root, path));
+    }
+  return origins;
+}
+
+/** Whether a font draws this icon set's code points (more than a text font's few that overlap). */
+function isIconFont(bytes, iconPoints) {
+  if (bytes.readUInt32BE(0) !== TRUETYPE) return false;
+  let shared = 0;
+  for (const c of fontCodepoints(bytes)) if (iconPoints.has(c) && ++shared > 100) return true;
+  return false;
+}
+
 /** Checks an export folder; answers the problems found and what the font weighs. */
 export function checkExport(dir) {
   const problems = [];
@@ -53,28 +88,34 @@ export function checkExport(dir) {
   const exported = [...walk(dir)];
   const iconPoints = new Set(Object.values(wanted.glyphMap));
 
-  const fonts = exported
+  const maps = exported
+    .filter((f) => f.endsWith('.map'))
+    .map((f) => JSON.parse(readFileSync(f, 'utf8')));
+  const shipped = exported
     .filter((f) => !/\.(?:js|map|json|html|hbc|br|gz)$/.test(f))
     .map((f) => ({ path: f, bytes: readFileSync(f) }))
-    .filter(({ bytes }) => bytes.length > 12 && bytes.readUInt32BE(0) === 0x00010000)
-    .filter(({ bytes }) => {
-      let shared = 0;
-      for (const c of fontCodepoints(bytes)) if (iconPoints.has(c) && ++shared > 100) return true;
-      return false;
-    });
+    .filter(({ bytes }) => bytes.length > 12 && FONT_SIGNATURES.has(bytes.readUInt32BE(0)))
+    .map((font) => ({ ...font, icons: isIconFont(font.bytes, iconPoints) }));
+  const fonts = shipped.filter((f) => f.icons);
   if (fonts.length !== 1)
     problems.push(`${fonts.length} icon fonts shipped (${fonts.map((f) => f.path).join(', ')})`);
   for (const { path, bytes } of fonts)
     problems.push(...shippedFontProblems(relative(dir, path), bytes, wanted, MAX_FONT));
+  const origins = fontOrigins(maps);
+  for (const { path, bytes } of shipped.filter((f) => !f.icons)) {
+    const from = origins.get(md5(bytes));
+    const size = `${(bytes.length / 1024).toFixed(0)} KiB`;
+    problems.push(
+      `${relative(dir, path)} (${from ? `${from}, ` : ''}${size}) is a font other than the cut icon font`,
+    );
+  }
 
   // Every bundled module of the app, and every one that imports an icon font package, must be
   // one whose names are read: a folder or library left out could draw a name the cut lacks.
   const allowed = new Set(['@expo/vector-icons', ...ICON_LIBRARIES]);
   const scanned = new Set(sources);
-  const maps = exported.filter((f) => f.endsWith('.map'));
   if (maps.length === 0) problems.push('no source map in the export');
-  for (const file of maps) {
-    const map = JSON.parse(readFileSync(file, 'utf8'));
+  for (const map of maps) {
     map.sources.forEach((source, i) => {
       // The bundler names a module by its path under the project, with a leading slash.
       const path = source.startsWith(root + sep) ? source : join(root, source);
