@@ -1,5 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { idColumn, idColumnType } from './dialect.ts';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf, idColumn, idColumnType } from './dialect.ts';
 import { lineTotal } from '../domain/catalog.ts';
 import { reindexCustomers } from '../domain/customers.ts';
 
@@ -715,6 +715,128 @@ migrations['0008_admin'] = {
       .on('riderDecisions')
       .columns(['riderId', 'at'])
       .execute();
+  },
+};
+
+// Every committed change to a waiting order is numbered and logged by the database itself, so a
+// process can keep the waiting orders in memory and know, in one small read, whether and which
+// of them changed since it last looked, whatever process or statement made the change.
+export const WAITING_CHANGES_KEPT = 10_000;
+
+const SQLITE_LOG = (orderId: string) => `
+  UPDATE "waitingClock" SET version = version + 1 WHERE id = 1;
+  INSERT INTO "waitingChanges" (version, "orderId") SELECT version, ${orderId} FROM "waitingClock" WHERE id = 1;
+  DELETE FROM "waitingChanges"
+    WHERE version <= (SELECT version FROM "waitingClock" WHERE id = 1) - ${WAITING_CHANGES_KEPT};`;
+
+const POSTED_ITEM = (row: string) =>
+  `EXISTS (SELECT 1 FROM orders WHERE id = ${row}."orderId" AND status = 'POSTED')`;
+
+const SQLITE_TRIGGERS: [name: string, event: string, when: string, orderId: string][] = [
+  ['waiting_order_added', 'INSERT ON orders', `NEW.status = 'POSTED'`, 'NEW.id'],
+  [
+    'waiting_order_changed',
+    'UPDATE ON orders',
+    `OLD.status = 'POSTED' OR NEW.status = 'POSTED'`,
+    'NEW.id',
+  ],
+  ['waiting_order_removed', 'DELETE ON orders', `OLD.status = 'POSTED'`, 'OLD.id'],
+  ['waiting_item_added', 'INSERT ON "orderItems"', POSTED_ITEM('NEW'), 'NEW."orderId"'],
+  [
+    'waiting_item_changed',
+    'UPDATE ON "orderItems"',
+    `${POSTED_ITEM('NEW')} OR ${POSTED_ITEM('OLD')}`,
+    'NEW."orderId"',
+  ],
+  ['waiting_item_removed', 'DELETE ON "orderItems"', POSTED_ITEM('OLD'), 'OLD."orderId"'],
+  [
+    'waiting_item_moved',
+    'UPDATE OF "orderId" ON "orderItems"',
+    'OLD."orderId" IS NOT NEW."orderId"',
+    'NULL',
+  ],
+  ['waiting_supplier_renamed', 'UPDATE OF name ON tenants', 'OLD.name IS NOT NEW.name', 'NULL'],
+  ['waiting_zone_renamed', 'UPDATE OF name ON zones', 'OLD.name IS NOT NEW.name', 'NULL'],
+  ['waiting_zone_removed', 'DELETE ON zones', '1', 'NULL'],
+];
+
+// On PostgreSQL the log is written when the transaction commits (deferred triggers): the clock's
+// row lock is then held only for the commit itself, and it orders the numbers as the commits.
+const PG_FUNCTION = `
+  CREATE FUNCTION waiting_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    changed bigint;
+    order_id integer;
+  BEGIN
+    IF TG_LEVEL = 'STATEMENT' OR TG_TABLE_NAME IN ('tenants', 'zones') THEN
+      order_id := NULL;
+    ELSIF TG_TABLE_NAME = 'orders' THEN
+      IF TG_OP = 'DELETE' THEN order_id := OLD.id; ELSE order_id := NEW.id; END IF;
+    ELSE
+      IF TG_OP = 'DELETE' THEN order_id := OLD."orderId"; ELSE order_id := NEW."orderId"; END IF;
+      IF TG_OP = 'UPDATE' AND OLD."orderId" <> NEW."orderId" THEN order_id := NULL; END IF;
+      IF order_id IS NOT NULL AND NOT EXISTS
+        (SELECT 1 FROM orders WHERE id = order_id AND status = 'POSTED') THEN
+        RETURN NULL;
+      END IF;
+    END IF;
+    UPDATE "waitingClock" SET version = version + 1 WHERE id = 1 RETURNING version INTO changed;
+    INSERT INTO "waitingChanges" (version, "orderId") VALUES (changed, order_id);
+    DELETE FROM "waitingChanges" WHERE version <= changed - ${WAITING_CHANGES_KEPT};
+    RETURN NULL;
+  END $$`;
+
+const PG_TRIGGERS: [name: string, event: string, when: string | null][] = [
+  ['waiting_order_added', 'INSERT ON orders', `NEW.status = 'POSTED'`],
+  ['waiting_order_changed', 'UPDATE ON orders', `OLD.status = 'POSTED' OR NEW.status = 'POSTED'`],
+  ['waiting_order_removed', 'DELETE ON orders', `OLD.status = 'POSTED'`],
+  ['waiting_item_changed', 'INSERT OR UPDATE OR DELETE ON "orderItems"', null],
+  ['waiting_supplier_renamed', 'UPDATE OF name ON tenants', 'OLD.name IS DISTINCT FROM NEW.name'],
+  ['waiting_zone_renamed', 'UPDATE OF name ON zones', 'OLD.name IS DISTINCT FROM NEW.name'],
+  ['waiting_zone_removed', 'DELETE ON zones', null],
+];
+
+migrations['0009_waiting_changes'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('waitingClock')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('waitingClock').values({ id: 1, version: 0 }).execute();
+    await db.schema
+      .createTable('waitingChanges')
+      .addColumn('version', 'bigint', (c) => c.primaryKey())
+      .addColumn('orderId', 'integer')
+      .execute();
+    if (engineOf(db) === 'sqlite') {
+      for (const [name, event, when, orderId] of SQLITE_TRIGGERS) {
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER ${event} FOR EACH ROW WHEN ${when} BEGIN ${SQLITE_LOG(orderId)} END`,
+          )
+          .execute(db);
+      }
+      return;
+    }
+    await sql.raw(PG_FUNCTION).execute(db);
+    for (const [name, event, when] of PG_TRIGGERS) {
+      await sql
+        .raw(
+          `CREATE CONSTRAINT TRIGGER ${name} AFTER ${event} DEFERRABLE INITIALLY DEFERRED ` +
+            `FOR EACH ROW ${when ? `WHEN (${when}) ` : ''}EXECUTE FUNCTION waiting_changed()`,
+        )
+        .execute(db);
+    }
+    // Emptying a table fires no row trigger.
+    for (const table of ['orders', '"orderItems"']) {
+      await sql
+        .raw(
+          `CREATE TRIGGER waiting_emptied AFTER TRUNCATE ON ${table} ` +
+            `FOR EACH STATEMENT EXECUTE FUNCTION waiting_changed()`,
+        )
+        .execute(db);
+    }
   },
 };
 

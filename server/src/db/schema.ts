@@ -391,6 +391,21 @@ export interface RiderDecisionsTable {
   at: string;
 }
 
+/** One row: how many changes to waiting orders were committed, the last one's number. */
+export interface WaitingClockTable {
+  id: number;
+  version: number | string;
+}
+
+/**
+ * The latest changes to waiting orders, numbered in commit order; `orderId` null means more
+ * than single orders changed (a supplier or zone renamed, a table emptied).
+ */
+export interface WaitingChangesTable {
+  version: number | string;
+  orderId: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tenants: TenantsTable;
@@ -421,6 +436,8 @@ export interface Database {
   missedCalls: MissedCallsTable;
   memberships: MembershipsTable;
   riderDecisions: RiderDecisionsTable;
+  waitingClock: WaitingClockTable;
+  waitingChanges: WaitingChangesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,8 +1,9 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { compiledOnce, compiledPerShape, engineOf, slot } from '../db/dialect.ts';
-import { boxAround, km, roundTo, type Point } from './geo.ts';
+import { boxAround, km, type Point } from './geo.ts';
 import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
+import { waitingOrdersOf, withDistance } from './waitingOrders.ts';
 
 type Conn = Kysely<Database>;
 
@@ -205,11 +206,24 @@ export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<
 
 /**
  * The waiting orders nearest to `position`, nearest pickup first, oldest first at each; then
- * the oldest of shops without a pickup point, where places are left. On PostgreSQL every
- * statement is a round trip, so the feed is one; SQLite runs in this process, where a few
- * small statements cost less than the one large one.
+ * the oldest of shops without a pickup point, where places are left. Given `seen`, the number of
+ * the waiting orders' change log read after the request came in, the answer comes from this
+ * process's index of them brought up to that number (see `WaitingOrders`). Else it is read: on
+ * PostgreSQL every statement is a round trip, so in one; SQLite runs in this process, where a
+ * few small statements cost less than the one large one.
  */
-export async function feedNear(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
+export async function feedNear(
+  db: Conn,
+  position: Point | null,
+  seen?: number,
+): Promise<RiderOrderView[]> {
+  if (seen !== undefined) {
+    const waiting = waitingOrdersOf(db);
+    await waiting.upTo(seen);
+    return position
+      ? waiting.nearest(position, FEED_RADII_KM, FEED_LIMIT)
+      : waiting.oldest(FEED_LIMIT);
+  }
   if (!position) {
     const rows = await db
       .selectFrom('orders')
@@ -242,12 +256,5 @@ export async function nearestRowsInOne(db: Conn, position: Point): Promise<ViewR
 
 /** Rider views of feed rows, each with its pickup's distance from `position`. */
 export function withDistances(rows: ViewRow[], position: Point): RiderOrderView[] {
-  return riderViewsFrom(rows, { withCustomer: false }).map((view) =>
-    view.pickupLat === null || view.pickupLng === null
-      ? view
-      : {
-          ...view,
-          distanceKm: roundTo(km(position, { lat: view.pickupLat, lng: view.pickupLng }), 1),
-        },
-  );
+  return riderViewsFrom(rows, { withCustomer: false }).map((view) => withDistance(view, position));
 }

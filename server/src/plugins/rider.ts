@@ -108,9 +108,19 @@ const signInWithProfile = sessionReadWith((read) =>
   ]),
 );
 
-// The rider's own row, read with the feed poll's sign-in: the feed's read is then its only other.
+// The rider's own row and the number of the waiting orders' change log, read with the feed
+// poll's sign-in: when this process's index of them is that far, the feed needs no other read.
 const signInWithRider = sessionReadWith((read) =>
-  read.leftJoin('riders', 'riders.userId', 'users.id').select(RIDER_COLUMNS),
+  read
+    .leftJoin('riders', 'riders.userId', 'users.id')
+    .select(RIDER_COLUMNS)
+    .select((eb) =>
+      eb
+        .selectFrom('waitingClock')
+        .select('version')
+        .where('waitingClock.id', '=', 1)
+        .as('waitingVersion'),
+    ),
 );
 
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
@@ -356,7 +366,7 @@ export async function riderRoutes(app: FastifyInstance) {
           : rider.lat !== null && rider.lng !== null
             ? { lat: rider.lat, lng: rider.lng }
             : null;
-      return feedNear(db, position);
+      return feedNear(db, position, Number(rider.waitingVersion ?? 0));
     },
   );
 

@@ -1,0 +1,251 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { compiledOnce, compiledPerShape, slot, slots } from '../db/dialect.ts';
+import { boxAround, km, roundTo, type Point } from './geo.ts';
+import { riderViewRows, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
+
+type Conn = Kysely<Database>;
+
+/** A waiting order as the feed shows it; `distanceKm` is filled per position. */
+interface Waiting {
+  view: RiderOrderView;
+  spot: Spot | null;
+}
+
+/** A pickup point and its waiting orders, oldest (lowest id) first. */
+interface Spot {
+  lat: number;
+  lng: number;
+  ids: number[];
+}
+
+// Grid cells of this many degrees (about 5.5 km) hold the pickup points, so that a circle's box
+// looks at the points around it only.
+const CELL = 0.05;
+const cellOf = (deg: number) => Math.floor(deg / CELL);
+const cellKey = (i: number, j: number) => `${i},${j}`;
+const spotKey = (lat: number, lng: number) => `${lat},${lng}`;
+
+// More changed orders than this are read again all at once rather than by their ids.
+const MOST_BY_ID = 200;
+
+const clockNow = compiledOnce((db) =>
+  db.selectFrom('waitingClock').select('version').where('id', '=', 1),
+);
+const changesSince = compiledOnce((db) =>
+  db
+    .selectFrom('waitingChanges')
+    .select(['version', 'orderId'])
+    .where('version', '>', slot<number>(0))
+    .orderBy('version'),
+);
+const allWaiting = compiledOnce((db) =>
+  riderViewRows(db)
+    .where('orders.status', '=', 'POSTED')
+    .orderBy('orders.id')
+    .orderBy('orderItems.id'),
+);
+const waitingOf = compiledPerShape((db, n) =>
+  riderViewRows(db)
+    .where('orders.status', '=', 'POSTED')
+    .where('orders.id', 'in', slots<number>(0, n))
+    .orderBy('orders.id')
+    .orderBy('orderItems.id'),
+);
+
+type Rows = Awaited<ReturnType<typeof allWaiting>>;
+
+/**
+ * The waiting orders, kept in this process and brought up to date from the database's log of
+ * their changes before each use: a reader names the log's number it saw in its own read (after
+ * its request came in), and gets an index that holds at least every change up to it.
+ */
+export class WaitingOrders {
+  private version: number | null = null;
+  private readonly byId = new Map<number, Waiting>();
+  private readonly spots = new Map<string, Spot>();
+  private readonly grid = new Map<string, Spot[]>();
+  // Ids of orders without a pickup point, and of all, ascending; null until asked for again.
+  private unplacedIds: number[] | null = null;
+  private allIds: number[] | null = null;
+  private syncing: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly db: Conn) {}
+
+  /** Resolves once every change numbered up to `seen` is in the index. */
+  upTo(seen: number): Promise<void> {
+    if (this.version !== null && this.version >= seen) return Promise.resolve();
+    // A sync already running may have read the log before `seen` was committed: wait for one
+    // that starts after this call, shared by every caller that comes in meanwhile.
+    if (this.syncing) {
+      this.next ??= this.syncing.then(
+        () => this.startSync(),
+        () => this.startSync(),
+      );
+      return this.next;
+    }
+    return this.startSync();
+  }
+
+  private startSync(): Promise<void> {
+    this.next = null;
+    const run = this.sync().finally(() => {
+      if (this.syncing === run) this.syncing = null;
+    });
+    this.syncing = run;
+    return run;
+  }
+
+  private async sync(): Promise<void> {
+    if (this.version === null) return this.loadAll();
+    const changes = await changesSince(this.db, this.version);
+    if (changes.length === 0) return;
+    const ids = new Set<number>();
+    let expected = this.version + 1;
+    for (const c of changes) {
+      // A gap means the log was trimmed past what this process saw; a null, more than orders.
+      if (Number(c.version) !== expected || c.orderId === null) return this.loadAll();
+      ids.add(c.orderId);
+      expected += 1;
+    }
+    if (ids.size > MOST_BY_ID) return this.loadAll();
+    const rows = await waitingOf(this.db, ids.size, ...ids);
+    for (const id of ids) this.remove(id);
+    this.addRows(rows);
+    this.version = expected - 1;
+  }
+
+  private async loadAll(): Promise<void> {
+    // The clock first: rows read after it may be newer than it says, never older.
+    const [clock] = await clockNow(this.db);
+    const rows = await allWaiting(this.db);
+    this.byId.clear();
+    this.spots.clear();
+    this.grid.clear();
+    this.addRows(rows);
+    this.version = Number(clock?.version ?? 0);
+  }
+
+  private addRows(rows: Rows): void {
+    for (const view of riderViewsFrom(rows, { withCustomer: false })) {
+      const placed = view.pickupLat !== null && view.pickupLng !== null;
+      this.byId.set(view.id, {
+        view,
+        spot: placed
+          ? this.spotAt(view.pickupLat as number, view.pickupLng as number, view.id)
+          : null,
+      });
+    }
+    this.unplacedIds = null;
+    this.allIds = null;
+  }
+
+  private spotAt(lat: number, lng: number, id: number): Spot {
+    const key = spotKey(lat, lng);
+    let spot = this.spots.get(key);
+    if (!spot) {
+      spot = { lat, lng, ids: [] };
+      this.spots.set(key, spot);
+      const cell = cellKey(cellOf(lat), cellOf(lng));
+      const list = this.grid.get(cell);
+      if (list) list.push(spot);
+      else this.grid.set(cell, [spot]);
+    }
+    insertSorted(spot.ids, id);
+    return spot;
+  }
+
+  private remove(id: number): void {
+    const waiting = this.byId.get(id);
+    if (!waiting) return;
+    this.byId.delete(id);
+    this.unplacedIds = null;
+    this.allIds = null;
+    const spot = waiting.spot;
+    if (!spot) return;
+    spot.ids.splice(spot.ids.indexOf(id), 1);
+    if (spot.ids.length > 0) return;
+    this.spots.delete(spotKey(spot.lat, spot.lng));
+    const cell = cellKey(cellOf(spot.lat), cellOf(spot.lng));
+    const list = this.grid.get(cell) ?? [];
+    list.splice(list.indexOf(spot), 1);
+    if (list.length === 0) this.grid.delete(cell);
+  }
+
+  /** Pickup points inside `box` with their distance from `p`, those within `radius` only. */
+  private spotsWithin(p: Point, radius: number): { spot: Spot; d: number }[] {
+    const box = boxAround(p, radius);
+    const found: { spot: Spot; d: number }[] = [];
+    for (let i = cellOf(box.minLat); i <= cellOf(box.maxLat); i++) {
+      for (let j = cellOf(box.minLng); j <= cellOf(box.maxLng); j++) {
+        for (const spot of this.grid.get(cellKey(i, j)) ?? []) {
+          if (spot.lat < box.minLat || spot.lat > box.maxLat) continue;
+          if (spot.lng < box.minLng || spot.lng > box.maxLng) continue;
+          const d = km(p, spot);
+          if (d <= radius) found.push({ spot, d });
+        }
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Up to `limit` waiting orders nearest to `p`: the smallest of `radii` whose pickup points hold
+   * enough orders (else the widest), nearest point first (ties by latitude, then longitude),
+   * oldest first at each; then the oldest orders without a pickup point in the places left.
+   */
+  nearest(p: Point, radii: readonly number[], limit: number): RiderOrderView[] {
+    let near: { spot: Spot; d: number }[] = [];
+    for (const radius of radii) {
+      near = this.spotsWithin(p, radius);
+      if (near.reduce((sum, s) => sum + s.spot.ids.length, 0) >= limit) break;
+    }
+    near.sort((a, b) => a.d - b.d || a.spot.lat - b.spot.lat || a.spot.lng - b.spot.lng);
+    const ids: number[] = [];
+    for (const { spot } of near) {
+      if (ids.length >= limit) break;
+      ids.push(...spot.ids.slice(0, limit - ids.length));
+    }
+    this.unplacedIds ??= this.sortedIds((w) => w.view.pickupLat === null);
+    ids.push(...this.unplacedIds.slice(0, limit - ids.length));
+    return ids.map((id) => withDistance((this.byId.get(id) as Waiting).view, p));
+  }
+
+  /** The `limit` oldest waiting orders, for a rider whose position is not known. */
+  oldest(limit: number): RiderOrderView[] {
+    this.allIds ??= this.sortedIds(() => true);
+    return this.allIds.slice(0, limit).map((id) => (this.byId.get(id) as Waiting).view);
+  }
+
+  private sortedIds(keep: (w: Waiting) => boolean): number[] {
+    const ids: number[] = [];
+    for (const [id, w] of this.byId) if (keep(w)) ids.push(id);
+    return ids.sort((a, b) => a - b);
+  }
+}
+
+function insertSorted(list: number[], id: number): void {
+  let at = list.length;
+  while (at > 0 && (list[at - 1] as number) > id) at--;
+  if (list[at - 1] !== id) list.splice(at, 0, id);
+}
+
+/** A view with its pickup's distance from `p`, in kilometres to one decimal. */
+export function withDistance(view: RiderOrderView, p: Point): RiderOrderView {
+  return view.pickupLat === null || view.pickupLng === null
+    ? view
+    : { ...view, distanceKm: roundTo(km(p, { lat: view.pickupLat, lng: view.pickupLng }), 1) };
+}
+
+const indexes = new WeakMap<Conn, WaitingOrders>();
+
+/** This process's index of the waiting orders of `db`. */
+export function waitingOrdersOf(db: Conn): WaitingOrders {
+  let index = indexes.get(db);
+  if (!index) {
+    index = new WaitingOrders(db);
+    indexes.set(db, index);
+  }
+  return index;
+}

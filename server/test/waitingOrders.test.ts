@@ -1,0 +1,331 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql, type Kysely } from 'kysely';
+import { openKysely } from '../src/db/dialect.ts';
+import { WAITING_CHANGES_KEPT } from '../src/db/migrations.ts';
+import type { Database } from '../src/db/schema.ts';
+import { FEED_LIMIT, FEED_RADII_KM, feedNear } from '../src/domain/feed.ts';
+import { WaitingOrders } from '../src/domain/waitingOrders.ts';
+import { startServer, testEngine, type TestServer } from './helpers.ts';
+
+// The index of waiting orders each process keeps must answer as a read of the database would,
+// after any change made by any connection: compared here with the read, change after change.
+type Db = Kysely<Database>;
+let s: TestServer;
+let other: Db; // a second connection, as another process would hold
+const HOME = { lat: -1.3, lng: 36.8 };
+const KM = 1 / 111.195;
+const PLACES = [HOME, { lat: HOME.lat + 5 * KM, lng: HOME.lng }, { lat: 0.5, lng: 37.5 }];
+const shops: number[] = [];
+let zone: number | null = null;
+
+const clockOf = async (db: Db) =>
+  Number((await db.selectFrom('waitingClock').select('version').executeTakeFirstOrThrow()).version);
+
+async function addOrder(db: Db, tenantId: number, north: number | null, items: number) {
+  const at = new Date().toISOString();
+  const order = await db
+    .insertInto('orders')
+    .values({
+      tenantId,
+      status: 'POSTED',
+      pickupLat: north === null ? null : HOME.lat + north * KM,
+      pickupLng: north === null ? null : HOME.lng,
+      dropoffAddress: `drop ${north}`,
+      deliveryPrice: 150,
+      zoneId: zone,
+      createdAt: at,
+      waitingSince: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let k = 0; k < items; k++) {
+    await db
+      .insertInto('orderItems')
+      .values({
+        orderId: order.id,
+        catalogItemId: null,
+        description: `cut ${k}`,
+        quantity: k + 1,
+        unitPrice: 400,
+      })
+      .execute();
+  }
+  return order.id;
+}
+
+/** What a read of the database answers: the feed at each place, and without a position. */
+async function read(db: Db) {
+  return Promise.all([...PLACES.map((p) => feedNear(db, p)), feedNear(db, null)]);
+}
+
+/** What `index` answers once it holds every change the database's clock counts. */
+async function fromIndex(index: WaitingOrders, db: Db) {
+  await index.upTo(await clockOf(db));
+  return [
+    ...PLACES.map((p) => index.nearest(p, FEED_RADII_KM, FEED_LIMIT)),
+    index.oldest(FEED_LIMIT),
+  ];
+}
+
+before(async () => {
+  s = await startServer({ seed: false });
+  const { db } = s.app.ctx;
+  const at = new Date().toISOString();
+  for (const name of ['Butcher A', 'Butcher B']) {
+    const row = await db
+      .insertInto('tenants')
+      .values({ name, createdAt: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    shops.push(row.id);
+  }
+  zone = (
+    await db
+      .insertInto('zones')
+      .values({
+        tenantId: shops[0] as number,
+        name: 'Westlands',
+        defaultPrice: 150,
+        active: 1,
+        createdAt: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  for (let i = 0; i < 24; i++) {
+    await addOrder(db, shops[i % 2] as number, i % 5 === 4 ? null : (i % 4) * 2, i % 3);
+  }
+  other = openKysely(s.target);
+});
+after(async () => {
+  await other.destroy();
+  await s.close();
+});
+
+describe('the index of waiting orders', () => {
+  it('answers as the database does after every kind of change, made on any connection', async () => {
+    const { db } = s.app.ctx;
+    const here = new WaitingOrders(db);
+    const there = new WaitingOrders(other);
+    const first = (
+      await db
+        .selectFrom('orders')
+        .select('id')
+        .where('status', '=', 'POSTED')
+        .where('pickupLat', 'is not', null)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const changes: [string, (db: Db) => Promise<unknown>][] = [
+      ['an order posted', (c) => addOrder(c, shops[1] as number, 0.5, 2)],
+      [
+        'an item added',
+        (c) =>
+          c
+            .insertInto('orderItems')
+            .values({
+              orderId: first,
+              catalogItemId: null,
+              description: 'liver',
+              quantity: 3,
+              unitPrice: 90,
+            })
+            .execute(),
+      ],
+      [
+        'an item changed',
+        (c) =>
+          c
+            .updateTable('orderItems')
+            .set({ description: 'ribs' })
+            .where('orderId', '=', first)
+            .execute(),
+      ],
+      [
+        'an order taken',
+        (c) =>
+          c.updateTable('orders').set({ status: 'ACCEPTED' }).where('id', '=', first).execute(),
+      ],
+      [
+        'a taken order posted again',
+        (c) => c.updateTable('orders').set({ status: 'POSTED' }).where('id', '=', first).execute(),
+      ],
+      [
+        'a pickup point moved',
+        (c) =>
+          c
+            .updateTable('orders')
+            .set({ pickupLat: HOME.lat + 30 * KM })
+            .where('id', '=', first)
+            .execute(),
+      ],
+      ['an item removed', (c) => c.deleteFrom('orderItems').where('orderId', '=', first).execute()],
+      [
+        'a supplier renamed',
+        (c) =>
+          c
+            .updateTable('tenants')
+            .set({ name: 'Butcher C' })
+            .where('id', '=', shops[0] as number)
+            .execute(),
+      ],
+      [
+        'a zone renamed',
+        (c) =>
+          c
+            .updateTable('zones')
+            .set({ name: 'Parklands' })
+            .where('id', '=', zone as number)
+            .execute(),
+      ],
+      [
+        'a zone removed',
+        async (c) => {
+          await c
+            .deleteFrom('zones')
+            .where('id', '=', zone as number)
+            .execute();
+          zone = null;
+        },
+      ],
+      [
+        'an order cancelled',
+        (c) =>
+          c.updateTable('orders').set({ status: 'CANCELLED' }).where('id', '=', first).execute(),
+      ],
+      [
+        'an order removed',
+        (c) =>
+          c.transaction().execute(async (trx) => {
+            await trx
+              .deleteFrom('orderItems')
+              .where('orderId', '=', first + 1)
+              .execute();
+            await trx
+              .deleteFrom('orders')
+              .where('id', '=', first + 1)
+              .execute();
+          }),
+      ],
+      [
+        'several orders in one statement',
+        (c) =>
+          sql`update orders set "dropoffAddress" = 'gate B' where status = 'POSTED' and id % 3 = 0`.execute(
+            c,
+          ),
+      ],
+      [
+        'a transaction of several',
+        (c) =>
+          c.transaction().execute(async (trx) => {
+            await addOrder(trx, shops[0] as number, 1, 1);
+            await trx
+              .updateTable('orders')
+              .set({ status: 'ACCEPTED' })
+              .where('id', '=', first + 2)
+              .execute();
+          }),
+      ],
+    ];
+    await fromIndex(here, db);
+    await fromIndex(there, other);
+    for (const [i, [label, change]] of changes.entries()) {
+      const before = await clockOf(db);
+      // Made by one connection and by the other in turn: each index follows both.
+      await change(i % 2 === 0 ? db : other);
+      assert.ok((await clockOf(db)) > before, `${label}: counted`);
+      const truth = await read(db);
+      assert.deepEqual(await fromIndex(here, db), truth, `${label}: this connection's index`);
+      assert.deepEqual(await fromIndex(there, other), truth, `${label}: the other's index`);
+    }
+  });
+
+  it('does not count changes that leave every waiting order as it was', async () => {
+    const { db } = s.app.ctx;
+    const taken = await addOrder(db, shops[0] as number, 2, 1);
+    await db.updateTable('orders').set({ status: 'ACCEPTED' }).where('id', '=', taken).execute();
+    const before = await clockOf(db);
+    await db.updateTable('orders').set({ status: 'PICKED_UP' }).where('id', '=', taken).execute();
+    await db.updateTable('orderItems').set({ quantity: 9 }).where('orderId', '=', taken).execute();
+    assert.equal(await clockOf(db), before);
+  });
+
+  it('reads everything again when the log no longer reaches back to what it holds', async () => {
+    const { db } = s.app.ctx;
+    const index = new WaitingOrders(db);
+    await fromIndex(index, db);
+    await addOrder(db, shops[0] as number, 3, 1);
+    await addOrder(db, shops[1] as number, 3.5, 2);
+    // The oldest of the new changes trimmed, as the log trims itself when it grows long.
+    const seen = await clockOf(db);
+    await db
+      .deleteFrom('waitingChanges')
+      .where('version', '<=', seen - 1)
+      .execute();
+    assert.deepEqual(await fromIndex(index, db), await read(db));
+  });
+
+  it('keeps only the latest changes', async () => {
+    const { db } = s.app.ctx;
+    const now = await clockOf(db);
+    // As if the clock had counted far: an older entry falls out with the next change.
+    await db
+      .updateTable('waitingClock')
+      .set({ version: now + WAITING_CHANGES_KEPT })
+      .execute();
+    await addOrder(db, shops[0] as number, 4, 0);
+    const kept = await db.selectFrom('waitingChanges').select('version').execute();
+    assert.ok(kept.length > 0);
+    assert.ok(
+      kept.every((r) => Number(r.version) > now + 1),
+      'older entries trimmed',
+    );
+    const index = new WaitingOrders(db);
+    assert.deepEqual(await fromIndex(index, db), await read(db));
+  });
+
+  it(
+    'numbers changes in the order their transactions commit',
+    { skip: testEngine() !== 'postgres' && 'one writer at a time on SQLite' },
+    async () => {
+      const { db } = s.app.ctx;
+      const a = await addOrder(db, shops[0] as number, 5, 0);
+      const b = await addOrder(db, shops[1] as number, 5.5, 0);
+      const from = await clockOf(db);
+      let releaseA = () => {};
+      const aHolds = new Promise<void>((resolve) => (releaseA = resolve));
+      let aWrote = () => {};
+      const aHasWritten = new Promise<void>((resolve) => (aWrote = resolve));
+      // A changes its order first but commits last; B, in between, must not wait for A.
+      const first = db.transaction().execute(async (trx) => {
+        await trx.updateTable('orders').set({ dropoffAddress: 'A' }).where('id', '=', a).execute();
+        aWrote();
+        await aHolds;
+      });
+      await aHasWritten;
+      await other.transaction().execute(async (trx) => {
+        await trx.updateTable('orders').set({ dropoffAddress: 'B' }).where('id', '=', b).execute();
+      });
+      const index = new WaitingOrders(other);
+      await index.upTo(await clockOf(other));
+      releaseA();
+      await first;
+      const log = await db
+        .selectFrom('waitingChanges')
+        .select(['version', 'orderId'])
+        .where('version', '>', from)
+        .orderBy('version')
+        .execute();
+      assert.deepEqual(
+        log.map((r) => [Number(r.version), r.orderId]),
+        [
+          [from + 1, b],
+          [from + 2, a],
+        ],
+      );
+      // The index that saw B's commit before A's catches A's with the next number.
+      assert.deepEqual(await fromIndex(index, other), await read(other));
+    },
+  );
+});
