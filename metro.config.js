@@ -1,7 +1,8 @@
 // Bundler settings. Every bundle made for shipping (web export, Android export or build) carries
-// the icon font cut to the names the code draws (scripts/subset-icons.mjs), written here before
-// the bundler starts, so no build path can ship the whole 1.3 MB font or miss a fresh name.
-// Development bundles keep the whole font: a name added while the dev server runs still draws.
+// the icon font and its name list cut to the names the code draws (scripts/subset-icons.mjs),
+// written here before the bundler starts, so no build path can ship the whole 1.3 MB font and
+// 7,448-name list or miss a fresh name. Development bundles keep the whole font and list: a name
+// added while the dev server runs still draws.
 const { getDefaultConfig } = require('expo/metro-config');
 
 // expo-router's generic layouts reach its native tabs' Material Symbols icon converter, which
@@ -14,18 +15,21 @@ process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD = '1';
 
 module.exports = (async () => {
   const config = getDefaultConfig(__dirname);
-  const { writeIconFont, FULL_FONT, CUT_FONT } = await import('./scripts/subset-icons.mjs');
+  const { writeIconFont, FULL_FONT, CUT_FONT, GLYPH_MAP, CUT_MAP } =
+    await import('./scripts/subset-icons.mjs');
   await writeIconFont();
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (context.dev) return resolved;
     if (
-      !context.dev &&
       resolved.type === 'assetFiles' &&
       resolved.filePaths.length === 1 &&
       resolved.filePaths[0] === FULL_FONT
     )
       return { type: 'assetFiles', filePaths: [CUT_FONT] };
+    if (resolved.type === 'sourceFile' && resolved.filePath === GLYPH_MAP)
+      return { type: 'sourceFile', filePath: CUT_MAP };
     return resolved;
   };
   return config;

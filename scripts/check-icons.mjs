@@ -1,7 +1,7 @@
 // What a phone gets for icons: exports the Android bundle into a throw-away folder and checks that
-// it ships the cut icon font, not the whole 1.3 MB one, with a glyph for every icon name the app
-// and its icon libraries name, that no other bundled module draws from the font unseen, and that
-// no other font ships at all (the app draws its text with the system's fonts).
+// it ships the cut icon font and name list, not the whole 1.3 MB font and 7,448 names, with every
+// icon name the app and its icon libraries name, that no other bundled module draws from the font
+// unseen, and that no other font ships at all (the app draws its text with the system's fonts).
 //   node scripts/check-icons.mjs [--platform android|web]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,6 +16,7 @@ import {
   iconSourceFiles,
   importsIconFont,
   shippedFontProblems,
+  shippedNameListProblems,
   wantedGlyphs,
 } from './subset-icons.mjs';
 
@@ -28,7 +29,18 @@ function exportApp(platform, out) {
   mkdirSync(cache, { recursive: true });
   const r = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', platform, '--clear', '--source-maps', '--output-dir', out],
+    // Plain JavaScript, not bytecode: the same modules and assets, and its name list can be read.
+    [
+      'expo',
+      'export',
+      '--platform',
+      platform,
+      '--clear',
+      '--source-maps',
+      '--no-bytecode',
+      '--output-dir',
+      out,
+    ],
     {
       cwd: root,
       encoding: 'utf8',
@@ -101,6 +113,10 @@ export function checkExport(dir) {
     problems.push(`${fonts.length} icon fonts shipped (${fonts.map((f) => f.path).join(', ')})`);
   for (const { path, bytes } of fonts)
     problems.push(...shippedFontProblems(relative(dir, path), bytes, wanted, MAX_FONT));
+  const scripts = exported
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ where: relative(dir, f), text: readFileSync(f, 'utf8') }));
+  problems.push(...shippedNameListProblems(scripts, wanted));
   const origins = fontOrigins(maps);
   for (const { path, bytes } of shipped.filter((f) => !f.icons)) {
     const from = origins.get(md5(bytes));

@@ -1,5 +1,7 @@
 export const FULL_FONT: string;
 export const CUT_FONT: string;
+export const GLYPH_MAP: string;
+export const CUT_MAP: string;
 export const ICON_LIBRARIES: string[];
 export function readGlyphMap(): Record<string, number>;
 export function fontCodepoints(font: Buffer): Set<number>;
@@ -16,6 +18,10 @@ export function missingGlyphs(
   names: string[],
   glyphMap: Record<string, number>,
 ): string[];
+export function cutGlyphMap(
+  glyphMap: Record<string, number>,
+  names: string[],
+): Record<string, number>;
 export type WantedGlyphs = {
   glyphMap: Record<string, number>;
   full: Buffer;
@@ -33,6 +39,7 @@ export function writeIconFont(options?: { out?: string; files?: string[] }): Pro
   before: number;
   after: number;
   path: string;
+  mapPath: string;
   changed: boolean;
 }>;
 export function preloadIconFont(

@@ -2,8 +2,10 @@
 // icons. A name is kept when it appears as a word in the app's sources or in a library that draws
 // icons through the same font; icon names are literal in code, so every icon a screen can name
 // stays in (a word that only looks like an icon name costs a glyph, never a blank icon).
-// metro.config.js has the bundler ship this cut instead of the full font on every platform.
-//   node scripts/subset-icons.mjs            writes the cut font
+// The icon set's name list is cut to the same names, so shipped bundles do not carry 7,448 names
+// for a few hundred icons. metro.config.js has the bundler ship both cuts instead of the full font
+// and list in every bundle made for shipping.
+//   node scripts/subset-icons.mjs            writes the cut font and name list
 //   node scripts/subset-icons.mjs <export>   checks that a web export ships it, and preloads it
 import { existsSync, readFileSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -17,12 +19,15 @@ export const FULL_FONT = join(
   ICONS_PACKAGE,
   'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
 );
-const GLYPH_MAP = join(
+export const GLYPH_MAP = join(
   ICONS_PACKAGE,
   'build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
 );
-// Generated, not kept in git. Same file name as the full font, so exports name it alike.
+// Generated, not kept in git. Same file names as the full font and list, so exports name them alike.
 export const CUT_FONT = join(root, 'assets/generated/MaterialCommunityIcons.ttf');
+// The cut name list lies beside its font, with the same name.
+const listBeside = (font) => join(dirname(font), `${basename(font, '.ttf')}.json`);
+export const CUT_MAP = listBeside(CUT_FONT);
 
 const APP_SOURCES = ['routes', 'screens', 'ui', 'services', 'platform', 'index.ts'];
 // Libraries that draw this font's icons with names of their own: react-native-paper does, through
@@ -34,10 +39,12 @@ const FONT_PACKAGE_IMPORT =
 const SOURCE_FILE = /\.(?:[cm]?js|jsx|tsx?)$/;
 const NOT_SHIPPED = /\.test\.|\.d\.ts$|(?:^|[/\\])(?:node_modules|__tests__|__mocks__)(?:[/\\]|$)/;
 const FONT_FILE = /^MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/;
-// A bundled name list itself: an object literal of hundreds of `name: codepoint` pairs.
-// (A minifier may write a code point as 985e3.)
-const NAME_LIST =
-  /\{(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+(?:,(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+){200,}\}/g;
+// A `name: codepoint` pair as a bundle writes it (a minifier may write a code point as 985e3).
+const PAIR = String.raw`(?:"[a-z0-9-]+"|[a-z0-9_$]+):[\de]+`;
+// A bundled name list itself: an object literal of hundreds of such pairs.
+const NAME_LIST = new RegExp(String.raw`\{${PAIR}(?:,${PAIR}){200,}\}`, 'g');
+// An object literal of such pairs, of any length (a cut list may hold few).
+const PAIRS = new RegExp(String.raw`\{${PAIR}(?:,${PAIR})*\}`, 'g');
 const WORD = /[a-z0-9]+(?:-[a-z0-9]+)*/g;
 
 export function readGlyphMap() {
@@ -163,8 +170,26 @@ export function shippedFontProblems(where, bytes, { glyphMap, full, names }, max
 }
 
 /**
- * Writes the cut font (only when its bytes change, and by a rename, so a bundler reading it
- * beside another build never sees half a file). Fails when the cut lost a wanted glyph.
+ * Writes `bytes` to `out` only when they change, and by a rename, so a bundler reading it beside
+ * another build never sees half a file. Answers whether it changed.
+ */
+function writeWhenChanged(out, bytes) {
+  if (existsSync(out) && readFileSync(out).equals(bytes)) return false;
+  mkdirSync(dirname(out), { recursive: true });
+  const temp = `${out}.${process.pid}.tmp`;
+  writeFileSync(temp, bytes);
+  renameSync(temp, out);
+  return true;
+}
+
+/** The name list cut to `names`: each keeps the code point the full list gives it. */
+export function cutGlyphMap(glyphMap, names) {
+  return Object.fromEntries(names.map((n) => [n, glyphMap[n]]));
+}
+
+/**
+ * Writes the cut font and the name list of exactly the names it keeps. Fails when the cut lost a
+ * wanted glyph, so no name in the list can draw blank.
  */
 export async function writeIconFont({ out = CUT_FONT, files = iconSourceFiles() } = {}) {
   const { glyphMap, full, names } = wantedGlyphs(files);
@@ -174,19 +199,64 @@ export async function writeIconFont({ out = CUT_FONT, files = iconSourceFiles() 
   });
   const lost = missingGlyphs(cut, names, glyphMap);
   if (lost.length) throw new Error(`the cut icon font lost ${lost.join(', ')}`);
-  const changed = !existsSync(out) || !readFileSync(out).equals(cut);
-  if (changed) {
-    mkdirSync(dirname(out), { recursive: true });
-    const temp = `${out}.${process.pid}.tmp`;
-    writeFileSync(temp, cut);
-    renameSync(temp, out);
-  }
-  return { glyphs: names.length, before: full.length, after: cut.length, path: out, changed };
+  const list = Buffer.from(JSON.stringify(cutGlyphMap(glyphMap, names)));
+  const mapOut = listBeside(out);
+  const changed = [writeWhenChanged(mapOut, list), writeWhenChanged(out, cut)].some(Boolean);
+  return {
+    glyphs: names.length,
+    before: full.length,
+    after: cut.length,
+    path: out,
+    mapPath: mapOut,
+    changed,
+  };
 }
 
 /**
- * Checks that a web export ships the cut font with every name the sources draw, and has the page
- * fetch it beside the scripts, so the first icons draw as the screen does, not a round trip later.
+ * The icon name lists in bundled code: object literals whose every pair is a name of the set with
+ * its own code point. Answers each list's names.
+ */
+export function nameListsIn(text, glyphMap) {
+  const lists = [];
+  for (const [literal] of text.matchAll(PAIRS)) {
+    const pairs = literal
+      .slice(1, -1)
+      .split(',')
+      .map((pair) => pair.split(':'))
+      .map(([key, point]) => [key.replace(/^"|"$/g, ''), Number(point)]);
+    if (pairs.every(([name, point]) => Object.hasOwn(glyphMap, name) && glyphMap[name] === point))
+      lists.push(pairs.map(([name]) => name));
+  }
+  return lists;
+}
+
+/**
+ * What is wrong with the icon name list that bundled code (`{ where, text }` per file) carries,
+ * against `wantedGlyphs()`: none or several, a name the sources draw left out, or names they do
+ * not draw (the whole list).
+ */
+export function shippedNameListProblems(bundles, { glyphMap, names }) {
+  const found = bundles.flatMap(({ where, text }) =>
+    nameListsIn(text, glyphMap).map((list) => ({ where, list })),
+  );
+  if (found.length !== 1)
+    return [`${found.length} icon name lists bundled (${found.map((f) => f.where).join(', ')})`];
+  const [{ where, list }] = found;
+  const has = new Set(list);
+  const problems = [];
+  const missing = names.filter((n) => !has.has(n));
+  if (missing.length) problems.push(`${where}: the icon name list lacks ${missing.join(', ')}`);
+  const drawn = new Set(names);
+  const extra = list.filter((n) => !drawn.has(n)).length;
+  if (extra)
+    problems.push(`${where}: the icon name list holds ${extra} names the code never draws`);
+  return problems;
+}
+
+/**
+ * Checks that a web export ships the cut font and name list with every name the sources draw, and
+ * has the page fetch the font beside the scripts, so the first icons draw as the screen does, not a
+ * round trip later.
  */
 export function preloadIconFont(dir) {
   const files = [...walk(dir)];
@@ -200,6 +270,11 @@ export function preloadIconFont(dir) {
     if (problem) throw new Error(problem);
     size += bytes.length;
   }
+  const scripts = files
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ where: relative(dir, f), text: readFileSync(f, 'utf8') }));
+  const [problem] = shippedNameListProblems(scripts, wanted);
+  if (problem) throw new Error(problem);
   const shipped = fonts.map((f) => '/' + relative(dir, f).split(sep).join('/'));
   for (const file of files.filter((f) => basename(f) === 'index.html')) {
     const text = readFileSync(file, 'utf8');
@@ -223,7 +298,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     writeIconFont().then(
       (done) =>
         console.log(
-          `Icon font: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ` +
+          `Icon font and name list: ${done.glyphs} glyphs, ${(done.before / 1024).toFixed(0)} KiB → ` +
             `${(done.after / 1024).toFixed(1)} KiB${done.changed ? '' : ' (unchanged)'}`,
         ),
       fail,

@@ -42,6 +42,67 @@ describe('the cut icon font', () => {
     expect(result.after).toBeLessThan(result.before / 100);
   });
 
+  it('writes beside the cut font a name list of exactly the names it keeps', () => {
+    writeFileSync(
+      join(dir, 'Screen.tsx'),
+      `<Icon name="rocket-launch" />\n<Icon name="car-estate" />`,
+    );
+    const got = run<{ list: Record<string, number>; full: Record<string, number> }>(`
+      const { readFileSync } = await import('node:fs');
+      await m.writeIconFont({
+        out: ${JSON.stringify(join(dir, 'cut.ttf'))},
+        files: [${JSON.stringify(join(dir, 'Screen.tsx'))}],
+      });
+      const list = JSON.parse(readFileSync(${JSON.stringify(join(dir, 'cut.json'))}, 'utf8'));
+      const full = m.readGlyphMap();
+      return { list, full: { 'rocket-launch': full['rocket-launch'], 'car-estate': full['car-estate'] } };
+    `);
+    expect(got.list).toEqual(got.full);
+  });
+
+  it('reads the icon name list a bundle carries, as the minifier writes it', () => {
+    // 'car-estate' is U+F07E8 (985000), which a minifier writes as 985e3.
+    const cut = '{"car-estate":985e3,"rocket-launch":988382}';
+    const cases: [string, { where: string; text: string }[], string[]][] = [
+      ['the cut list', [{ where: 'a.js', text: `x=${cut};` }], []],
+      [
+        'bare keys',
+        [{ where: 'a.js', text: `x={account:983044,"car-estate":985e3,"rocket-launch":988382}` }],
+        ['a.js: the icon name list holds 1 names the code never draws'],
+      ],
+      [
+        'a name left out',
+        [{ where: 'a.js', text: 'x={"rocket-launch":988382,account:983044}' }],
+        [
+          'a.js: the icon name list lacks car-estate',
+          'a.js: the icon name list holds 1 names the code never draws',
+        ],
+      ],
+      // Code points that are not the set's own make it some other object, not a name list.
+      [
+        'no list',
+        [{ where: 'a.js', text: 'x={"car-estate":1,"rocket-launch":2,a:{b:3}}' }],
+        ['0 icon name lists bundled ()'],
+      ],
+      [
+        'a list in each of two chunks',
+        [
+          { where: 'a.js', text: cut },
+          { where: 'b.js', text: cut },
+        ],
+        ['2 icon name lists bundled (a.js, b.js)'],
+      ],
+    ];
+    const got = run<string[][]>(`
+      const wanted = { glyphMap: m.readGlyphMap(), names: ['car-estate', 'rocket-launch'] };
+      return ${JSON.stringify(cases.map(([, bundles]) => bundles))}
+        .map((bundles) => m.shippedNameListProblems(bundles, wanted));
+    `);
+    expect(cases.map(([name], i) => [name, got[i]])).toEqual(
+      cases.map(([name, , problems]) => [name, problems]),
+    );
+  });
+
   it('tells a module that draws from the font from one whose comments show how', () => {
     const cases: [string, boolean][] = [
       ["import Icons from '@expo/vector-icons/MaterialCommunityIcons';", true],
