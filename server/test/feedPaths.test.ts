@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   FEED_LIMIT,
+  feedJson,
   feedNear,
   nearestRowsInOne,
   nearestRowsStepByStep,
@@ -113,6 +114,9 @@ describe('the feed read in one statement and step by step', () => {
       const steps = withDistances(await nearestRowsStepByStep(db, position), position);
       assert.deepEqual(one, steps);
       assert.deepEqual(await feedNear(db, position), one);
+      // And from the index of waiting orders, as the route sends it.
+      const clock = await db.selectFrom('waitingClock').select('version').executeTakeFirstOrThrow();
+      assert.equal(await feedJson(db, position, Number(clock.version)), JSON.stringify(one));
       assert.deepEqual([...new Set(one.map((o) => o.supplier))], suppliers);
       assert.ok(one.length <= FEED_LIMIT);
       // Oldest first at each shop, and every item of an order with it, in the order given.

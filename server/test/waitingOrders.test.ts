@@ -62,10 +62,16 @@ async function read(db: Db) {
 /** What `index` answers once it holds every change the database's clock counts. */
 async function fromIndex(index: WaitingOrders, db: Db) {
   await index.upTo(await clockOf(db));
-  return [
-    ...PLACES.map((p) => index.nearest(p, FEED_RADII_KM, FEED_LIMIT)),
-    index.oldest(FEED_LIMIT),
+  const asked = [
+    ...PLACES.map((p) => [index.nearest(p, FEED_RADII_KM, FEED_LIMIT), p] as const),
+    [index.oldest(FEED_LIMIT), null] as const,
   ];
+  return asked.map(([ids, p]) => {
+    const views = index.views(ids, p);
+    // The text sent is these views' JSON, byte for byte (and so has the same tag).
+    assert.equal(index.json(ids, p), JSON.stringify(views));
+    return views;
+  });
 }
 
 before(async () => {

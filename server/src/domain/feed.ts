@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { compiledOnce, compiledPerShape, engineOf, slot } from '../db/dialect.ts';
 import { boxAround, km, type Point } from './geo.ts';
 import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
-import { waitingOrdersOf, withDistance } from './waitingOrders.ts';
+import { waitingOrdersOf, withDistance, type WaitingOrders } from './waitingOrders.ts';
 
 type Conn = Kysely<Database>;
 
@@ -220,9 +220,7 @@ export async function feedNear(
   if (seen !== undefined) {
     const waiting = waitingOrdersOf(db);
     await waiting.upTo(seen);
-    return position
-      ? waiting.nearest(position, FEED_RADII_KM, FEED_LIMIT)
-      : waiting.oldest(FEED_LIMIT);
+    return waiting.views(feedIds(waiting, position), position);
   }
   if (!position) {
     const rows = await db
@@ -243,6 +241,19 @@ export async function feedNear(
       ? await nearestRowsInOne(db, position)
       : await nearestRowsStepByStep(db, position);
   return withDistances(rows, position);
+}
+
+function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
+  return position
+    ? waiting.nearest(position, FEED_RADII_KM, FEED_LIMIT)
+    : waiting.oldest(FEED_LIMIT);
+}
+
+/** `feedNear` from this process's index, as the JSON text of the answer. */
+export async function feedJson(db: Conn, position: Point | null, seen: number): Promise<string> {
+  const waiting = waitingOrdersOf(db);
+  await waiting.upTo(seen);
+  return waiting.json(feedIds(waiting, position), position);
 }
 
 /** The feed's rows in one statement (see `nearestRows`). */

@@ -10,6 +10,8 @@ type Conn = Kysely<Database>;
 interface Waiting {
   view: RiderOrderView;
   spot: Spot | null;
+  /** The view's JSON before and after the value of `distanceKm`, made when first sent. */
+  json?: [string, string];
 }
 
 /** A pickup point and its waiting orders, oldest (lowest id) first. */
@@ -191,11 +193,12 @@ export class WaitingOrders {
   }
 
   /**
-   * Up to `limit` waiting orders nearest to `p`: the smallest of `radii` whose pickup points hold
-   * enough orders (else the widest), nearest point first (ties by latitude, then longitude),
-   * oldest first at each; then the oldest orders without a pickup point in the places left.
+   * The ids of up to `limit` waiting orders nearest to `p`: the smallest of `radii` whose pickup
+   * points hold enough orders (else the widest), nearest point first (ties by latitude, then
+   * longitude), oldest first at each; then the oldest orders without a pickup point in the
+   * places left.
    */
-  nearest(p: Point, radii: readonly number[], limit: number): RiderOrderView[] {
+  nearest(p: Point, radii: readonly number[], limit: number): number[] {
     let near: { spot: Spot; d: number }[] = [];
     for (const radius of radii) {
       near = this.spotsWithin(p, radius);
@@ -209,13 +212,33 @@ export class WaitingOrders {
     }
     this.unplacedIds ??= this.sortedIds((w) => w.view.pickupLat === null);
     ids.push(...this.unplacedIds.slice(0, limit - ids.length));
-    return ids.map((id) => withDistance((this.byId.get(id) as Waiting).view, p));
+    return ids;
   }
 
-  /** The `limit` oldest waiting orders, for a rider whose position is not known. */
-  oldest(limit: number): RiderOrderView[] {
+  /** The ids of the `limit` oldest waiting orders, for a rider whose position is not known. */
+  oldest(limit: number): number[] {
     this.allIds ??= this.sortedIds(() => true);
-    return this.allIds.slice(0, limit).map((id) => (this.byId.get(id) as Waiting).view);
+    return this.allIds.slice(0, limit);
+  }
+
+  /** The views of `ids` (ids this index gave), with their distances from `p` when known. */
+  views(ids: readonly number[], p: Point | null): RiderOrderView[] {
+    return ids.map((id) => {
+      const { view } = this.byId.get(id) as Waiting;
+      return p ? withDistance(view, p) : view;
+    });
+  }
+
+  /** `views` as the JSON text of their list, made from pieces kept per order. */
+  json(ids: readonly number[], p: Point | null): string {
+    let text = '[';
+    for (const [i, id] of ids.entries()) {
+      const waiting = this.byId.get(id) as Waiting;
+      waiting.json ??= jsonPieces(waiting.view);
+      const d = p ? distanceOf(waiting.view, p) : null;
+      text += `${i === 0 ? '' : ','}${waiting.json[0]}${JSON.stringify(d)}${waiting.json[1]}`;
+    }
+    return `${text}]`;
   }
 
   private sortedIds(keep: (w: Waiting) => boolean): number[] {
@@ -231,11 +254,26 @@ function insertSorted(list: number[], id: number): void {
   if (list[at - 1] !== id) list.splice(at, 0, id);
 }
 
-/** A view with its pickup's distance from `p`, in kilometres to one decimal. */
-export function withDistance(view: RiderOrderView, p: Point): RiderOrderView {
+/** The distance of a view's pickup from `p`, in kilometres to one decimal; null if unknown. */
+function distanceOf(view: RiderOrderView, p: Point): number | null {
   return view.pickupLat === null || view.pickupLng === null
-    ? view
-    : { ...view, distanceKm: roundTo(km(p, { lat: view.pickupLat, lng: view.pickupLng }), 1) };
+    ? null
+    : roundTo(km(p, { lat: view.pickupLat, lng: view.pickupLng }), 1);
+}
+
+/** A view with its pickup's distance from `p`. */
+export function withDistance(view: RiderOrderView, p: Point): RiderOrderView {
+  const distanceKm = distanceOf(view, p);
+  return distanceKm === null ? view : { ...view, distanceKm };
+}
+
+// The fields after `distanceKm` in a view, in their order there.
+function jsonPieces(view: RiderOrderView): [string, string] {
+  const { distanceKm: _, customerName, customerPhone, items, ...front } = view;
+  return [
+    `${JSON.stringify(front).slice(0, -1)},"distanceKm":`,
+    `,${JSON.stringify({ customerName, customerPhone, items }).slice(1)}`,
+  ];
 }
 
 const indexes = new WeakMap<Conn, WaitingOrders>();

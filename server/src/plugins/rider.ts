@@ -15,7 +15,7 @@ import {
   signInFrom,
   userOf,
 } from '../guards.ts';
-import { feedNear } from '../domain/feed.ts';
+import { feedJson } from '../domain/feed.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import type { AuthUser } from '../context.ts';
 import type { AccountStatus, Availability, KycStatus } from '../db/schema.ts';
@@ -346,7 +346,7 @@ export async function riderRoutes(app: FastifyInstance) {
       schema: { querystring: { type: 'object', properties: { lat, lng } } },
       onRequest: requirePermission('FEED_VIEW', { along: signInWithRider }),
     },
-    async (request) => {
+    async (request, reply) => {
       const rider = alongOf(request, signInWithRider);
       const { kycStatus, accountStatus } = rider;
       if (rider.riderId === null || !kycStatus || !accountStatus) {
@@ -366,7 +366,9 @@ export async function riderRoutes(app: FastifyInstance) {
           : rider.lat !== null && rider.lng !== null
             ? { lat: rider.lat, lng: rider.lng }
             : null;
-      return feedNear(db, position, Number(rider.waitingVersion ?? 0));
+      // Sent as made: the answer's text is put together from pieces kept per order.
+      const json = await feedJson(db, position, Number(rider.waitingVersion ?? 0));
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
