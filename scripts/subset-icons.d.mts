@@ -45,3 +45,8 @@ export function writeIconFont(options?: { out?: string; files?: string[] }): Pro
 export function preloadIconFont(
   dir: string,
 ): { glyphs: number; size: number; fonts: string[] } | null;
+export function nameListsIn(text: string, glyphMap: Record<string, number>): string[][];
+export function shippedNameListProblems(
+  bundles: { where: string; text: string }[],
+  wanted: Pick<WantedGlyphs, 'glyphMap' | 'names'>,
+): string[];
