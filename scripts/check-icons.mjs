@@ -157,11 +157,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const { problems, glyphs, size } = checkExport(out);
     if (problems.length) {
       console.error(
-        `The ${platform} icon font is not what the app draws:\n- ${problems.join('\n- ')}`,
+        `The ${platform} icons or fonts are not what the app draws:\n- ${problems.join('\n- ')}`,
       );
       process.exitCode = 1;
     } else
-      console.log(`${platform}: icon font of ${glyphs} glyphs, ${(size / 1024).toFixed(1)} KiB`);
+      console.log(
+        `${platform}: icon font and name list of ${glyphs} glyphs (font ${(size / 1024).toFixed(1)} KiB), no other font`,
+      );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
