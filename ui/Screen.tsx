@@ -20,6 +20,9 @@ export type ScreenProps = {
   scroll?: boolean;
   style?: StyleProp<ViewStyle>;
   action?: FloatingActionProps;
+  // Drawn where `action` is, for a button the screen shows and hides itself (a part that
+  // follows its own data, so showing it does not draw the whole screen again).
+  floating?: React.ReactNode;
   topBar?: boolean;
   onRefresh?: () => Promise<unknown> | unknown;
 };
@@ -43,6 +46,7 @@ export function Screen({
   scroll = true,
   style,
   action,
+  floating,
   topBar = false,
   onRefresh,
 }: ScreenProps) {
@@ -114,6 +118,7 @@ export function Screen({
           <View style={[{ flex: 1 }, style]}>{content}</View>
         )}
         {action ? <FloatingAction {...action} /> : null}
+        {floating}
       </KeyboardAvoidingView>
     </View>
   );

@@ -1,15 +1,28 @@
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { View } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { num, pointOf } from '../../services/records';
-import { Appear, Button, EmptyState, Pop, Row, SectionCard, Text, useTheme } from '../../ui';
+import {
+  Appear,
+  Button,
+  EmptyState,
+  FloatingAction,
+  Pop,
+  Row,
+  SectionCard,
+  Text,
+  useTheme,
+} from '../../ui';
 import { FullMapModal } from '../../ui/map';
 import { feedSubtitle, feedTitle, isSameShop } from './riderRun';
+import { tripShop, useSelected, type Selection } from './selection';
 
 export type Here = { lat: number; lng: number; heading?: number | null } | null;
 
-function SelectionCircle({ place }: { place: number }) {
+// Follows its order's place in the selection itself, so a tap redraws the circle, not the row.
+function SelectionCircle({ selection, id }: { selection: Selection; id: number }) {
   const { colors } = useTheme();
+  const place = useSelected(selection, (ids) => ids.indexOf(id) + 1);
   const selected = place > 0;
   return (
     <Pop watch={place}>
@@ -35,42 +48,85 @@ function SelectionCircle({ place }: { place: number }) {
   );
 }
 
-// One order of the feed; drawn again only when its own place, shop or order changes.
+// One order of the feed; drawn again only when its order changes or its fit with the trip
+// does: of the trip's shop, or of another shop and picked or not.
 const FeedRow = memo(function FeedRow({
   order,
   index,
-  place,
-  same,
+  feed,
+  currentSupplier,
+  selection,
   onToggle,
   onMap,
 }: {
   order: RiderOrder;
   index: number;
-  place: number;
-  same: boolean;
+  feed: RiderOrder[];
+  currentSupplier: string | null;
+  selection: Selection;
   onToggle: (order: RiderOrder) => void;
   onMap: (order: RiderOrder) => void;
 }) {
-  const locked = !same && place === 0;
+  const fit = useSelected(selection, (ids) =>
+    isSameShop(order, tripShop(ids, feed, currentSupplier))
+      ? 'same'
+      : ids.includes(order.id)
+        ? 'picked'
+        : 'other',
+  );
+  const same = fit === 'same';
+  const locked = fit === 'other';
+  const circle = useMemo(
+    () => <SelectionCircle selection={selection} id={order.id} />,
+    [selection, order.id],
+  );
+  const links = useMemo(
+    () => [{ label: 'See on map', primary: true, onPress: () => onMap(order) }],
+    [onMap, order],
+  );
+  const press = useMemo(
+    () => (locked ? undefined : () => onToggle(order)),
+    [locked, onToggle, order],
+  );
   return (
     <Appear delay={60 * index}>
       <Row
-        leading={<SelectionCircle place={place} />}
+        leading={circle}
         title={feedTitle(order)}
         subtitle={feedSubtitle(order, same)}
         muted={locked}
-        onPress={locked ? undefined : () => onToggle(order)}
+        onPress={press}
         accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
-        links={[{ label: 'See on map', primary: true, onPress: () => onMap(order) }]}
+        links={links}
       />
     </Appear>
+  );
+});
+
+// The take button, shown while orders are picked and nothing is being sent.
+export const TakeButton = memo(function TakeButton({
+  selection,
+  busy,
+  onPress,
+}: {
+  selection: Selection;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const count = useSelected(selection, (ids) => ids.length);
+  if (busy || count === 0) return null;
+  return (
+    <FloatingAction
+      title={count === 1 ? 'Take this order' : `Take ${count} orders`}
+      icon="check"
+      onPress={onPress}
+    />
   );
 });
 
 export const FeedSection = memo(function FeedSection({
   feed,
   selection,
-  shop,
   currentSupplier,
   online,
   failed,
@@ -78,8 +134,7 @@ export const FeedSection = memo(function FeedSection({
   onMap,
 }: {
   feed: RiderOrder[];
-  selection: number[];
-  shop: string | null;
+  selection: Selection;
   currentSupplier: string | null;
   online: boolean;
   // The last refresh failed: an empty feed then says nothing about orders near the rider.
@@ -88,7 +143,7 @@ export const FeedSection = memo(function FeedSection({
   onMap: (order: RiderOrder) => void;
 }) {
   const inRun = currentSupplier !== null;
-  const otherShops = inRun && feed.some((o) => !isSameShop(o, shop));
+  const otherShops = inRun && feed.some((o) => !isSameShop(o, currentSupplier));
   return (
     <>
       {feed.length > 0 ? (
@@ -113,8 +168,9 @@ export const FeedSection = memo(function FeedSection({
               key={order.id}
               order={order}
               index={i}
-              place={selection.indexOf(order.id) + 1}
-              same={isSameShop(order, shop)}
+              feed={feed}
+              currentSupplier={currentSupplier}
+              selection={selection}
               onToggle={onToggle}
               onMap={onMap}
             />
@@ -143,18 +199,25 @@ export const FeedSection = memo(function FeedSection({
 export const OrderMap = memo(function OrderMap({
   order,
   here,
-  selected,
-  mayChoose,
+  selection,
+  feed,
+  currentSupplier,
   onToggle,
   onClose,
 }: {
   order: RiderOrder | null;
   here: Here;
-  selected: boolean;
-  mayChoose: boolean;
+  selection: Selection;
+  feed: RiderOrder[];
+  currentSupplier: string | null;
   onToggle: (order: RiderOrder) => void;
   onClose: () => void;
 }) {
+  const selected = useSelected(selection, (ids) => order !== null && ids.includes(order.id));
+  const mayChoose = useSelected(
+    selection,
+    (ids) => order !== null && isSameShop(order, tripShop(ids, feed, currentSupplier)),
+  );
   if (!order) return <FullMapModal visible={false} onClose={onClose} title="" markers={[]} />;
   const pickup = pointOf(order.pickupLat, order.pickupLng);
   const drop = pointOf(order.dropoffLat, order.dropoffLng);

@@ -202,18 +202,32 @@ describe('RiderHome with orders near the rider', () => {
     expect(framesDrawn()).toBe(frames);
   });
 
-  it('selecting an order draws that row and the take button, not the other rows', async () => {
-    fakes.location.moveTo(SHOP.lat, SHOP.lng);
-    taggedWorld([], waiting);
-    await renderForRider(<RiderHome />);
-    await tick(2000);
-    const rows = rowsDrawn();
+  it.each([
+    ['of one shop: no row', waiting, 0],
+    [
+      'with another shop: only the row it mutes',
+      [order(1, { status: 'ACCEPTED', supplier: 'Kiamaiko' }), ...waiting.slice(1)],
+      1,
+    ],
+  ])(
+    'selecting an order draws its place and the take button, not the screen; %s',
+    async (_name, feed, mutedRows) => {
+      fakes.location.moveTo(SHOP.lat, SHOP.lng);
+      taggedWorld([], feed);
+      await renderForRider(<RiderHome />);
+      await tick(2000);
+      const rows = rowsDrawn();
+      const frames = framesDrawn();
 
-    await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
-    expect(screen.getByText('Take this order')).toBeTruthy();
-    expect(rowsDrawn() - rows).toBe(1);
-    await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
-    expect(screen.queryByText('Take this order')).toBeNull();
-    expect(rowsDrawn() - rows).toBe(2);
-  });
+      await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
+      expect(screen.getByText('Take this order')).toBeTruthy();
+      expect(screen.getByText('1')).toBeTruthy();
+      expect(rowsDrawn() - rows).toBe(mutedRows);
+      await act(async () => fireEvent.press(screen.getByText('Drop 2\nWestlands Prime')));
+      expect(screen.queryByText('Take this order')).toBeNull();
+      expect(screen.queryByText('1')).toBeNull();
+      expect(rowsDrawn() - rows).toBe(2 * mutedRows);
+      expect(framesDrawn()).toBe(frames);
+    },
+  );
 });

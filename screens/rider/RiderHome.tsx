@@ -25,7 +25,7 @@ import {
   LocationBanner,
   type RiderProfile,
 } from './RiderCards';
-import { FeedSection, OrderMap } from './RiderFeed';
+import { FeedSection, OrderMap, TakeButton } from './RiderFeed';
 import { RunSection, type IssueType } from './RunSection';
 import {
   CARRY_LIMIT,
@@ -36,7 +36,6 @@ import {
   goneExplanation,
   goneIds,
   inOrder,
-  isSameShop,
   keepInFeed,
   mergeRun,
   runView,
@@ -44,9 +43,9 @@ import {
   nextRunSize,
   roomLeft,
   sameAnswer,
-  selectionShop,
   toggleSelection,
 } from './riderRun';
+import { createSelection } from './selection';
 import { useRiderLocation } from './useRiderLocation';
 
 export const CYCLE_MS = 5000;
@@ -57,6 +56,7 @@ export const OFFLINE_LINE =
 const NONE: RiderOrder[] = [];
 const NO_DELIVERIES: { id: number; name: string }[] = [];
 const NO_COMMANDS: StatusCommand[] = [];
+const NO_IDS: number[] = [];
 // The same element on every render, so the header is never drawn again.
 const HEADER = <Header title="Deliveries" back={false} bell />;
 
@@ -83,10 +83,8 @@ export default function RiderHome() {
   // in the merge until a refresh started afterwards has stored the held orders.
   const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
   const [delivered, setDelivered] = useState<{ id: number; name: string }[]>(NO_DELIVERIES);
-  const [selection, setSelection] = useState<number[]>([]);
-  // The take dialog reads these when "Take" is pressed, not when it opened.
-  const selectionRef = useRef<number[]>([]);
-  selectionRef.current = selection;
+  const [selection] = useState(createSelection);
+  // The take dialog reads the feed when "Take" is pressed, not when it opened.
   const feedRef = useRef<RiderOrder[]>([]);
   const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
   const [error, setError] = useState<{ message: string; offline: boolean } | null>(null);
@@ -177,7 +175,7 @@ export default function RiderHome() {
         const list = sameAnswer(feedRef.current, answer);
         feedRef.current = list;
         setFeed(list);
-        setSelection((s) => keepInFeed(s, list));
+        selection.set(keepInFeed(selection.get(), list));
         setError(null);
       } else {
         feedRef.current = NONE;
@@ -194,7 +192,7 @@ export default function RiderHome() {
     } catch (e) {
       if (mayStore()) setError({ message: messageOf(e), offline: isNoAnswer(e) });
     }
-  }, [alive, explainGone, lastPosition]);
+  }, [alive, explainGone, lastPosition, selection]);
 
   const reloadPending = useCallback(
     async (dropped = false) => {
@@ -262,19 +260,18 @@ export default function RiderHome() {
       ),
   );
 
-  const room = roomLeft(active.length);
   // While orders are held, only their shop's orders can join the trip.
-  const shop = current ? current.supplier : selectionShop(selection, feed);
+  const currentSupplier = current ? current.supplier : null;
 
   const toggle = useStableCallback((order: RiderOrder) => {
-    const next = toggleSelection(selection, order.id, room);
+    const next = toggleSelection(selection.get(), order.id, roomLeft(active.length));
     if (next.full)
       Alert.alert('That is the most you can carry', `Up to ${CARRY_LIMIT} orders at a time.`);
-    else setSelection(next.selection);
+    else selection.set(next.selection);
   });
 
   const confirmTake = useStableCallback(() => {
-    const chosen = chosenOrders(selection, feed);
+    const chosen = chosenOrders(selection.get(), feed);
     if (chosen.length === 0) return;
     const dialog = claimDialog(chosen);
     Alert.alert(dialog.title, dialog.message, [
@@ -284,8 +281,8 @@ export default function RiderHome() {
         onPress: () => {
           if (busyRef.current) return;
           // The selection as it is now; orders that left the feed meanwhile are skipped.
-          const ids = chosenOrders(selectionRef.current, feedRef.current).map((o) => o.id);
-          setSelection([]);
+          const ids = chosenOrders(selection.get(), feedRef.current).map((o) => o.id);
+          selection.set(NO_IDS);
           if (ids.length === 0) return;
           void run(async () => {
             for (const id of ids) await api(`/api/rider/orders/${id}/claim`, { method: 'POST' });
@@ -366,21 +363,11 @@ export default function RiderHome() {
 
   const canWork = !!profile?.canWork;
   const showFeed = feedShown(canWork, merged, feed.length);
-  const taking = busy ? 0 : selection.length;
-  const takeAction = useMemo(
-    () =>
-      taking > 0
-        ? {
-            title: taking === 1 ? 'Take this order' : `Take ${taking} orders`,
-            icon: 'check' as const,
-            onPress: confirmTake,
-          }
-        : undefined,
-    [taking, confirmTake],
-  );
-
   return (
-    <Screen onRefresh={refresh} action={takeAction}>
+    <Screen
+      onRefresh={refresh}
+      floating={<TakeButton selection={selection} busy={busy} onPress={confirmTake} />}
+    >
       {HEADER}
       {error?.offline ? (
         <Text variant="caption" tone="secondary">
@@ -441,8 +428,7 @@ export default function RiderHome() {
         <FeedSection
           feed={feed}
           selection={selection}
-          shop={shop}
-          currentSupplier={current ? current.supplier : null}
+          currentSupplier={currentSupplier}
           online={isOnline(profile)}
           failed={!!error}
           onToggle={toggle}
@@ -452,8 +438,9 @@ export default function RiderHome() {
       <OrderMap
         order={mapOrder}
         here={here}
-        selected={!!mapOrder && selection.includes(mapOrder.id)}
-        mayChoose={!!mapOrder && isSameShop(mapOrder, shop)}
+        selection={selection}
+        feed={feed}
+        currentSupplier={currentSupplier}
         onToggle={toggle}
         onClose={closeMap}
       />
