@@ -25,7 +25,9 @@ interface Spot {
 // looks at the points around it only.
 const CELL = 0.05;
 const cellOf = (deg: number) => Math.floor(deg / CELL);
-const cellKey = (i: number, j: number) => `${i},${j}`;
+// A number per cell, cheaper to look up than a text key (hundreds per wide circle): latitude
+// cells run from -1,800 to 1,800 and longitude ones from -3,600 to 3,600, so no two share one.
+const cellKey = (i: number, j: number) => i * 10_000 + j;
 const spotKey = (lat: number, lng: number) => `${lat},${lng}`;
 
 // More changed orders than this are read again all at once rather than by their ids.
@@ -66,7 +68,7 @@ export class WaitingOrders {
   private version: number | null = null;
   private readonly byId = new Map<number, Waiting>();
   private readonly spots = new Map<string, Spot>();
-  private readonly grid = new Map<string, Spot[]>();
+  private readonly grid = new Map<number, Spot[]>();
   // Ids of orders without a pickup point, and of all, ascending; null until asked for again.
   private unplacedIds: number[] | null = null;
   private allIds: number[] | null = null;
