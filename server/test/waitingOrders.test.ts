@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { openKysely } from '../src/db/dialect.ts';
-import { WAITING_CHANGES_KEPT } from '../src/db/migrations.ts';
+import { WAITING_CHANGES_KEPT, WAITING_TRIM_EVERY } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { FEED_LIMIT, FEED_RADII_KM, feedNear } from '../src/domain/feed.ts';
 import { WaitingOrders } from '../src/domain/waitingOrders.ts';
@@ -275,18 +275,22 @@ describe('the index of waiting orders', () => {
   it('keeps only the latest changes', async () => {
     const { db } = s.app.ctx;
     const now = await clockOf(db);
-    // As if the clock had counted far: an older entry falls out with the next change.
+    // As if the clock had counted far, to just before a change that trims: every entry older
+    // than the latest WAITING_CHANGES_KEPT falls out with it, and only with it.
+    const trimming =
+      Math.ceil((now + WAITING_CHANGES_KEPT + 2) / WAITING_TRIM_EVERY) * WAITING_TRIM_EVERY;
     await db
       .updateTable('waitingClock')
-      .set({ version: now + WAITING_CHANGES_KEPT })
+      .set({ version: trimming - 2 })
       .execute();
+    const versions = async () =>
+      (await db.selectFrom('waitingChanges').select('version').orderBy('version').execute()).map(
+        (r) => Number(r.version),
+      );
     await addOrder(db, shops[0] as number, 4, 0);
-    const kept = await db.selectFrom('waitingChanges').select('version').execute();
-    assert.ok(kept.length > 0);
-    assert.ok(
-      kept.every((r) => Number(r.version) > now + 1),
-      'older entries trimmed',
-    );
+    assert.ok((await versions()).includes(now), 'kept until a trimming change');
+    await addOrder(db, shops[0] as number, 4.5, 0);
+    assert.deepEqual(await versions(), [trimming - 1, trimming]);
     const index = new WaitingOrders(db);
     assert.deepEqual(await fromIndex(index, db), await read(db));
   });

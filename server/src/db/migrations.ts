@@ -722,12 +722,16 @@ migrations['0008_admin'] = {
 // process can keep the waiting orders in memory and know, in one small read, whether and which
 // of them changed since it last looked, whatever process or statement made the change.
 export const WAITING_CHANGES_KEPT = 10_000;
+// Trimmed once per this many changes: a delete at the log's old end on every change would walk
+// the entries deleted before it, not yet vacuumed, each time.
+export const WAITING_TRIM_EVERY = 1_000;
 
 const SQLITE_LOG = (orderId: string) => `
   UPDATE "waitingClock" SET version = version + 1 WHERE id = 1;
   INSERT INTO "waitingChanges" (version, "orderId") SELECT version, ${orderId} FROM "waitingClock" WHERE id = 1;
   DELETE FROM "waitingChanges"
-    WHERE version <= (SELECT version FROM "waitingClock" WHERE id = 1) - ${WAITING_CHANGES_KEPT};`;
+    WHERE (SELECT version % ${WAITING_TRIM_EVERY} FROM "waitingClock" WHERE id = 1) = 0
+      AND version <= (SELECT version FROM "waitingClock" WHERE id = 1) - ${WAITING_CHANGES_KEPT};`;
 
 const POSTED_ITEM = (row: string) =>
   `EXISTS (SELECT 1 FROM orders WHERE id = ${row}."orderId" AND status = 'POSTED')`;
@@ -782,7 +786,9 @@ const PG_FUNCTION = `
     END IF;
     UPDATE "waitingClock" SET version = version + 1 WHERE id = 1 RETURNING version INTO changed;
     INSERT INTO "waitingChanges" (version, "orderId") VALUES (changed, order_id);
-    DELETE FROM "waitingChanges" WHERE version <= changed - ${WAITING_CHANGES_KEPT};
+    IF changed % ${WAITING_TRIM_EVERY} = 0 THEN
+      DELETE FROM "waitingChanges" WHERE version <= changed - ${WAITING_CHANGES_KEPT};
+    END IF;
     RETURN NULL;
   END $$`;
 
