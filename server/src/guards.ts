@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { hashToken } from './domain/secrets.ts';
 import { SESSION_GONE } from './domain/sessions.ts';
 import { grantsFrom } from './domain/users.ts';
-import { compiledOnce, slot } from './db/dialect.ts';
+import { compiledOnce, engineOf, slot, type Engine } from './db/dialect.ts';
 import {
   can,
   canAnywhere,
@@ -54,12 +54,19 @@ const sessionByToken: SessionQuery<object> = { run: compiledOnce(sessionRead) };
 /**
  * The sign-in read widened with what one route answers with, so the route needs no round trip of
  * its own: `widen` adds columns (joined to `users.id`, left joins only, so that a person without
- * those rows still signs in; every grant's row repeats them). Read them with `alongOf`.
+ * those rows still signs in; every grant's row repeats them). Read them with `alongOf`. Values
+ * the added columns need go in slots 1 and on, from `values` at each run.
  */
 export function sessionReadWith<Extra>(
-  widen: (read: SessionRead) => Compilable<SessionRow & Extra>,
+  widen: (read: SessionRead, engine: Engine) => Compilable<SessionRow & Extra>,
+  values?: (db: Kysely<Database>) => unknown[],
 ): SessionQuery<Extra> {
-  return { run: compiledOnce((db) => widen(sessionRead(db))) };
+  const read = compiledOnce((db) => widen(sessionRead(db), engineOf(db)));
+  return {
+    run: values
+      ? (db, tokenHash) => read(db, tokenHash, ...values(db))
+      : (db, tokenHash) => read(db, tokenHash),
+  };
 }
 
 const BEARER = /^Bearer\s+(\S+)$/i;

@@ -2,11 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { openKysely } from '../src/db/dialect.ts';
-import { WAITING_CHANGES_KEPT, WAITING_TRIM_EVERY } from '../src/db/migrations.ts';
+import {
+  WAITING_CHANGES_KEPT,
+  WAITING_LOG_XIDS_KEPT,
+  WAITING_TRIM_EVERY,
+} from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { FEED_LIMIT, FEED_RADII_KM, feedNear } from '../src/domain/feed.ts';
 import { WaitingOrders } from '../src/domain/waitingOrders.ts';
 import { startServer, testEngine, type TestServer } from './helpers.ts';
+import { makeRider, type Rider } from './world.ts';
 
 // The index of waiting orders each process keeps must answer as a read of the database would,
 // after any change made by any connection: compared here with the read, change after change.
@@ -15,12 +20,23 @@ let s: TestServer;
 let other: Db; // a second connection, as another process would hold
 const HOME = { lat: -1.3, lng: 36.8 };
 const KM = 1 / 111.195;
+const FEED_AT = `/api/rider/feed?lat=${HOME.lat}&lng=${HOME.lng}`;
 const PLACES = [HOME, { lat: HOME.lat + 5 * KM, lng: HOME.lng }, { lat: 0.5, lng: 37.5 }];
 const shops: number[] = [];
 let zone: number | null = null;
+let rider: Rider;
 
-const clockOf = async (db: Db) =>
-  Number((await db.selectFrom('waitingClock').select('version').executeTakeFirstOrThrow()).version);
+const onPostgres = testEngine() === 'postgres';
+
+/** How many entries the log of changes holds now. */
+async function logged(db: Db): Promise<number> {
+  const table = onPostgres ? 'waitingLog' : 'waitingChanges';
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 async function addOrder(db: Db, tenantId: number, north: number | null, items: number) {
   const at = new Date().toISOString();
@@ -59,9 +75,9 @@ async function read(db: Db) {
   return Promise.all([...PLACES.map((p) => feedNear(db, p)), feedNear(db, null)]);
 }
 
-/** What `index` answers once it holds every change the database's clock counts. */
-async function fromIndex(index: WaitingOrders, db: Db) {
-  await index.upTo(await clockOf(db));
+/** What `index` answers once it holds every change committed so far. */
+async function fromIndex(index: WaitingOrders) {
+  await index.current();
   const asked = [
     ...PLACES.map((p) => [index.nearest(p, FEED_RADII_KM, FEED_LIMIT), p] as const),
     [index.oldest(FEED_LIMIT), null] as const,
@@ -103,6 +119,7 @@ before(async () => {
     await addOrder(db, shops[i % 2] as number, i % 5 === 4 ? null : (i % 4) * 2, i % 3);
   }
   other = openKysely(s.target);
+  rider = await makeRider(s, { at: HOME });
 });
 after(async () => {
   await other.destroy();
@@ -234,47 +251,58 @@ describe('the index of waiting orders', () => {
           }),
       ],
     ];
-    await fromIndex(here, db);
-    await fromIndex(there, other);
+    await fromIndex(here);
+    await fromIndex(there);
     for (const [i, [label, change]] of changes.entries()) {
-      const before = await clockOf(db);
+      const before = await logged(db);
       // Made by one connection and by the other in turn: each index follows both.
       await change(i % 2 === 0 ? db : other);
-      assert.ok((await clockOf(db)) > before, `${label}: counted`);
+      assert.ok((await logged(db)) > before, `${label}: logged`);
       const truth = await read(db);
-      assert.deepEqual(await fromIndex(here, db), truth, `${label}: this connection's index`);
-      assert.deepEqual(await fromIndex(there, other), truth, `${label}: the other's index`);
+      // The route's own index learns of the change from its sign-in read alone.
+      const res = await s.request({ method: 'GET', url: FEED_AT, headers: rider.headers });
+      assert.equal(res.body, JSON.stringify(truth[0]), `${label}: the feed sent`);
+      assert.deepEqual(await fromIndex(here), truth, `${label}: this connection's index`);
+      assert.deepEqual(await fromIndex(there), truth, `${label}: the other's index`);
     }
   });
 
-  it('does not count changes that leave every waiting order as it was', async () => {
+  it('logs nothing for changes that leave every waiting order as it was', async () => {
     const { db } = s.app.ctx;
     const taken = await addOrder(db, shops[0] as number, 2, 1);
     await db.updateTable('orders').set({ status: 'ACCEPTED' }).where('id', '=', taken).execute();
-    const before = await clockOf(db);
+    const before = await logged(db);
     await db.updateTable('orders').set({ status: 'PICKED_UP' }).where('id', '=', taken).execute();
     await db.updateTable('orderItems').set({ quantity: 9 }).where('orderId', '=', taken).execute();
-    assert.equal(await clockOf(db), before);
+    assert.equal(await logged(db), before);
   });
 
-  it('reads everything again when the log no longer reaches back to what it holds', async () => {
-    const { db } = s.app.ctx;
-    const index = new WaitingOrders(db);
-    await fromIndex(index, db);
-    await addOrder(db, shops[0] as number, 3, 1);
-    await addOrder(db, shops[1] as number, 3.5, 2);
-    // The oldest of the new changes trimmed, as the log trims itself when it grows long.
-    const seen = await clockOf(db);
-    await db
-      .deleteFrom('waitingChanges')
-      .where('version', '<=', seen - 1)
-      .execute();
-    assert.deepEqual(await fromIndex(index, db), await read(db));
-  });
+  it(
+    'reads everything again when the log no longer reaches back to what it holds',
+    { skip: onPostgres && 'trimmed by transaction age there, far beyond a test' },
+    async () => {
+      const { db } = s.app.ctx;
+      const index = new WaitingOrders(db);
+      await fromIndex(index);
+      await addOrder(db, shops[0] as number, 3, 1);
+      await addOrder(db, shops[1] as number, 3.5, 2);
+      // The oldest of the new changes trimmed, as the log trims itself when it grows long.
+      const newest = Number(
+        (await db.selectFrom('waitingClock').select('version').executeTakeFirstOrThrow()).version,
+      );
+      await db
+        .deleteFrom('waitingChanges')
+        .where('version', '<=', newest - 1)
+        .execute();
+      assert.deepEqual(await fromIndex(index), await read(db));
+    },
+  );
 
-  it('keeps only the latest changes', async () => {
+  it('keeps only the latest changes', { skip: onPostgres && 'see the next test' }, async () => {
     const { db } = s.app.ctx;
-    const now = await clockOf(db);
+    const now = Number(
+      (await db.selectFrom('waitingClock').select('version').executeTakeFirstOrThrow()).version,
+    );
     // As if the clock had counted far, to just before a change that trims: every entry older
     // than the latest WAITING_CHANGES_KEPT falls out with it, and only with it.
     const trimming =
@@ -292,17 +320,34 @@ describe('the index of waiting orders', () => {
     await addOrder(db, shops[0] as number, 4.5, 0);
     assert.deepEqual(await versions(), [trimming - 1, trimming]);
     const index = new WaitingOrders(db);
-    assert.deepEqual(await fromIndex(index, db), await read(db));
+    assert.deepEqual(await fromIndex(index), await read(db));
   });
 
   it(
-    'numbers changes in the order their transactions commit',
-    { skip: testEngine() !== 'postgres' && 'one writer at a time on SQLite' },
+    'trims entries of transactions done long enough ago',
+    { skip: !onPostgres && 'numbered by a clock on SQLite' },
+    async () => {
+      const { db } = s.app.ctx;
+      await addOrder(db, shops[0] as number, 4, 1);
+      const before = await logged(db);
+      // Every transaction of this test run is far younger than the margin kept.
+      await sql`select waiting_trim(${WAITING_LOG_XIDS_KEPT})`.execute(db);
+      assert.equal(await logged(db), before);
+      // With no margin, every entry of a done transaction goes; first the route's index reads
+      // them, as any index within the margin would have long before.
+      await s.request({ method: 'GET', url: FEED_AT, headers: rider.headers });
+      await sql`select waiting_trim(0)`.execute(db);
+      assert.equal(await logged(db), 0);
+    },
+  );
+
+  it(
+    'lets writers commit without waiting for each other, and an index catches a late commit',
+    { skip: !onPostgres && 'one writer at a time on SQLite' },
     async () => {
       const { db } = s.app.ctx;
       const a = await addOrder(db, shops[0] as number, 5, 0);
       const b = await addOrder(db, shops[1] as number, 5.5, 0);
-      const from = await clockOf(db);
       let releaseA = () => {};
       const aHolds = new Promise<void>((resolve) => (releaseA = resolve));
       let aWrote = () => {};
@@ -317,25 +362,21 @@ describe('the index of waiting orders', () => {
       await other.transaction().execute(async (trx) => {
         await trx.updateTable('orders').set({ dropoffAddress: 'B' }).where('id', '=', b).execute();
       });
+      // This index reads the log while A is still open: it sees B's change, not A's.
       const index = new WaitingOrders(other);
-      await index.upTo(await clockOf(other));
+      assert.deepEqual(await fromIndex(index), await read(other));
       releaseA();
       await first;
-      const log = await db
-        .selectFrom('waitingChanges')
-        .select(['version', 'orderId'])
-        .where('version', '>', from)
-        .orderBy('version')
-        .execute();
-      assert.deepEqual(
-        log.map((r) => [Number(r.version), r.orderId]),
-        [
-          [from + 1, b],
-          [from + 2, a],
-        ],
-      );
-      // The index that saw B's commit before A's catches A's with the next number.
-      assert.deepEqual(await fromIndex(index, other), await read(other));
+      const truth = await read(other);
+      assert.ok(truth.flat().some((o) => o.dropoffAddress === 'A'));
+      assert.deepEqual(await fromIndex(index), truth);
+      // And the route's index, which learns of changes from its sign-in read only.
+      const res = await s.request({
+        method: 'GET',
+        url: FEED_AT,
+        headers: rider.headers,
+      });
+      assert.equal(res.body, JSON.stringify((await read(db))[0]));
     },
   );
 });

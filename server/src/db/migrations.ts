@@ -718,9 +718,11 @@ migrations['0008_admin'] = {
   },
 };
 
-// Every committed change to a waiting order is numbered and logged by the database itself, so a
-// process can keep the waiting orders in memory and know, in one small read, whether and which
-// of them changed since it last looked, whatever process or statement made the change.
+// Every committed change to a waiting order is logged by the database itself, whatever process
+// or statement made it, so a process can keep the waiting orders in memory and learn, in one
+// small read, whether and which of them changed since it last looked.
+//
+// SQLite has one writer at a time: its log is numbered by a clock row, in commit order.
 export const WAITING_CHANGES_KEPT = 10_000;
 // Trimmed once per this many changes: a delete at the log's old end on every change would walk
 // the entries deleted before it, not yet vacuumed, each time.
@@ -764,12 +766,20 @@ const SQLITE_TRIGGERS: [name: string, event: string, when: string, orderId: stri
   ['waiting_zone_removed', 'DELETE ON zones', '1', 'NULL'],
 ];
 
-// On PostgreSQL the log is written when the transaction commits (deferred triggers): the clock's
-// row lock is then held only for the commit itself, and it orders the numbers as the commits.
-const PG_FUNCTION = `
-  CREATE FUNCTION waiting_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+// PostgreSQL commits many writers at once: a shared counter would make every transaction that
+// touches a waiting order wait for the one before it. Its log holds the writing transaction's id
+// instead, and a reader asks for the entries of transactions its last snapshot did not see yet.
+// Entries are trimmed this many transaction ids behind the oldest one still running; a reader
+// that far behind reads everything again (see the reader's own margin).
+export const WAITING_LOG_XIDS_KEPT = 1_000_000;
+
+const PG_FUNCTIONS = [
+  `CREATE FUNCTION waiting_trim(kept bigint) RETURNS void LANGUAGE sql AS $$
+    DELETE FROM "waitingLog"
+    WHERE xid < greatest(0, pg_snapshot_xmin(pg_current_snapshot())::text::bigint - kept)::text::xid8
+  $$`,
+  `CREATE FUNCTION waiting_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE
-    changed bigint;
     order_id integer;
   BEGIN
     IF TG_LEVEL = 'STATEMENT' OR TG_TABLE_NAME IN ('tenants', 'zones') THEN
@@ -784,13 +794,13 @@ const PG_FUNCTION = `
         RETURN NULL;
       END IF;
     END IF;
-    UPDATE "waitingClock" SET version = version + 1 WHERE id = 1 RETURNING version INTO changed;
-    INSERT INTO "waitingChanges" (version, "orderId") VALUES (changed, order_id);
-    IF changed % ${WAITING_TRIM_EVERY} = 0 THEN
-      DELETE FROM "waitingChanges" WHERE version <= changed - ${WAITING_CHANGES_KEPT};
+    INSERT INTO "waitingLog" (xid, "orderId") VALUES (pg_current_xact_id(), order_id);
+    IF random() < ${1 / WAITING_TRIM_EVERY} THEN
+      PERFORM waiting_trim(${WAITING_LOG_XIDS_KEPT});
     END IF;
     RETURN NULL;
-  END $$`;
+  END $$`,
+];
 
 const PG_TRIGGERS: [name: string, event: string, when: string | null][] = [
   ['waiting_order_added', 'INSERT ON orders', `NEW.status = 'POSTED'`],
@@ -804,18 +814,18 @@ const PG_TRIGGERS: [name: string, event: string, when: string | null][] = [
 
 migrations['0009_waiting_changes'] = {
   async up(db: AnyDb) {
-    await db.schema
-      .createTable('waitingClock')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('version', 'bigint', (c) => c.notNull())
-      .execute();
-    await db.insertInto('waitingClock').values({ id: 1, version: 0 }).execute();
-    await db.schema
-      .createTable('waitingChanges')
-      .addColumn('version', 'bigint', (c) => c.primaryKey())
-      .addColumn('orderId', 'integer')
-      .execute();
     if (engineOf(db) === 'sqlite') {
+      await db.schema
+        .createTable('waitingClock')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('waitingClock').values({ id: 1, version: 0 }).execute();
+      await db.schema
+        .createTable('waitingChanges')
+        .addColumn('version', 'integer', (c) => c.primaryKey())
+        .addColumn('orderId', 'integer')
+        .execute();
       for (const [name, event, when, orderId] of SQLITE_TRIGGERS) {
         await sql
           .raw(
@@ -825,11 +835,17 @@ migrations['0009_waiting_changes'] = {
       }
       return;
     }
-    await sql.raw(PG_FUNCTION).execute(db);
+    await db.schema
+      .createTable('waitingLog')
+      .addColumn('xid', sql`xid8`, (c) => c.notNull())
+      .addColumn('orderId', 'integer')
+      .execute();
+    await db.schema.createIndex('waiting_log_xid').on('waitingLog').column('xid').execute();
+    for (const text of PG_FUNCTIONS) await sql.raw(text).execute(db);
     for (const [name, event, when] of PG_TRIGGERS) {
       await sql
         .raw(
-          `CREATE CONSTRAINT TRIGGER ${name} AFTER ${event} DEFERRABLE INITIALLY DEFERRED ` +
+          `CREATE TRIGGER ${name} AFTER ${event} ` +
             `FOR EACH ROW ${when ? `WHEN (${when}) ` : ''}EXECUTE FUNCTION waiting_changed()`,
         )
         .execute(db);

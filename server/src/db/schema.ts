@@ -391,18 +391,27 @@ export interface RiderDecisionsTable {
   at: string;
 }
 
-/** One row: how many changes to waiting orders were committed, the last one's number. */
+/** SQLite: one row, the number of the last change to waiting orders committed. */
 export interface WaitingClockTable {
   id: number;
-  version: number | string;
+  version: number;
 }
 
 /**
- * The latest changes to waiting orders, numbered in commit order; `orderId` null means more
- * than single orders changed (a supplier or zone renamed, a table emptied).
+ * SQLite: the latest changes to waiting orders, numbered in commit order; `orderId` null means
+ * more than single orders changed (a supplier or zone renamed).
  */
 export interface WaitingChangesTable {
-  version: number | string;
+  version: number;
+  orderId: number | null;
+}
+
+/**
+ * PostgreSQL: the latest changes to waiting orders, by the id of the transaction that made them
+ * (an xid8, as text); `orderId` null as in `waitingChanges`.
+ */
+export interface WaitingLogTable {
+  xid: string;
   orderId: number | null;
 }
 
@@ -438,6 +447,7 @@ export interface Database {
   riderDecisions: RiderDecisionsTable;
   waitingClock: WaitingClockTable;
   waitingChanges: WaitingChangesTable;
+  waitingLog: WaitingLogTable;
 }
 
 export type User = Selectable<UsersTable>;

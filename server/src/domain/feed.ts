@@ -206,22 +206,12 @@ export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<
 
 /**
  * The waiting orders nearest to `position`, nearest pickup first, oldest first at each; then
- * the oldest of shops without a pickup point, where places are left. Given `seen`, the number of
- * the waiting orders' change log read after the request came in, the answer comes from this
- * process's index of them brought up to that number (see `WaitingOrders`). Else it is read: on
- * PostgreSQL every statement is a round trip, so in one; SQLite runs in this process, where a
- * few small statements cost less than the one large one.
+ * the oldest of shops without a pickup point, where places are left; read from the database (the
+ * route answers from an index of them, see `feedJson`). On PostgreSQL every statement is a round
+ * trip, so in one; SQLite runs in this process, where a few small statements cost less than the
+ * one large one.
  */
-export async function feedNear(
-  db: Conn,
-  position: Point | null,
-  seen?: number,
-): Promise<RiderOrderView[]> {
-  if (seen !== undefined) {
-    const waiting = waitingOrdersOf(db);
-    await waiting.upTo(seen);
-    return waiting.views(feedIds(waiting, position), position);
-  }
+export async function feedNear(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
   if (!position) {
     const rows = await db
       .selectFrom('orders')
@@ -249,10 +239,24 @@ function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
     : waiting.oldest(FEED_LIMIT);
 }
 
-/** `feedNear` from this process's index, as the JSON text of the answer. */
-export async function feedJson(db: Conn, position: Point | null, seen: number): Promise<string> {
+/** `feedNear` from this process's index of the waiting orders, brought up to date first. */
+export async function feedFromIndex(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
   const waiting = waitingOrdersOf(db);
-  await waiting.upTo(seen);
+  await waiting.current();
+  return waiting.views(feedIds(waiting, position), position);
+}
+
+/**
+ * `feedNear` from this process's index, as the JSON text of the answer; `changed`: whether the
+ * caller's read found the waiting orders changed after the index's mark.
+ */
+export async function feedJson(
+  db: Conn,
+  position: Point | null,
+  changed: boolean,
+): Promise<string> {
+  const waiting = waitingOrdersOf(db);
+  await waiting.fresh(changed);
   return waiting.json(feedIds(waiting, position), position);
 }
 

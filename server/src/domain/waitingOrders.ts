@@ -1,6 +1,14 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { compiledOnce, compiledPerShape, slot, slots } from '../db/dialect.ts';
+import { WAITING_LOG_XIDS_KEPT } from '../db/migrations.ts';
+import {
+  compiledOnce,
+  compiledPerShape,
+  engineOf,
+  slot,
+  slots,
+  type Engine,
+} from '../db/dialect.ts';
 import { boxAround, km, roundTo, type Point } from './geo.ts';
 import { riderViewRows, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
 
@@ -33,16 +41,6 @@ const spotKey = (lat: number, lng: number) => `${lat},${lng}`;
 // More changed orders than this are read again all at once rather than by their ids.
 const MOST_BY_ID = 200;
 
-const clockNow = compiledOnce((db) =>
-  db.selectFrom('waitingClock').select('version').where('id', '=', 1),
-);
-const changesSince = compiledOnce((db) =>
-  db
-    .selectFrom('waitingChanges')
-    .select(['version', 'orderId'])
-    .where('version', '>', slot<number>(0))
-    .orderBy('version'),
-);
 const allWaiting = compiledOnce((db) =>
   riderViewRows(db)
     .where('orders.status', '=', 'POSTED')
@@ -60,12 +58,119 @@ const waitingOf = compiledPerShape((db, n) =>
 type Rows = Awaited<ReturnType<typeof allWaiting>>;
 
 /**
+ * Where an index stands in the log of changes: on SQLite the number of the last change it holds,
+ * on PostgreSQL the text of the snapshot it last read the log in (it holds every change of the
+ * transactions that snapshot saw as done).
+ */
+export type LogMark = number | string;
+
+/** How one engine's log is read. */
+interface ChangeLog {
+  /** The mark before everything is read, and a mark for an index that holds nothing. */
+  now(db: Conn): Promise<LogMark>;
+  none: LogMark;
+  /** The orders changed after `mark`, and the mark after them; null: read everything again. */
+  since(db: Conn, mark: LogMark): Promise<{ mark: LogMark; ids: Set<number> | null }>;
+  /** SQL of whether anything changed after the mark in slot `at`, for another statement. */
+  changedAfter(at: number): RawBuilder<boolean>;
+}
+
+const clockNow = compiledOnce((db) =>
+  db.selectFrom('waitingClock').select('version').where('id', '=', 1),
+);
+const changesSince = compiledOnce((db) =>
+  db
+    .selectFrom('waitingChanges')
+    .select(['version', 'orderId'])
+    .where('version', '>', slot<number>(0))
+    .orderBy('version'),
+);
+
+const sqliteLog: ChangeLog = {
+  async now(db) {
+    const [clock] = await clockNow(db);
+    return Number(clock?.version ?? 0);
+  },
+  none: -1,
+  async since(db, mark) {
+    const from = mark as number;
+    const ids = new Set<number>();
+    let expected = from + 1;
+    for (const c of await changesSince(db, from)) {
+      // A gap means the log was trimmed past what this index holds; a null, more than orders.
+      if (c.version !== expected || c.orderId === null) return { mark, ids: null };
+      ids.add(c.orderId);
+      expected += 1;
+    }
+    return { mark: expected - 1, ids };
+  },
+  changedAfter: (at) =>
+    sql<boolean>`(select version from "waitingClock" where id = 1) > ${slot<number>(at)}`,
+};
+
+/**
+ * A reader this many transaction ids behind the oldest one running reads everything again: the
+ * log may have been trimmed past it (it keeps WAITING_LOG_XIDS_KEPT of them).
+ */
+const PG_MOST_BEHIND = WAITING_LOG_XIDS_KEPT / 2;
+const xminOf = (snapshot: string) => Number(snapshot.slice(0, snapshot.indexOf(':')));
+
+// The log's entries of transactions done in the snapshot of now but not in the one at `slot`.
+const unseen = (at: number) => {
+  const seen = sql`cast(${slot<string>(at)} as pg_snapshot)`;
+  return sql`l.xid >= pg_snapshot_xmin(${seen}) and not pg_visible_in_snapshot(l.xid, ${seen})`;
+};
+const snapshotNow = compiledOnce((db) => ({
+  compile: () =>
+    sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.compile(db),
+}));
+const logSince = compiledOnce((db) => ({
+  compile: () =>
+    sql<{ snapshot: string; orderId: number | null; logged: boolean }>`
+      select s.snapshot, l."orderId", l.xid is not null as logged
+      from (select pg_current_snapshot()::text as snapshot) as s
+      left join "waitingLog" as l on ${unseen(0)}`.compile(db),
+}));
+
+const postgresLog: ChangeLog = {
+  async now(db) {
+    const [row] = await snapshotNow(db);
+    return (row as { snapshot: string }).snapshot;
+  },
+  // Sees no transaction done: every entry is news to it.
+  none: '1:1:',
+  async since(db, mark) {
+    const rows = await logSince(db, mark);
+    const snapshot = (rows[0] as { snapshot: string }).snapshot;
+    if (xminOf(snapshot) - xminOf(mark as string) > PG_MOST_BEHIND) return { mark, ids: null };
+    const ids = new Set<number>();
+    for (const r of rows) {
+      if (!r.logged) continue;
+      if (r.orderId === null) return { mark, ids: null };
+      ids.add(r.orderId);
+    }
+    return { mark: snapshot, ids };
+  },
+  changedAfter: (at) => sql<boolean>`exists (select 1 from "waitingLog" as l where ${unseen(at)})`,
+};
+
+const logOf = (db: Conn) => (engineOf(db) === 'postgres' ? postgresLog : sqliteLog);
+
+/**
+ * SQL of whether the waiting orders changed after the mark in slot `at` (bind it with
+ * `waitingOrdersOf(db).mark`), to read along with another statement.
+ */
+export const waitingChangedAfter = (engine: Engine, at: number) =>
+  (engine === 'postgres' ? postgresLog : sqliteLog).changedAfter(at);
+
+/**
  * The waiting orders, kept in this process and brought up to date from the database's log of
- * their changes before each use: a reader names the log's number it saw in its own read (after
- * its request came in), and gets an index that holds at least every change up to it.
+ * their changes before use: a reader that found, in its own read after its request came in,
+ * that the log holds changes after `mark`, gets an index that holds them.
  */
 export class WaitingOrders {
-  private version: number | null = null;
+  private readonly log: ChangeLog;
+  private at: LogMark | null = null;
   private readonly byId = new Map<number, Waiting>();
   private readonly spots = new Map<string, Spot>();
   private readonly grid = new Map<number, Spot[]>();
@@ -75,13 +180,23 @@ export class WaitingOrders {
   private syncing: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly db: Conn) {}
+  constructor(private readonly db: Conn) {
+    this.log = logOf(db);
+  }
 
-  /** Resolves once every change numbered up to `seen` is in the index. */
-  upTo(seen: number): Promise<void> {
-    if (this.version !== null && this.version >= seen) return Promise.resolve();
-    // A sync already running may have read the log before `seen` was committed: wait for one
-    // that starts after this call, shared by every caller that comes in meanwhile.
+  /** Where this index stands in the log (a mark that sees nothing while it holds nothing). */
+  get mark(): LogMark {
+    return this.at ?? this.log.none;
+  }
+
+  /**
+   * Resolves once the index holds every change committed before this call, or at once when the
+   * caller's own read found no change after `mark` (`changed` false).
+   */
+  fresh(changed: boolean): Promise<void> {
+    if (this.at !== null && !changed) return Promise.resolve();
+    // A sync already running may have read the log before that change was committed: wait for
+    // one that starts after this call, shared by every caller that comes in meanwhile.
     if (this.syncing) {
       this.next ??= this.syncing.then(
         () => this.startSync(),
@@ -90,6 +205,11 @@ export class WaitingOrders {
       return this.next;
     }
     return this.startSync();
+  }
+
+  /** As `fresh`, asking the log itself whether anything changed. */
+  async current(): Promise<void> {
+    await this.fresh(true);
   }
 
   private startSync(): Promise<void> {
@@ -102,33 +222,26 @@ export class WaitingOrders {
   }
 
   private async sync(): Promise<void> {
-    if (this.version === null) return this.loadAll();
-    const changes = await changesSince(this.db, this.version);
-    if (changes.length === 0) return;
-    const ids = new Set<number>();
-    let expected = this.version + 1;
-    for (const c of changes) {
-      // A gap means the log was trimmed past what this process saw; a null, more than orders.
-      if (Number(c.version) !== expected || c.orderId === null) return this.loadAll();
-      ids.add(c.orderId);
-      expected += 1;
+    if (this.at === null) return this.loadAll();
+    const { mark, ids } = await this.log.since(this.db, this.at);
+    if (ids === null || ids.size > MOST_BY_ID) return this.loadAll();
+    if (ids.size > 0) {
+      const rows = await waitingOf(this.db, ids.size, ...ids);
+      for (const id of ids) this.remove(id);
+      this.addRows(rows);
     }
-    if (ids.size > MOST_BY_ID) return this.loadAll();
-    const rows = await waitingOf(this.db, ids.size, ...ids);
-    for (const id of ids) this.remove(id);
-    this.addRows(rows);
-    this.version = expected - 1;
+    this.at = mark;
   }
 
   private async loadAll(): Promise<void> {
-    // The clock first: rows read after it may be newer than it says, never older.
-    const [clock] = await clockNow(this.db);
+    // The mark first: rows read after it may be newer than it says, never older.
+    const mark = await this.log.now(this.db);
     const rows = await allWaiting(this.db);
     this.byId.clear();
     this.spots.clear();
     this.grid.clear();
     this.addRows(rows);
-    this.version = Number(clock?.version ?? 0);
+    this.at = mark;
   }
 
   private addRows(rows: Rows): void {

@@ -16,6 +16,7 @@ import {
   userOf,
 } from '../guards.ts';
 import { feedJson } from '../domain/feed.ts';
+import { waitingChangedAfter, waitingOrdersOf } from '../domain/waitingOrders.ts';
 import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import type { AuthUser } from '../context.ts';
 import type { AccountStatus, Availability, KycStatus } from '../db/schema.ts';
@@ -108,19 +109,15 @@ const signInWithProfile = sessionReadWith((read) =>
   ]),
 );
 
-// The rider's own row and the number of the waiting orders' change log, read with the feed
-// poll's sign-in: when this process's index of them is that far, the feed needs no other read.
-const signInWithRider = sessionReadWith((read) =>
-  read
-    .leftJoin('riders', 'riders.userId', 'users.id')
-    .select(RIDER_COLUMNS)
-    .select((eb) =>
-      eb
-        .selectFrom('waitingClock')
-        .select('version')
-        .where('waitingClock.id', '=', 1)
-        .as('waitingVersion'),
-    ),
+// The rider's own row, and whether the waiting orders changed after this process's index of them
+// last looked, read with the feed poll's sign-in: when they did not, the feed needs no other read.
+const signInWithRider = sessionReadWith(
+  (read, engine) =>
+    read
+      .leftJoin('riders', 'riders.userId', 'users.id')
+      .select(RIDER_COLUMNS)
+      .select(waitingChangedAfter(engine, 1).as('waitingChanged')),
+  (db) => [waitingOrdersOf(db).mark],
 );
 
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
@@ -367,7 +364,7 @@ export async function riderRoutes(app: FastifyInstance) {
             ? { lat: rider.lat, lng: rider.lng }
             : null;
       // Sent as made: the answer's text is put together from pieces kept per order.
-      const json = await feedJson(db, position, Number(rider.waitingVersion ?? 0));
+      const json = await feedJson(db, position, Boolean(rider.waitingChanged));
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
