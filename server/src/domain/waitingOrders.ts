@@ -115,11 +115,12 @@ const sqliteLog: ChangeLog = {
 const PG_MOST_BEHIND = WAITING_LOG_XIDS_KEPT / 2;
 const xminOf = (snapshot: string) => Number(snapshot.slice(0, snapshot.indexOf(':')));
 
-// The log's entries of transactions done in the snapshot of now but not in the one at `slot`.
-const unseen = (at: number) => {
-  const seen = sql`cast(${slot<string>(at)} as pg_snapshot)`;
-  return sql`l.xid >= pg_snapshot_xmin(${seen}) and not pg_visible_in_snapshot(l.xid, ${seen})`;
-};
+// A transaction a snapshot does not see as done started at or after its xmax, or is among the
+// ones it saw running (its xip list). Each part is asked in its own way, so that the plan of the
+// prepared statement reads the log's index, whatever the snapshot bound to it.
+const seenAt = (at: number) => sql`cast(${slot<string>(at)} as pg_snapshot)`;
+// The most entries read by id; a reader behind by more reads everything again.
+const MOST_ENTRIES = 1_000;
 const snapshotNow = compiledOnce((db) => ({
   compile: () =>
     sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.compile(db),
@@ -129,7 +130,13 @@ const logSince = compiledOnce((db) => ({
     sql<{ snapshot: string; orderId: number | null; logged: boolean }>`
       select s.snapshot, l."orderId", l.xid is not null as logged
       from (select pg_current_snapshot()::text as snapshot) as s
-      left join "waitingLog" as l on ${unseen(0)}`.compile(db),
+      left join (
+        (select xid, "orderId" from "waitingLog" where xid >= pg_snapshot_xmax(${seenAt(0)})
+          order by xid limit ${sql.lit(MOST_ENTRIES + 1)})
+        union all
+        (select xid, "orderId" from "waitingLog"
+          where xid = any(array(select pg_snapshot_xip(${seenAt(0)}))))
+      ) as l on true`.compile(db),
 }));
 
 const postgresLog: ChangeLog = {
@@ -142,16 +149,20 @@ const postgresLog: ChangeLog = {
   async since(db, mark) {
     const rows = await logSince(db, mark);
     const snapshot = (rows[0] as { snapshot: string }).snapshot;
-    if (xminOf(snapshot) - xminOf(mark as string) > PG_MOST_BEHIND) return { mark, ids: null };
+    const entries = rows.filter((r) => r.logged);
+    const behind = xminOf(snapshot) - xminOf(mark as string) > PG_MOST_BEHIND;
+    if (behind || entries.length > MOST_ENTRIES) return { mark, ids: null };
     const ids = new Set<number>();
-    for (const r of rows) {
-      if (!r.logged) continue;
+    for (const r of entries) {
       if (r.orderId === null) return { mark, ids: null };
       ids.add(r.orderId);
     }
     return { mark: snapshot, ids };
   },
-  changedAfter: (at) => sql<boolean>`exists (select 1 from "waitingLog" as l where ${unseen(at)})`,
+  changedAfter: (at) => sql<boolean>`(
+    coalesce((select max(xid) from "waitingLog") >= pg_snapshot_xmax(${seenAt(at)}), false)
+    or (select max(xid) from "waitingLog"
+      where xid = any(array(select pg_snapshot_xip(${seenAt(at)})))) is not null)`,
 };
 
 const logOf = (db: Conn) => (engineOf(db) === 'postgres' ? postgresLog : sqliteLog);
