@@ -239,13 +239,6 @@ function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
     : waiting.oldest(FEED_LIMIT);
 }
 
-/** `feedNear` from this process's index of the waiting orders, brought up to date first. */
-export async function feedFromIndex(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
-  const waiting = waitingOrdersOf(db);
-  await waiting.current();
-  return waiting.views(feedIds(waiting, position), position);
-}
-
 /**
  * `feedNear` from this process's index, as the JSON text of the answer; `changed`: whether the
  * caller's read found the waiting orders changed after the index's mark.
