@@ -21,7 +21,11 @@ import { useTheme, type Tone } from '../theme';
 
 // The navigator's own bar, drawn the same, but each button is memoised: switching tabs redraws
 // the two buttons whose state changed, not the whole bar (at 4 to 8 elements a button, that was
-// most of a tab switch's rendering).
+// most of a tab switch's rendering). In the browser a button is a plain link: a Pressable keeps
+// hover, focus and press state, and a tap drew both buttons again up to five times before the
+// switch itself.
+
+const WEB = Platform.OS === 'web';
 
 export type TabButtonSpec = {
   name: string;
@@ -66,7 +70,7 @@ const TabButton = memo(function TabButton({
   const { colors } = useTheme();
   const press = (e: GestureResponderEvent) => {
     // A link opened in a new browser tab (modifier keys, another button) is left to the browser.
-    if (Platform.OS === 'web' && href) {
+    if (WEB && href) {
       const mouse = e as unknown as {
         metaKey?: boolean;
         altKey?: boolean;
@@ -85,11 +89,57 @@ const TabButton = memo(function TabButton({
   };
   const longPress = () => navigation.emit({ type: 'tabLongPress', target: route.key });
   const tint = focused ? colors.textPrimary : colors.textSecondary;
+  const look = [styles.button, beside ? styles.buttonBeside : styles.buttonBelow];
+  const content = (
+    <>
+      <View style={styles.iconBox}>
+        <View style={styles.icon}>
+          <MaterialCommunityIcons
+            name={spec.icon as never}
+            size={ICON_SIZE}
+            color={colors.tints[spec.tone].fg}
+            style={{ opacity: focused ? 1 : 0.6 }}
+          />
+        </View>
+        <Badge
+          visible={spec.badge !== undefined}
+          size={25 * 0.75}
+          style={[styles.badge, { backgroundColor: colors.danger, color: '#FFFFFF' }]}
+        >
+          {spec.badge}
+        </Badge>
+      </View>
+      <Text
+        numberOfLines={1}
+        style={[
+          styles.label,
+          font,
+          beside ? styles.labelBeside : styles.labelBelow,
+          { color: tint },
+        ]}
+      >
+        {spec.label}
+      </Text>
+    </>
+  );
+  if (WEB)
+    return (
+      <View style={styles.item}>
+        <View
+          // react-native-web draws a view with `href` as a link and hands it clicks.
+          {...({ href, onClick: press } as object)}
+          role="tab"
+          aria-selected={focused}
+          aria-label={spec.label}
+          style={[look, styles.link]}
+        >
+          {content}
+        </View>
+      </View>
+    );
   return (
     <View style={styles.item}>
       <Pressable
-        // A link on the web, as the navigator's own buttons are.
-        {...({ href } as object)}
         onPress={press}
         onLongPress={longPress}
         role={Platform.OS === 'ios' ? 'button' : 'tab'}
@@ -98,36 +148,9 @@ const TabButton = memo(function TabButton({
         accessibilityLargeContentTitle={spec.label}
         accessibilityShowsLargeContentViewer
         android_ripple={{ borderless: true }}
-        style={[styles.button, beside ? styles.buttonBeside : styles.buttonBelow]}
+        style={look}
       >
-        <View style={styles.iconBox}>
-          <View style={styles.icon}>
-            <MaterialCommunityIcons
-              name={spec.icon as never}
-              size={ICON_SIZE}
-              color={colors.tints[spec.tone].fg}
-              style={{ opacity: focused ? 1 : 0.6 }}
-            />
-          </View>
-          <Badge
-            visible={spec.badge !== undefined}
-            size={25 * 0.75}
-            style={[styles.badge, { backgroundColor: colors.danger, color: '#FFFFFF' }]}
-          >
-            {spec.badge}
-          </Badge>
-        </View>
-        <Text
-          numberOfLines={1}
-          style={[
-            styles.label,
-            font,
-            beside ? styles.labelBeside : styles.labelBelow,
-            { color: tint },
-          ]}
-        >
-          {spec.label}
-        </Text>
+        {content}
       </Pressable>
     </View>
   );
@@ -188,6 +211,8 @@ const styles = StyleSheet.create({
   button: { flex: 1, alignItems: 'center', padding: 5, borderRadius: 0 },
   buttonBelow: { justifyContent: 'flex-start', flexDirection: 'column' },
   buttonBeside: { justifyContent: 'center', flexDirection: 'row' },
+  // What a Pressable adds in the browser: the hand, and no wait for a double tap.
+  link: { cursor: 'pointer', touchAction: 'manipulation' } as object,
   iconBox: { width: 31, height: 28 },
   icon: {
     position: 'absolute',
