@@ -115,7 +115,7 @@ describe('the feed read in one statement and step by step', () => {
       assert.deepEqual(one, steps);
       assert.deepEqual(await feedNear(db, position), one);
       // And from the index of waiting orders, as the route sends it.
-      assert.equal(await feedJson(db, position, true), JSON.stringify(one));
+      assert.equal((await feedJson(db, position, true)).toString(), JSON.stringify(one));
       assert.deepEqual([...new Set(one.map((o) => o.supplier))], suppliers);
       assert.ok(one.length <= FEED_LIMIT);
       // Oldest first at each shop, and every item of an order with it, in the order given.

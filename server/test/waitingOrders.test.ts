@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { openKysely } from '../src/db/dialect.ts';
 import {
@@ -85,7 +86,7 @@ async function fromIndex(index: WaitingOrders) {
   return asked.map(([ids, p]) => {
     const views = index.views(ids, p);
     // The text sent is these views' JSON, byte for byte (and so has the same tag).
-    assert.equal(index.json(ids, p), JSON.stringify(views));
+    assert.equal(index.json(ids, p).toString(), JSON.stringify(views));
     return views;
   });
 }
@@ -265,6 +266,27 @@ describe('the index of waiting orders', () => {
       assert.deepEqual(await fromIndex(here), truth, `${label}: this connection's index`);
       assert.deepEqual(await fromIndex(there), truth, `${label}: the other's index`);
     }
+  });
+
+  it('sends the feed compressed when asked, tagged, and as an empty 304 when unchanged', async () => {
+    const plain = await s.request({ method: 'GET', url: FEED_AT, headers: rider.headers });
+    assert.equal(plain.statusCode, 200);
+    assert.match(String(plain.headers['content-type']), /^application\/json/);
+    const tag = String(plain.headers.etag);
+    const zipped = await s.request({
+      method: 'GET',
+      url: FEED_AT,
+      headers: { ...rider.headers, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.rawPayload).toString(), plain.body);
+    const again = await s.request({
+      method: 'GET',
+      url: FEED_AT,
+      headers: { ...rider.headers, 'if-none-match': tag },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
   });
 
   it('logs nothing for changes that leave every waiting order as it was', async () => {

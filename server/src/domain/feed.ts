@@ -240,14 +240,14 @@ function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
 }
 
 /**
- * `feedNear` from this process's index, as the JSON text of the answer; `changed`: whether the
+ * `feedNear` from this process's index, as the answer's JSON in UTF-8; `changed`: whether the
  * caller's read found the waiting orders changed after the index's mark.
  */
 export async function feedJson(
   db: Conn,
   position: Point | null,
   changed: boolean,
-): Promise<string> {
+): Promise<Buffer> {
   const waiting = waitingOrdersOf(db);
   await waiting.fresh(changed);
   return waiting.json(feedIds(waiting, position), position);

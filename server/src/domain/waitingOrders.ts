@@ -19,7 +19,7 @@ interface Waiting {
   view: RiderOrderView;
   spot: Spot | null;
   /** The view's JSON before and after the value of `distanceKm`, made when first sent. */
-  json?: [string, string];
+  json?: [Buffer, Buffer];
 }
 
 /** A pickup point and its waiting orders, oldest (lowest id) first. */
@@ -355,16 +355,21 @@ export class WaitingOrders {
     });
   }
 
-  /** `views` as the JSON text of their list, made from pieces kept per order. */
-  json(ids: readonly number[], p: Point | null): string {
-    let text = '[';
+  /**
+   * `views` as the UTF-8 JSON of their list, put together from bytes kept per order: no text to
+   * join, encode or hash again per answer.
+   */
+  json(ids: readonly number[], p: Point | null): Buffer {
+    const parts: Buffer[] = [OPEN];
     for (const [i, id] of ids.entries()) {
       const waiting = this.byId.get(id) as Waiting;
       waiting.json ??= jsonPieces(waiting.view);
       const d = p ? distanceOf(waiting.view, p) : null;
-      text += `${i === 0 ? '' : ','}${waiting.json[0]}${JSON.stringify(d)}${waiting.json[1]}`;
+      if (i > 0) parts.push(COMMA);
+      parts.push(waiting.json[0], Buffer.from(JSON.stringify(d)), waiting.json[1]);
     }
-    return `${text}]`;
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   private sortedIds(keep: (w: Waiting) => boolean): number[] {
@@ -394,13 +399,16 @@ export function withDistance(view: RiderOrderView, p: Point): RiderOrderView {
 }
 
 // The fields after `distanceKm` in a view, in their order there.
-function jsonPieces(view: RiderOrderView): [string, string] {
+function jsonPieces(view: RiderOrderView): [Buffer, Buffer] {
   const { distanceKm: _, customerName, customerPhone, items, ...front } = view;
   return [
-    `${JSON.stringify(front).slice(0, -1)},"distanceKm":`,
-    `,${JSON.stringify({ customerName, customerPhone, items }).slice(1)}`,
+    Buffer.from(`${JSON.stringify(front).slice(0, -1)},"distanceKm":`),
+    Buffer.from(`,${JSON.stringify({ customerName, customerPhone, items }).slice(1)}`),
   ];
 }
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 const indexes = new WeakMap<Conn, WaitingOrders>();
 

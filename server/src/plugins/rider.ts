@@ -363,7 +363,7 @@ export async function riderRoutes(app: FastifyInstance) {
           : rider.lat !== null && rider.lng !== null
             ? { lat: rider.lat, lng: rider.lng }
             : null;
-      // Sent as made: the answer's text is put together from pieces kept per order.
+      // Sent as made: the answer's bytes are put together from pieces kept per order.
       const json = await feedJson(db, position, Boolean(rider.waitingChanged));
       return reply.type('application/json; charset=utf-8').send(json);
     },
