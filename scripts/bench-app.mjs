@@ -42,6 +42,7 @@ const NETWORK = {
 const DEMO_OWNER = { phone: '0700000001', pin: '1111' };
 const DEMO_RIDER = { phone: '0700000003', pin: '3333' };
 const MAP_FILE = /leaflet|MapViewLeaflet|\.css(\?|$)/i;
+const FLOOR_SHOWN = '[data-testid="floor-button"]';
 
 const { webDir: appDir, chromiumPath } = prepareWeb('zarvelo-bench-app-web');
 
@@ -323,7 +324,7 @@ async function interaction(page, act) {
   return Math.max(...byId.values());
 }
 
-async function taps(page, act, undo) {
+async function tapTimes(page, act, undo) {
   const out = [];
   for (let i = 0; i < TAPS; i++) {
     if (i > 0 && undo) await undo();
@@ -331,7 +332,19 @@ async function taps(page, act, undo) {
     out.push(await interaction(page, act));
   }
   if (undo) await undo();
-  return median(out);
+  return out;
+}
+
+const taps = async (page, act, undo) => median(await tapTimes(page, act, undo));
+
+// The floor's button, tapped on a fresh page of the floor app.
+async function floorTaps(url) {
+  const p = await phone({ url, selector: FLOOR_SHOWN });
+  await waitShown(p.page);
+  await p.page.waitForTimeout(3000);
+  const out = await tapTimes(p.page, () => p.page.getByTestId('floor-button').click());
+  await p.context.close();
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,7 +405,6 @@ try {
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ]);
 
-  const FLOOR_SHOWN = '[data-testid="floor-button"]';
   const riderPhone = { session: world.rider, geolocation: world.near };
   const cold = { signIn: [], rider: [], floor: [] };
   if (!TAPS_ONLY) console.log('Cold starts…');
@@ -402,13 +414,19 @@ try {
     cold.rider.push(await coldStart(app.url + '/rider', '[role="tab"]', riderPhone));
   }
 
-  console.log(TAPS_ONLY ? "The floor's button…" : `The floor left alone for ${WINDOW_S} s…`);
-  const fp = await phone({ url: floor.url + '/', selector: FLOOR_SHOWN });
-  await waitShown(fp.page);
-  await fp.page.waitForTimeout(3000);
-  const floorIdle = TAPS_ONLY ? null : await steadyWindow(fp, WINDOW_S);
-  const floorTap = await taps(fp.page, () => fp.page.getByTestId('floor-button').click());
-  await fp.context.close();
+  let floorIdle = null;
+  if (!TAPS_ONLY) {
+    console.log(`The floor left alone for ${WINDOW_S} s…`);
+    const fp = await phone({ url: floor.url + '/', selector: FLOOR_SHOWN });
+    await waitShown(fp.page);
+    await fp.page.waitForTimeout(3000);
+    floorIdle = await steadyWindow(fp, WINDOW_S);
+    await fp.context.close();
+  }
+  // The floor's taps come before and after the app's, so a machine that gets busier or quieter
+  // during the run weighs on both sides alike.
+  console.log("The floor's button…");
+  const floorBefore = await floorTaps(floor.url + '/');
 
   console.log(
     TAPS_ONLY
@@ -462,6 +480,7 @@ try {
     );
   }
   tapped['back to Deliveries from Earnings'] = median(back);
+  const floorTap = median([...floorBefore, ...(await floorTaps(floor.url + '/'))]);
 
   if (TAPS_ONLY) {
     await rp.context.close();
@@ -491,7 +510,10 @@ try {
 // ---------------------------------------------------------------------------------------------
 
 function printTaps(tapped, floorTap) {
-  console.log(`\nTap to next paint, CPU ${CPU_SLOWDOWN}× slower, medians of ${TAPS} taps:`);
+  console.log(
+    `\nTap to next paint, CPU ${CPU_SLOWDOWN}× slower, medians of ${TAPS} taps ` +
+      `(the floor's of ${2 * TAPS}, half before the app's and half after):`,
+  );
   console.log(`| tap | app | floor | app/floor |\n|---|---|---|---|`);
   for (const [name, v] of Object.entries(tapped))
     console.log(
