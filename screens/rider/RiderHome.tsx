@@ -84,7 +84,7 @@ export default function RiderHome() {
   const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
   const [delivered, setDelivered] = useState<{ id: number; name: string }[]>(NO_DELIVERIES);
   const [selection] = useState(createSelection);
-  // The take dialog reads the feed when "Take" is pressed, not when it opened.
+  // The take dialog reads the selection and the feed when "Take" is pressed, not when it opened.
   const feedRef = useRef<RiderOrder[]>([]);
   const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
   const [error, setError] = useState<{ message: string; offline: boolean } | null>(null);
