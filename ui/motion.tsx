@@ -106,31 +106,95 @@ export function Pulse({
   return <PulseRing size={size} color={color} />;
 }
 
-export function Pop({
-  watch,
-  children,
-  style,
-}: {
-  watch: unknown;
-  children?: React.ReactNode;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const scale = useRef(new Animated.Value(1)).current;
+type PopProps = { watch: unknown; children?: React.ReactNode; style?: StyleProp<ViewStyle> };
+
+// The pop's spring (tension 160, friction 4, as Animated reads them), from 0.55 of the size.
+const POP_TENSION = 160;
+const POP_FRICTION = 4;
+const POP_FROM = 0.55;
+
+/**
+ * The pop's spring sampled at 60 frames a second until it rests, for the browser to play by
+ * itself: keyframes of the scale, evenly spaced, and how long they last.
+ */
+export function popFrames(): { frames: { transform: string; offset: number }[]; ms: number } {
+  // Animated's conversion of origami tension and friction to stiffness and damping.
+  const k = (POP_TENSION - 30) * 3.62 + 194;
+  const c = (POP_FRICTION - 8) * 3 + 25;
+  const STEP = 1 / 60;
+  let x = POP_FROM - 1;
+  let v = 0;
+  const scales = [POP_FROM];
+  while (scales.length < 120 && (Math.abs(x) > 0.001 || Math.abs(v) > 0.001)) {
+    for (let i = 0; i < 16; i++) {
+      v += (-k * x - c * v) * (STEP / 16);
+      x += v * (STEP / 16);
+    }
+    scales.push(1 + x);
+  }
+  scales[scales.length - 1] = 1;
+  const last = scales.length - 1;
+  return {
+    frames: scales.map((scale, i) => ({
+      transform: `scale(${scale.toFixed(4)})`,
+      offset: i / last,
+    })),
+    ms: Math.round((last * 1000) / 60),
+  };
+}
+
+function usePopOnChange(watch: unknown, start: () => void) {
   const previous = useRef(watch);
   useEffect(() => {
     if (Object.is(previous.current, watch)) return;
     previous.current = watch;
     if (reduceMotionNow()) return;
-    scale.setValue(0.55);
+    start();
+    // `start` is the caller's own and never changes what it starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [watch]);
+}
+
+function DevicePop({ watch, children, style }: PopProps) {
+  const scale = useRef(new Animated.Value(1)).current;
+  usePopOnChange(watch, () => {
+    scale.setValue(POP_FROM);
     Animated.spring(scale, {
       toValue: 1,
-      friction: 4,
-      tension: 160,
+      friction: POP_FRICTION,
+      tension: POP_TENSION,
       useNativeDriver: NATIVE_DRIVER,
     }).start();
-  }, [watch, scale]);
+  });
   return <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>;
 }
+
+let webPop: ReturnType<typeof popFrames> | null = null;
+
+// In the browser the same spring is handed to the page's own animation engine, which plays a
+// scale off the main thread: no frame goes through React (the JS driver ran one a frame for a
+// second, into the next tap).
+function WebPop({ watch, children, style }: PopProps) {
+  const ref = useRef<View>(null);
+  usePopOnChange(watch, () => {
+    // react-native-web hands the DOM element itself to a View's ref.
+    const node = ref.current as unknown as {
+      animate?: (frames: object[], options: object) => unknown;
+    } | null;
+    webPop ??= popFrames();
+    node?.animate?.(webPop.frames, { duration: webPop.ms, easing: 'linear' });
+  });
+  return (
+    <View ref={ref} style={style}>
+      {children}
+    </View>
+  );
+}
+
+/** Its children pop (shrink and spring back) each time `watch` changes. */
+export const Pop = Platform.OS === 'web' ? WebPop : DevicePop;
+/** The browser's pop, for its tests. */
+export const PopOnWeb = WebPop;
 
 export function Tick({ size = 72 }: { size?: number }) {
   const { colors } = useTheme();
