@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  FEED_LIMIT,
-  feedJson,
-  feedNear,
-  nearestRowsInOne,
-  nearestRowsStepByStep,
-  withDistances,
-} from '../src/domain/feed.ts';
+import { FEED_LIMIT, feedJson, feedNear } from '../src/domain/feed.ts';
 import { startServer, type TestServer } from './helpers.ts';
+import { addWaitingOrder } from './world.ts';
 
-// The feed is read in one statement on PostgreSQL and in a few on SQLite; both reads run here on
-// whichever engine the suite runs on, and must give the same answer, place by place.
+// The feed read from the database and answered from the index of waiting orders must agree,
+// place by place, and both must follow the feed's rules around a set of shops.
 let s: TestServer;
 // Round binary numbers, so that West and East below lie at exactly the same distance from HOME.
 const HOME = { lat: -1.3, lng: 36.875 };
@@ -40,33 +34,19 @@ before(async () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     for (let i = 0; i < orders; i++) {
-      const order = await db
-        .insertInto('orders')
-        .values({
+      // Two items on some orders, none on others: the rows of one order must stay together.
+      const lines = Array.from({ length: i % 3 }, (_, k) => `${name} cut ${k}`);
+      await addWaitingOrder(
+        db,
+        {
           tenantId: shop.id,
-          status: 'POSTED',
           pickupLat: lat,
           pickupLng: lng,
           dropoffAddress: `${name} customer ${i}`,
-          deliveryPrice: 200,
-          createdAt: at,
-          waitingSince: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // Two items on some orders, none on others: the rows of one order must stay together.
-      for (let k = 0; k < i % 3; k++) {
-        await db
-          .insertInto('orderItems')
-          .values({
-            orderId: order.id,
-            catalogItemId: null,
-            description: `${name} cut ${k}`,
-            quantity: k + 1,
-            unitPrice: 500,
-          })
-          .execute();
-      }
+        },
+        lines,
+        at,
+      );
     }
   };
   for (const [name, north, east, orders] of SHOPS) {
@@ -90,7 +70,7 @@ const at = (north: number, east: number) => ({
   lng: HOME.lng + east * KM_LNG,
 });
 
-describe('the feed read in one statement and step by step', () => {
+describe('the feed read from the database and from the index', () => {
   const cases: [string, { lat: number; lng: number }, string[]][] = [
     [
       'home: the 25 km circle is the first with enough',
@@ -110,11 +90,8 @@ describe('the feed read in one statement and step by step', () => {
   for (const [label, position, suppliers] of cases) {
     it(label, async () => {
       const { db } = s.app.ctx;
-      const one = withDistances(await nearestRowsInOne(db, position), position);
-      const steps = withDistances(await nearestRowsStepByStep(db, position), position);
-      assert.deepEqual(one, steps);
-      assert.deepEqual(await feedNear(db, position), one);
-      // And from the index of waiting orders, as the route sends it.
+      const one = await feedNear(db, position);
+      // The index of waiting orders answers the same, as the route sends it.
       assert.equal((await feedJson(db, position, true)).toString(), JSON.stringify(one));
       assert.deepEqual([...new Set(one.map((o) => o.supplier))], suppliers);
       assert.ok(one.length <= FEED_LIMIT);

@@ -12,7 +12,7 @@ import type { Database } from '../src/db/schema.ts';
 import { FEED_LIMIT, FEED_RADII_KM, feedNear } from '../src/domain/feed.ts';
 import { WaitingOrders } from '../src/domain/waitingOrders.ts';
 import { startServer, testEngine, type TestServer } from './helpers.ts';
-import { makeRider, type Rider } from './world.ts';
+import { addWaitingOrder, makeRider, type Rider } from './world.ts';
 
 // The index of waiting orders each process keeps must answer as a read of the database would,
 // after any change made by any connection: compared here with the read, change after change.
@@ -39,36 +39,18 @@ async function logged(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-async function addOrder(db: Db, tenantId: number, north: number | null, items: number) {
-  const at = new Date().toISOString();
-  const order = await db
-    .insertInto('orders')
-    .values({
+function addOrder(db: Db, tenantId: number, north: number | null, items: number) {
+  return addWaitingOrder(
+    db,
+    {
       tenantId,
-      status: 'POSTED',
       pickupLat: north === null ? null : HOME.lat + north * KM,
       pickupLng: north === null ? null : HOME.lng,
       dropoffAddress: `drop ${north}`,
-      deliveryPrice: 150,
       zoneId: zone,
-      createdAt: at,
-      waitingSince: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (let k = 0; k < items; k++) {
-    await db
-      .insertInto('orderItems')
-      .values({
-        orderId: order.id,
-        catalogItemId: null,
-        description: `cut ${k}`,
-        quantity: k + 1,
-        unitPrice: 400,
-      })
-      .execute();
-  }
-  return order.id;
+    },
+    Array.from({ length: items }, (_, k) => `cut ${k}`),
+  );
 }
 
 /** What a read of the database answers: the feed at each place, and without a position. */
@@ -78,7 +60,7 @@ async function read(db: Db) {
 
 /** What `index` answers once it holds every change committed so far. */
 async function fromIndex(index: WaitingOrders) {
-  await index.current();
+  await index.fresh(true);
   const asked = [
     ...PLACES.map((p) => [index.nearest(p, FEED_RADII_KM, FEED_LIMIT), p] as const),
     [index.oldest(FEED_LIMIT), null] as const,

@@ -1,6 +1,6 @@
-import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { compiledOnce, compiledPerShape, engineOf, slot } from '../db/dialect.ts';
+import { compiledOnce, compiledPerShape, slot } from '../db/dialect.ts';
 import { boxAround, km, type Point } from './geo.ts';
 import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
 import { waitingOrdersOf, withDistance, type WaitingOrders } from './waitingOrders.ts';
@@ -12,109 +12,6 @@ export const FEED_LIMIT = 30;
 export const FEED_RADII_KM = [1, 3, 10, 25, 50];
 
 type ViewRow = Parameters<typeof riderViewsFrom>[0][number];
-
-// Slots of `nearestRows`: the position, then the box of each circle (min and max latitude, min
-// and max longitude), in the order of FEED_RADII_KM.
-const LAT = 0;
-const LNG = 1;
-const boxSlot = (circle: number, edge: number) => slot<number>(2 + 4 * circle + edge);
-
-/** Great-circle distance from the position `p` to the point `g`, the formula of `km`. */
-function distanceSql(g: string): RawBuilder<number> {
-  const h = sql.raw(
-    `(power(sin((${g}.lat - p.lat) * pi() / 180 / 2), 2) + cos(p.lat * pi() / 180) * ` +
-      `cos(${g}.lat * pi() / 180) * power(sin((${g}.lng - p.lng) * pi() / 180 / 2), 2))`,
-  );
-  return sql<number>`12742 * asin(sqrt(case when ${h} > 1 then 1 else ${h} end))`;
-}
-
-/**
- * The feed near a position in one statement (on PostgreSQL one round trip): orders wait at their
- * shop's pickup point, so each circle is read as the waiting count per point inside its box,
- * straight from the (status, pickupLat, pickupLng) index, and a wider circle only while the
- * points inside the smaller one hold too few orders; the work follows the shops around the
- * rider, not the orders in the country. The nearest points that together hold enough orders
- * give their oldest orders, each up to what is still missing; orders of shops without a pickup
- * point fill the places left, last. One row per item, in feed order.
- */
-const nearestRows = compiledOnce((db) => {
-  const limit = sql.lit(FEED_LIMIT);
-  // Circle k is read only while its gate is open: the gate of the one before it was, and the
-  // points inside that one held fewer orders than the feed's places.
-  const levels = FEED_RADII_KM.flatMap((_, k) => {
-    const smaller = FEED_RADII_KM[k - 1];
-    const open =
-      smaller === undefined
-        ? sql`select 1 as x`
-        : sql`select 1 as x from ${sql.raw(`go${k - 1}`)} where (select coalesce(sum(case when d <= ${sql.lit(smaller)} then n else 0 end), 0) from ${sql.raw(`at${k - 1}`)}) < ${limit}`;
-    return [
-      sql`${sql.raw(`go${k}`)} as materialized (${open})`,
-      sql`${sql.raw(`at${k}`)} as materialized (
-        select g.lat, g.lng, g.n, ${distanceSql('g')} as d
-        from ${sql.raw(`go${k}`)}
-        cross join (
-          select "pickupLat" as lat, "pickupLng" as lng, count(*) as n from orders
-          where status = 'POSTED'
-            and "pickupLat" >= ${boxSlot(k, 0)} and "pickupLat" <= ${boxSlot(k, 1)}
-            and "pickupLng" >= ${boxSlot(k, 2)} and "pickupLng" <= ${boxSlot(k, 3)}
-          group by "pickupLat", "pickupLng"
-        ) as g
-        cross join pos as p
-      )`,
-    ];
-  });
-  // The points of the widest circle read: the last one whose gate stayed open.
-  const last = sql.join(
-    FEED_RADII_KM.map((radius, k) =>
-      k === FEED_RADII_KM.length - 1
-        ? sql`select lat, lng, n, d from ${sql.raw(`at${k}`)} where d <= ${sql.lit(radius)}`
-        : sql`select lat, lng, n, d from ${sql.raw(`at${k}`)} where d <= ${sql.lit(radius)} and not exists (select 1 from ${sql.raw(`go${k + 1}`)})`,
-    ),
-    sql` union all `,
-  );
-  return {
-    compile: () =>
-      sql<ViewRow>`with
-        pos(lat, lng) as (select cast(${slot(LAT)} as double precision), cast(${slot(LNG)} as double precision)),
-        ${sql.join(levels)},
-        ranked as materialized (
-          select lat, lng, n, row_number() over (order by d, lat, lng) as rank,
-            sum(n) over (order by d, lat, lng rows between unbounded preceding and current row) - n as before
-          from (${last}) as s
-        ),
-        -- No more points than places, nor orders: the limits also tell the planner so, which
-        -- then reads each point's orders by index instead of scanning them all.
-        chosen as materialized (
-          select rank, lat, lng, case when n < ${limit} - before then n else ${limit} - before end as take
-          from ranked where before < ${limit} order by rank limit ${limit}
-        ),
-        near as materialized (
-          select rank, id from (
-            select c.rank, c.take, o.id, row_number() over (partition by c.rank order by o.id) as k
-            from chosen as c
-            join orders as o on o.status = 'POSTED' and o."pickupLat" = c.lat and o."pickupLng" = c.lng
-          ) as a
-          where k <= take order by rank, id limit ${limit}
-        ),
-        unplaced as materialized (
-          select cast(null as bigint) as rank, id from (
-            select id, row_number() over (order by id) as k from (
-              select id from orders where status = 'POSTED' and "pickupLat" is null order by id limit ${limit}
-            ) as u
-          ) as b
-          where k <= ${limit} - (select count(*) from near)
-        )
-      select o.id, o.status, t.name as supplier, o."pickupAddress", o."pickupLat", o."pickupLng",
-        o."dropoffAddress", o."dropoffLat", o."dropoffLng", z.name as zone,
-        null as "customerName", null as "customerPhone", i.quantity, i.description
-      from (select rank, id from near union all select rank, id from unplaced) as f
-      join orders as o on o.id = f.id
-      join tenants as t on t.id = o."tenantId"
-      left join zones as z on z.id = o."zoneId"
-      left join "orderItems" as i on i."orderId" = o.id
-      order by f.rank is null, f.rank, o.id, i.id`.compile(db),
-  };
-});
 
 interface Spot {
   lat: number;
@@ -165,7 +62,11 @@ const waitingViewRows = compiledPerShape((db, n) => {
 });
 type WaitingQuery = SelectQueryBuilder<Database, 'orders', { id: number }>;
 
-/** The feed's rows as `nearestRows` gives them, read in a few small statements instead. */
+/**
+ * The feed's rows read from the database in a few small statements: the nearest points that
+ * together hold enough orders give their oldest orders, each up to what is still missing; orders
+ * of shops without a pickup point fill the places left, last. One row per item, in feed order.
+ */
 export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<ViewRow[]> {
   let spots: Spot[] = [];
   for (const radius of FEED_RADII_KM) {
@@ -206,10 +107,8 @@ export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<
 
 /**
  * The waiting orders nearest to `position`, nearest pickup first, oldest first at each; then
- * the oldest of shops without a pickup point, where places are left; read from the database (the
- * route answers from an index of them, see `feedJson`). On PostgreSQL every statement is a round
- * trip, so in one; SQLite runs in this process, where a few small statements cost less than the
- * one large one.
+ * the oldest of shops without a pickup point, where places are left; read from the database. The
+ * route answers from an index of them instead (see `feedJson`), checked against this reading.
  */
 export async function feedNear(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
   if (!position) {
@@ -226,11 +125,7 @@ export async function feedNear(db: Conn, position: Point | null): Promise<RiderO
       { withCustomer: false },
     );
   }
-  const rows =
-    engineOf(db) === 'postgres'
-      ? await nearestRowsInOne(db, position)
-      : await nearestRowsStepByStep(db, position);
-  return withDistances(rows, position);
+  return withDistances(await nearestRowsStepByStep(db, position), position);
 }
 
 function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
@@ -251,15 +146,6 @@ export async function feedJson(
   const waiting = waitingOrdersOf(db);
   await waiting.fresh(changed);
   return waiting.json(feedIds(waiting, position), position);
-}
-
-/** The feed's rows in one statement (see `nearestRows`). */
-export async function nearestRowsInOne(db: Conn, position: Point): Promise<ViewRow[]> {
-  const boxes = FEED_RADII_KM.flatMap((radius) => {
-    const box = boxAround(position, radius);
-    return [box.minLat, box.maxLat, box.minLng, box.maxLng];
-  });
-  return nearestRows(db, position.lat, position.lng, ...boxes);
 }
 
 /** Rider views of feed rows, each with its pickup's distance from `position`. */

@@ -165,14 +165,13 @@ const postgresLog: ChangeLog = {
       where xid = any(array(select pg_snapshot_xip(${seenAt(at)})))) is not null)`,
 };
 
-const logOf = (db: Conn) => (engineOf(db) === 'postgres' ? postgresLog : sqliteLog);
+const logOf = (engine: Engine) => (engine === 'postgres' ? postgresLog : sqliteLog);
 
 /**
  * SQL of whether the waiting orders changed after the mark in slot `at` (bind it with
  * `waitingOrdersOf(db).mark`), to read along with another statement.
  */
-export const waitingChangedAfter = (engine: Engine, at: number) =>
-  (engine === 'postgres' ? postgresLog : sqliteLog).changedAfter(at);
+export const waitingChangedAfter = (engine: Engine, at: number) => logOf(engine).changedAfter(at);
 
 /**
  * The waiting orders, kept in this process and brought up to date from the database's log of
@@ -192,7 +191,7 @@ export class WaitingOrders {
   private next: Promise<void> | null = null;
 
   constructor(private readonly db: Conn) {
-    this.log = logOf(db);
+    this.log = logOf(engineOf(db));
   }
 
   /** Where this index stands in the log (a mark that sees nothing while it holds nothing). */
@@ -216,11 +215,6 @@ export class WaitingOrders {
       return this.next;
     }
     return this.startSync();
-  }
-
-  /** As `fresh`, asking the log itself whether anything changed. */
-  async current(): Promise<void> {
-    await this.fresh(true);
   }
 
   private startSync(): Promise<void> {
