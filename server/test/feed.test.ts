@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FEED_LIMIT, feedNear } from '../src/domain/feed.ts';
 import { startServer, type TestServer } from './helpers.ts';
+import { addWaitingOrder } from './world.ts';
 
 let s: TestServer;
 // Three shops north of a rider, 0.5, 2 and 6 km away, and orders waiting at each.
@@ -31,21 +32,18 @@ before(async () => {
   for (let i = 0; i < 20; i++) {
     for (const shop of [...shops].reverse()) {
       if (i >= shop.orders) continue;
-      const row = await db
-        .insertInto('orders')
-        .values({
+      const id = await addWaitingOrder(
+        db,
+        {
           tenantId: shop.tenantId,
-          status: 'POSTED',
           pickupLat: shop.lat,
           pickupLng: RIDER.lng,
           dropoffAddress: `Customer ${i}`,
-          deliveryPrice: 200,
-          createdAt: at,
-          waitingSince: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      idsAt.get(shop.name)!.push(row.id);
+        },
+        [],
+        at,
+      );
+      idsAt.get(shop.name)!.push(id);
     }
   }
 });
@@ -89,21 +87,19 @@ describe('feed', () => {
         .executeTakeFirstOrThrow();
       const ids: number[] = [];
       for (let i = 0; i < count; i++) {
-        const row = await db
-          .insertInto('orders')
-          .values({
-            tenantId: shop.id,
-            status: 'POSTED',
-            pickupLat: lat,
-            pickupLng: lat === null ? null : RIDER.lng,
-            dropoffAddress: `${name} customer ${i}`,
-            deliveryPrice: 200,
-            createdAt: at,
-            waitingSince: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(row.id);
+        ids.push(
+          await addWaitingOrder(
+            db,
+            {
+              tenantId: shop.id,
+              pickupLat: lat,
+              pickupLng: lat === null ? null : RIDER.lng,
+              dropoffAddress: `${name} customer ${i}`,
+            },
+            [],
+            at,
+          ),
+        );
       }
       return ids;
     };

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import type { Config } from '../src/config.ts';
-import type { KycStatus } from '../src/db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { Database, KycStatus } from '../src/db/schema.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
 import type { Permission } from '../src/domain/permissions.ts';
@@ -171,4 +172,34 @@ export function telephonyEvent(s: TestServer, secret: string, event: Record<stri
     headers: signed.headers,
     payload: signed.body,
   });
+}
+
+/**
+ * A waiting order made straight in the database at a pickup point (or none), with a line per
+ * description (quantities 1, 2, …), as riders' feeds find them. Answers its id.
+ */
+export async function addWaitingOrder(
+  db: Kysely<Database>,
+  order: {
+    tenantId: number;
+    pickupLat: number | null;
+    pickupLng: number | null;
+    dropoffAddress: string;
+    zoneId?: number | null;
+  },
+  lines: string[] = [],
+  at: string = new Date().toISOString(),
+): Promise<number> {
+  const { id } = await db
+    .insertInto('orders')
+    .values({ ...order, status: 'POSTED', deliveryPrice: 200, createdAt: at, waitingSince: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [k, description] of lines.entries()) {
+    await db
+      .insertInto('orderItems')
+      .values({ orderId: id, catalogItemId: null, description, quantity: k + 1, unitPrice: 500 })
+      .execute();
+  }
+  return id;
 }
