@@ -222,7 +222,7 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ detail: error.message });
+      return reply.code(error.statusCode).send(error.body());
     }
     if (error.validation) {
       return reply

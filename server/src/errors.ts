@@ -1,9 +1,24 @@
 /** An answer with a status and a sentence for the person; every refusal is one of these. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, detail: string) {
+  /** What kind of refusal this is, for clients that title or handle kinds apart. */
+  readonly code: string | undefined;
+  /** More of the answer beside `detail` (for example a new price quote). */
+  readonly extra: Record<string, unknown> | undefined;
+  constructor(statusCode: number, detail: string, code?: string, extra?: Record<string, unknown>) {
     super(detail);
     this.statusCode = statusCode;
+    this.code = code;
+    this.extra = extra;
+  }
+
+  /** The answer's body. */
+  body(): Record<string, unknown> {
+    return {
+      ...this.extra,
+      detail: this.message,
+      ...(this.code === undefined ? {} : { code: this.code }),
+    };
   }
 }
 
@@ -12,6 +27,18 @@ export const unauthorized = (detail: string) => new HttpError(401, detail);
 export const forbidden = (detail: string) => new HttpError(403, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 export const tooManyRequests = (detail: string) => new HttpError(429, detail);
+
+/**
+ * Kinds of 409: only `DUPLICATE` (a name or number that exists already) says so; every other
+ * conflict is the state of things having moved on.
+ */
+export type ConflictCode = 'DUPLICATE' | 'CONFLICT' | 'PRICE_CHANGED';
+export const conflict = (
+  detail: string,
+  code: ConflictCode = 'CONFLICT',
+  extra?: Record<string, unknown>,
+) => new HttpError(409, detail, code, extra);
+export const duplicate = (detail: string) => conflict(detail, 'DUPLICATE');
 
 // Busboy reports a broken multipart body with plain errors that carry no code.
 const BROKEN_MULTIPART =

@@ -337,11 +337,41 @@ describe('the index of waiting orders', () => {
       // Every transaction of this test run is far younger than the margin kept.
       await sql`select waiting_trim(${WAITING_LOG_XIDS_KEPT})`.execute(db);
       assert.equal(await logged(db), before);
-      // With no margin, every entry of a done transaction goes; first the route's index reads
-      // them, as any index within the margin would have long before.
+      // With no margin, entries of transactions older than every running one go, and nothing
+      // newer: other transactions of the cluster (other test files) may hold the horizon back,
+      // so the test asks only that of the entries. First the route's index reads them, as any
+      // index within the margin would have long before.
       await s.request({ method: 'GET', url: FEED_AT, headers: rider.headers });
-      await sql`select waiting_trim(0)`.execute(db);
-      assert.equal(await logged(db), 0);
+      // An entry of a transaction long done, whatever else runs.
+      await sql`insert into "waitingLog" (xid, "orderId") values ('3'::xid8, null)`.execute(db);
+      // A transaction left open holds the horizon back; one committed after it began must keep
+      // its entry, however small the margin.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let began = () => {};
+      const started = new Promise<void>((resolve) => (began = resolve));
+      const open = other.transaction().execute(async (trx) => {
+        await sql`select pg_current_xact_id()`.execute(trx);
+        began();
+        await held;
+      });
+      await started;
+      try {
+        const newer = await addOrder(db, shops[0] as number, 4.5, 0);
+        const horizon = await sql<{ xmin: string }>`
+          select pg_snapshot_xmin(pg_current_snapshot())::text as xmin`.execute(db);
+        await sql`select waiting_trim(0)`.execute(db);
+        const older = await sql<{ n: string }>`
+          select count(*)::text as n from "waitingLog"
+          where xid < ${horizon.rows[0]?.xmin ?? '0'}::xid8`.execute(db);
+        assert.equal(older.rows[0]?.n, '0', 'entries older than every running transaction');
+        const kept = await sql<{ n: string }>`
+          select count(*)::text as n from "waitingLog" where "orderId" = ${newer}`.execute(db);
+        assert.equal(kept.rows[0]?.n, '1', 'an entry newer than a running transaction');
+      } finally {
+        release();
+        await open;
+      }
     },
   );
 

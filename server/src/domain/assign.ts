@@ -3,13 +3,12 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { lockRows } from '../db/dialect.ts';
-import { notFound } from '../errors.ts';
+import { conflict, notFound } from '../errors.ts';
 import { notify } from './notify.ts';
 import {
   addEvent,
   chosenRider,
   availabilityOf,
-  conflict,
   handOver,
   heldOrders,
   shopName,

@@ -1,7 +1,7 @@
 // A tenant's price list: categories and the cuts sold from it, and how order lines are priced.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { badRequest, HttpError, notFound } from '../errors.ts';
+import { badRequest, conflict, duplicate, notFound } from '../errors.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 
 type Conn = Kysely<Database>;
@@ -188,12 +188,12 @@ export async function priceLines(
       // Another tenant's item is as unknown here as one that does not exist.
       if (!item) throw notFound(`Item ${line.catalogItemId} is not on this price list.`);
       if (item.active !== 1) {
-        throw new HttpError(409, `${item.name} is no longer on the price list.`);
+        throw conflict(`${item.name} is no longer on the price list.`);
       }
       description = `${item.name} (${item.unit})`;
     } else {
       const own = line.description?.trim();
-      if (!own) throw new HttpError(400, 'Describe every item that is not from the price list.');
+      if (!own) throw badRequest('Describe every item that is not from the price list.');
       description = own;
     }
     return {
@@ -406,14 +406,14 @@ async function checkCategory(db: Conn, tenantId: number, categoryId: number | nu
   if (!found) throw badRequest(`There is no category with the number ${categoryId}.`);
 }
 
-const duplicate = (what: string, name: string) =>
-  new HttpError(409, `There is already ${what} called "${name}" on your price list.`);
+const nameTaken = (what: string, name: string) =>
+  duplicate(`There is already ${what} called "${name}" on your price list.`);
 
 async function uniqueName<T>(what: string, name: string, write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (err) {
-    if (isUniqueViolation(err)) throw duplicate(what, name);
+    if (isUniqueViolation(err)) throw nameTaken(what, name);
     throw err;
   }
 }

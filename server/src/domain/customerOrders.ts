@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AuthUser } from '../context.ts';
 import type { Database, OrderStatus } from '../db/schema.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
 import { priceLines } from './catalog.ts';
 import { customerByPhone, saveCustomer } from './customers.ts';
 import { notify, staffWith } from './notify.ts';
-import { ACTIVE_STATUSES, addEvent, conflict, postOrder } from './orderFlow.ts';
+import { ACTIVE_STATUSES, addEvent, postOrder } from './orderFlow.ts';
 import { OPEN_STATUSES } from './orderViews.ts';
 
 type Conn = Kysely<Database>;

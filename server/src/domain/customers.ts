@@ -254,7 +254,11 @@ const clean = (text: string | null | undefined) => {
 export class CustomerExists extends HttpError {
   readonly customer: CustomerView;
   constructor(customer: CustomerView) {
-    super(409, 'A customer with this number is already saved. Open them to make changes.');
+    super(
+      409,
+      'A customer with this number is already saved. Open them to make changes.',
+      'DUPLICATE',
+    );
     this.customer = customer;
   }
 }

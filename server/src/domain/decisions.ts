@@ -5,16 +5,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { lockRows, withRowLocks } from '../db/dialect.ts';
-import { notFound } from '../errors.ts';
+import { conflict, notFound } from '../errors.ts';
 import { tellRiderDecision } from './notifyAccount.ts';
-import {
-  addEvent,
-  backToFeed,
-  conflict,
-  heldOrders,
-  shopName,
-  tellBackInFeed,
-} from './orderFlow.ts';
+import { addEvent, backToFeed, heldOrders, shopName, tellBackInFeed } from './orderFlow.ts';
 import type { Permission } from './permissions.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;

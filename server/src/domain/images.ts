@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import sharp, { type Metadata } from 'sharp';
 import type { Database } from '../db/schema.ts';
 import { lockRows } from '../db/dialect.ts';
-import { HttpError, notFound } from '../errors.ts';
+import { conflict, HttpError, notFound } from '../errors.ts';
 import type { Storage } from '../storage.ts';
 
 type Conn = Kysely<Database>;
@@ -119,10 +119,7 @@ export async function addPhoto(
       await lockItem(trx, tenantId, itemId);
       const ids = await photoIds(trx, itemId);
       if (ids.length >= MAX_PHOTOS) {
-        throw new HttpError(
-          409,
-          `A cut can have at most ${MAX_PHOTOS} photos. Remove one to add another.`,
-        );
+        throw conflict(`A cut can have at most ${MAX_PHOTOS} photos. Remove one to add another.`);
       }
       const row = await trx
         .insertInto('catalogImages')

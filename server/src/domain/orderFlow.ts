@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus, RidersTable } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
-import { forbidden, HttpError, notFound } from '../errors.ts';
+import { conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import { customerAccountOf, notify } from './notify.ts';
 import { tellRidersNear } from './notifyRiders.ts';
 import { raiseOrderAlert } from './orderAlerts.ts';
@@ -41,8 +41,6 @@ export const ISSUE_TYPES = {
   CANNOT_PROCEED: "Can't proceed",
 } as const;
 export type IssueType = keyof typeof ISSUE_TYPES;
-
-export const conflict = (detail: string) => new HttpError(409, detail);
 
 type RiderRow = Pick<RidersTable, 'userId' | 'kycStatus' | 'accountStatus' | 'availability'> & {
   lat: number | null;

@@ -5,8 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { isUniqueViolation, withRowLocks } from '../db/dialect.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { conflict } from './orderFlow.ts';
+import { badRequest, conflict, duplicate, forbidden, notFound } from '../errors.ts';
 import {
   can,
   isStaffPermission,
@@ -151,14 +150,14 @@ export async function addReceiver(
     if (existing) {
       const membership = await receiverOf(trx, tenantId, existing.id);
       if (membership) {
-        throw conflict(
+        throw duplicate(
           membership.active === 1
             ? `${existing.name} is already a receiver here.`
             : `${existing.name} is already a receiver here, deactivated: open them to reactivate.`,
         );
       }
       if (worksFor(await grantsOf(trx, existing.id), tenantId)) {
-        throw conflict(`${existing.name} already works for this supplier.`);
+        throw duplicate(`${existing.name} already works for this supplier.`);
       }
       person = existing;
     } else {
@@ -320,7 +319,7 @@ export async function addAdmin(
     let person: { id: number; name: string; phone: string };
     if (existing) {
       if (await adminOf(trx, tenantId, existing.id)) {
-        throw conflict(`${existing.name} is already an admin here.`);
+        throw duplicate(`${existing.name} is already an admin here.`);
       }
       person = existing;
       // A receiver made admin is no longer listed among the receivers.

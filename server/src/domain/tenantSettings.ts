@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { withRowLocks } from '../db/dialect.ts';
-import { badRequest, notFound } from '../errors.ts';
-import { conflict } from './orderFlow.ts';
+import { badRequest, duplicate, notFound } from '../errors.ts';
 import { can, STAFF_PERMISSIONS } from './permissions.ts';
 import { numberKey } from './telephony.ts';
 import { addGrants, grantsOf } from './users.ts';
@@ -94,7 +93,7 @@ export async function saveSettings(
         .where('publishedNumber', 'is not', null)
         .execute();
       const taken = others.find((t) => numberKey(t.publishedNumber) === numberKey(published));
-      if (taken) throw conflict(`${taken.name} already uses the number ${published}.`);
+      if (taken) throw duplicate(`${taken.name} already uses the number ${published}.`);
     }
     if (Object.keys(changes).length === 0) return;
     await trx.updateTable('tenants').set(changes).where('id', '=', tenantId).execute();
@@ -119,7 +118,7 @@ export async function createTenant(
     const mine = all.find(
       (t) => t.name.trim().toLocaleLowerCase() === key && can(grants, 'TENANT_MANAGE', t.id),
     );
-    if (mine) throw conflict(`You already have a supplier called ${mine.name}.`);
+    if (mine) throw duplicate(`You already have a supplier called ${mine.name}.`);
     const tenant = await trx
       .insertInto('tenants')
       .values({

@@ -130,7 +130,7 @@ export async function customerRoutes(app: FastifyInstance) {
         return await customerById(db, saved.id);
       } catch (err) {
         if (err instanceof CustomerExists) {
-          return reply.code(409).send({ detail: err.message, customer: err.customer });
+          return reply.code(409).send({ ...err.body(), customer: err.customer });
         }
         throw err;
       }

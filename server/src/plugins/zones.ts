@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { withRowLocks } from '../db/dialect.ts';
-import { notFound } from '../errors.ts';
-import { conflict } from '../domain/orderFlow.ts';
+import { duplicate, notFound } from '../errors.ts';
 import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
 import { requirePermission, requireStaff, tenantOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
@@ -75,7 +74,7 @@ export async function zoneRoutes(app: FastifyInstance) {
       // The supplier's row orders two saves of one name, so only one of them is kept.
       const zone = await withRowLocks(db, { tenants: [tenantId] }, async (trx) => {
         if (await sameName(trx, tenantId, name)) {
-          throw conflict(`There is already a zone called ${name}.`);
+          throw duplicate(`There is already a zone called ${name}.`);
         }
         return trx
           .insertInto('zones')
@@ -110,7 +109,7 @@ export async function zoneRoutes(app: FastifyInstance) {
       const name = requiredName(request.body.name, 'a zone name');
       return withRowLocks(db, { tenants: [tenantId] }, async (trx) => {
         if (await sameName(trx, tenantId, name, id)) {
-          throw conflict(`There is already a zone called ${name}.`);
+          throw duplicate(`There is already a zone called ${name}.`);
         }
         const zone = await trx
           .updateTable('zones')
