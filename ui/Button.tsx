@@ -3,12 +3,14 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 import { usePaperTheme, useTheme, type Scheme, type Palette } from './theme';
 import type { IconName } from './Icon';
+import { useOnePress, type PressHandler } from './onePress';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'destructive';
 
 export type ButtonProps = {
   title: string;
-  onPress?: () => void;
+  /** Return the work's promise: presses are ignored until it settles. */
+  onPress?: PressHandler;
   variant?: ButtonVariant;
   disabled?: boolean;
   icon?: IconName;
@@ -60,11 +62,12 @@ export function Button({
   const paperTheme = usePaperTheme();
   const look = buttonLook(variant, disabled, colors, scheme);
   const minHeight = look.filled ? 52 : 44;
+  const press = useOnePress(onPress);
   return (
     <PaperButton
       theme={paperTheme}
       mode={look.filled ? 'contained' : 'text'}
-      onPress={onPress}
+      onPress={press}
       disabled={disabled}
       icon={icon}
       loading={loading}

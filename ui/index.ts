@@ -24,3 +24,5 @@ export * from './Skeleton';
 export * from './Picker';
 export * from './Stepper';
 export * from './alerts';
+export * from './onePress';
+export * from './LoadFailed';
