@@ -137,3 +137,32 @@ export function landingPath(can: Can): string {
   if (path === '/rider' && !can('FEED_VIEW')) return '/settings';
   return path;
 }
+
+export type Rights = { can: Can; canAnywhere: Can };
+export type RouteRule = (rights: Rights) => boolean;
+
+const anyOf =
+  (...codes: string[]): RouteRule =>
+  ({ can }) =>
+    codes.some((code) => can(code));
+
+/**
+ * The right each screen outside the tab guards needs; its menu row is live with the same rule,
+ * and its route sends a person without it home (a path typed or kept from another session).
+ */
+export const RULES = {
+  manage: anyOf('DASHBOARD_VIEW'),
+  zones: anyOf('ZONE_MANAGE'),
+  pickup: anyOf('TENANT_MANAGE'),
+  catalog: anyOf('CATALOG_MANAGE'),
+  team: anyOf('RECEIVER_MANAGE', 'RIDER_REVIEW', 'RIDER_BLOCK'),
+  receivers: anyOf('RECEIVER_MANAGE'),
+  riderReview: anyOf('RIDER_REVIEW', 'RIDER_BLOCK'),
+  admins: anyOf('TENANT_MANAGE'),
+  phoneLine: anyOf('TENANT_MANAGE'),
+  newTenant: ({ canAnywhere }) => canAnywhere('TENANT_CREATE'),
+  changePin: anyOf('DASHBOARD_VIEW', 'ORDER_POST'),
+  documents: anyOf('FEED_VIEW'),
+  staffOrder: anyOf('ORDER_VIEW'),
+  customerOrder: anyOf('CUSTOMER_APP'),
+} satisfies Record<string, RouteRule>;

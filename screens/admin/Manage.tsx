@@ -1,6 +1,7 @@
 import React from 'react';
 import { router, type Href } from 'expo-router';
 import { useAuth } from '../../services/session';
+import { RULES } from '../../services/navigation';
 import { Header, Screen } from '../../ui';
 import { SectionLabel, SettingRow, SettingsGroup } from '../../ui/settings';
 import type { IconName } from '../../ui/Icon';
@@ -18,6 +19,7 @@ export type ManageRow = {
 
 /** The set-up screens of the supplier; each is listed, and live only with its right. */
 export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
+  const rights = { can, canAnywhere };
   const rows: ManageRow[] = [
     {
       icon: 'map-marker-radius-outline',
@@ -25,7 +27,7 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Zones',
       subtitle: 'Delivery areas and prices',
       path: '/settings/zones',
-      live: can('ZONE_MANAGE'),
+      live: RULES.zones(rights),
     },
     {
       icon: 'store-marker-outline',
@@ -33,7 +35,7 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Pickup point',
       subtitle: 'Where riders collect orders',
       path: '/settings/pickup',
-      live: can('TENANT_MANAGE'),
+      live: RULES.pickup(rights),
     },
     {
       icon: 'tag-outline',
@@ -41,7 +43,7 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Catalog and prices',
       subtitle: 'Cuts, units and prices',
       path: '/settings/catalog',
-      live: can('CATALOG_MANAGE'),
+      live: RULES.catalog(rights),
     },
     {
       icon: 'account-group-outline',
@@ -49,7 +51,7 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Team',
       subtitle: 'Receivers and riders, all in one list',
       path: '/settings/team',
-      live: can('RECEIVER_MANAGE') || can('RIDER_REVIEW') || can('RIDER_BLOCK'),
+      live: RULES.team(rights),
     },
     {
       icon: 'shield-account-outline',
@@ -57,7 +59,7 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Admins',
       subtitle: 'Who can manage this supplier',
       path: '/settings/admins',
-      live: can('TENANT_MANAGE'),
+      live: RULES.admins(rights),
     },
     {
       icon: 'phone-outline',
@@ -65,10 +67,10 @@ export function manageRows(can: Can, canAnywhere: Can): ManageRow[] {
       title: 'Phone line',
       subtitle: 'Your number and where missed calls go',
       path: '/settings/phone-line',
-      live: can('TENANT_MANAGE'),
+      live: RULES.phoneLine(rights),
     },
   ];
-  if (canAnywhere('TENANT_CREATE'))
+  if (RULES.newTenant(rights))
     rows.push({
       icon: 'store-plus-outline',
       tone: 'rose',

@@ -1,1 +1,5 @@
-export { default } from '../../../screens/admin/PickupPoint';
+import PickupPoint from '../../../screens/admin/PickupPoint';
+import { RULES } from '../../../services/navigation';
+import { guarded } from '../../../ui/shell/Guarded';
+
+export default guarded(PickupPoint, RULES.pickup);

@@ -1,1 +1,5 @@
-export { default } from '../../../screens/admin/PhoneLine';
+import PhoneLine from '../../../screens/admin/PhoneLine';
+import { RULES } from '../../../services/navigation';
+import { guarded } from '../../../ui/shell/Guarded';
+
+export default guarded(PhoneLine, RULES.phoneLine);

@@ -1,1 +1,5 @@
-export { default } from '../../../screens/admin/Team';
+import Team from '../../../screens/admin/Team';
+import { RULES } from '../../../services/navigation';
+import { guarded } from '../../../ui/shell/Guarded';
+
+export default guarded(Team, RULES.team);
