@@ -66,6 +66,19 @@ describe('PhotoViewer', () => {
     expect(screen.getByText('2 of 3')).toBeTruthy();
   });
 
+  it('fetches the shown photo and its neighbours, more as the swipes go on', () => {
+    const five = [1, 2, 3, 4, 5].map((id) => ({ id, full: `/api/catalog/images/${id}/full` }));
+    open({ images: five });
+    const fetched = () =>
+      five.flatMap((_, i) => (screen.queryByLabelText(`Photo ${i + 1} of 5`) ? [i + 1] : []));
+    expect(fetched()).toEqual([1, 2]);
+    swipeTo(W * 2, 'momentumScrollEnd');
+    expect(screen.getByText('3 of 5')).toBeTruthy();
+    expect(fetched()).toEqual([1, 2, 3, 4]);
+    swipeTo(W * 3, 'momentumScrollEnd');
+    expect(fetched()).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('no photos reads "0 of 0" rather than a photo that is not there', () => {
     open({ images: [] });
     expect(screen.getByText('0 of 0')).toBeTruthy();

@@ -33,6 +33,11 @@ export function pageAt(offset: number, width: number, count: number): number {
   return Math.min(count - 1, Math.max(0, Math.round(offset / width)));
 }
 
+// The pages whose pictures are wanted with `page` shown: it and its neighbours.
+export function nearPages(page: number, count: number): number[] {
+  return [page - 1, page, page + 1].filter((i) => i >= 0 && i < count);
+}
+
 // Mounted while open: full screen on black, one photo per screen width.
 export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerProps) {
   const { width } = useWindowDimensions();
@@ -40,6 +45,17 @@ export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerPr
   const [index, setIndex] = useState(first);
   const [stripHeight, setStripHeight] = useState(0);
   const list = useRef<FlatList<PhotoViewerProps['images'][number]>>(null);
+  // Full-size pictures are large: only the shown one and its neighbours are fetched, and a
+  // fetched one stays, so swiping back shows it at once.
+  const [fetched, setFetched] = useState<ReadonlySet<number>>(
+    () => new Set(nearPages(first, images.length)),
+  );
+  useEffect(() => {
+    setFetched((old) => {
+      const more = nearPages(index, images.length).filter((i) => !old.has(i));
+      return more.length ? new Set([...old, ...more]) : old;
+    });
+  }, [index, images.length]);
 
   const jump = useCallback(() => {
     if (stripHeight <= 0) return;
@@ -101,14 +117,17 @@ export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerPr
               onMomentumScrollEnd={settle}
               onScroll={onScroll}
               scrollEventThrottle={32}
+              extraData={fetched}
               renderItem={({ item, index: i }) => (
                 <View style={{ width, height: stripHeight }}>
-                  <Image
-                    source={{ uri: apiUrl(item.full) }}
-                    resizeMode="contain"
-                    accessibilityLabel={`Photo ${i + 1} of ${images.length}`}
-                    style={{ width, height: stripHeight }}
-                  />
+                  {fetched.has(i) ? (
+                    <Image
+                      source={{ uri: apiUrl(item.full) }}
+                      resizeMode="contain"
+                      accessibilityLabel={`Photo ${i + 1} of ${images.length}`}
+                      style={{ width, height: stripHeight }}
+                    />
+                  ) : null}
                 </View>
               )}
             />
