@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { CatalogItemView } from '../src/domain/catalog.ts';
 import { bearer, type TestServer } from './helpers.ts';
 import { getJson, startWithStaff } from './world.ts';
+import { phonePhoto, pixelBomb } from './pictures.ts';
 
 type Item = CatalogItemView;
 
@@ -24,41 +24,6 @@ const itemId = (name: string) => {
   assert.ok(found, name);
   return found.id;
 };
-
-/** A phone photo: taken sideways (orientation 6), with the camera's owner and a GPS fix in it. */
-async function phonePhoto(width = 400, height = 300): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#9b2c2c' } })
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .withExif({
-      IFD0: { Artist: 'Amina Hassan', Make: 'PhoneCo' },
-      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '1/1 16/1 30/1' },
-    })
-    .toBuffer();
-}
-
-/** A PNG header for a picture of `width` × `height` with almost no pixels behind it. */
-function pixelBomb(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per sample
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.alloc(10))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 function multipart(bytes: Buffer, field = 'file', filename = 'cut.jpg') {
   const boundary = '----zarvelo-test';

@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { bearer, startServer, type TestServer } from './helpers.ts';
+import sharp from 'sharp';
 import { getJson, makeRider, type Rider } from './world.ts';
+import { noisePng, phonePhoto, pixelBomb } from './pictures.ts';
 
-const LIMIT = 4096;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(100, 1),
-]);
+const LIMIT = 256 * 1024;
+let JPEG: Buffer;
+let PNG: Buffer;
 
 interface Summary {
   kycStatus: string;
@@ -45,6 +44,8 @@ function upload(rider: Rider, type: string, body: ReturnType<typeof multipart>) 
 
 before(async () => {
   s = await startServer({ uploadMaxBytes: LIMIT });
+  JPEG = await phonePhoto(40, 30);
+  PNG = await noisePng();
 });
 after(() => s.close());
 
@@ -82,6 +83,20 @@ describe('rider documents', () => {
         body: multipart('file', 'me.pdf', 'application/pdf', Buffer.from('%PDF-1.4 ...')),
         code: 415,
         detail: /photo/,
+      },
+      {
+        why: 'a PNG cut short',
+        type: 'SELFIE',
+        body: multipart('file', 'me.png', 'image/png', PNG.subarray(0, PNG.length >> 1)),
+        code: 415,
+        detail: /not a photo we can read/,
+      },
+      {
+        why: 'a PNG claiming 60000 × 60000 pixels',
+        type: 'SELFIE',
+        body: multipart('file', 'me.png', 'image/png', pixelBomb(60_000, 60_000)),
+        code: 413,
+        detail: /too many pixels/,
       },
       {
         why: 'over the size limit',
@@ -147,7 +162,7 @@ describe('rider documents', () => {
     const files = fs.readdirSync(uploads());
     assert.equal(files.length, required.length);
     assert.ok(
-      files.every((f) => /^[0-9a-f]{32}\.(jpg|png)$/.test(f)),
+      files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f)),
       files.join(),
     );
     assert.ok(!fs.existsSync(path.join(s.dir, 'evil.jpg')));
@@ -159,6 +174,31 @@ describe('rider documents', () => {
       200,
     );
     assert.equal(fs.readdirSync(uploads()).length, required.length);
+  });
+
+  it('keeps a document as an upright JPEG of bounded size, without the phone’s metadata', async () => {
+    const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+    const original = await phonePhoto(3000, 2000);
+    assert.ok((await sharp(original).metadata()).exif, 'the fixture carries EXIF');
+    const before = new Set(fs.existsSync(uploads()) ? fs.readdirSync(uploads()) : []);
+    const res = await upload(
+      rider,
+      'NATIONAL_ID_FRONT',
+      multipart('file', 'id.jpg', 'image/jpeg', original),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const added = fs.readdirSync(uploads()).filter((f) => !before.has(f));
+    assert.equal(added.length, 1);
+    const stored = fs.readFileSync(path.join(uploads(), added[0]!));
+    const meta = await sharp(stored).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.deepEqual(
+      [meta.exif, meta.xmp, meta.iptc, meta.orientation],
+      [undefined, undefined, undefined, undefined],
+    );
+    assert.ok(!stored.includes('Amina Hassan'));
+    // Taken sideways: stored upright, its longest side brought down to 2048.
+    assert.deepEqual([meta.width, meta.height], [1365, 2048]);
   });
 
   it('sends a rejected rider who completes the set back to review', async () => {

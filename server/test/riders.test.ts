@@ -2,14 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Permission } from '../src/domain/permissions.ts';
 import { bearer, type TestServer } from './helpers.ts';
+import sharp from 'sharp';
 import { getJson, makeRider, makeStaff, type Rider, startWithStaff } from './world.ts';
+import { noisePng, phonePhoto } from './pictures.ts';
 
 const WESTLANDS = 1;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(120, 3),
-]);
+let JPEG: Buffer;
+let PNG: Buffer;
 const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'SELFIE'];
 
 let s: TestServer;
@@ -18,6 +17,8 @@ let receiver: string;
 
 before(async () => {
   ({ s, owner, receiver } = await startWithStaff());
+  JPEG = await phonePhoto(40, 30);
+  PNG = await noisePng();
 });
 after(() => s.close());
 
@@ -99,11 +100,13 @@ describe('rider documents for staff', () => {
       headers: bearer(owner, WESTLANDS),
     });
     assert.equal(res.statusCode, 200);
-    assert.equal(res.headers['content-type'], 'image/png');
+    // Every document is kept as a fresh JPEG, whatever the phone sent.
+    assert.equal(res.headers['content-type'], 'image/jpeg');
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     assert.match(String(res.headers['cache-control']), /private/);
     assert.match(String(res.headers['cache-control']), /no-store/);
-    assert.deepEqual(res.rawPayload, PNG);
+    const stored = await sharp(res.rawPayload).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 64, 48]);
   });
 
   it('finds a photo only by its rider and number', async () => {

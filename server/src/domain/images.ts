@@ -1,5 +1,6 @@
-// Photos of cuts: every upload is decoded, turned upright and encoded anew in two sizes, so what
-// is served publicly carries no metadata (no place, no camera, no time) from the phone.
+// Photos of cuts and riders' documents: every upload is decoded, turned upright and encoded anew
+// (cuts in two sizes), so what is kept carries no metadata (no place, no camera, no time) from
+// the phone, and a file that does not decode whole is refused.
 import type { Kysely } from 'kysely';
 import sharp, { type Metadata } from 'sharp';
 import type { Database } from '../db/schema.ts';
@@ -27,11 +28,11 @@ export interface Processed {
   full: Buffer;
 }
 
-/** Both sizes as fresh JPEGs, upright, with every piece of metadata left behind. */
-export async function processPhoto(
-  bytes: Buffer,
-  options: { drawing?: boolean } = {},
-): Promise<Processed> {
+/**
+ * Reads only the header and refuses what is not a photo (or, with `drawing`, not one of our
+ * drawings) and what has too many pixels to decode.
+ */
+async function checkHeader(bytes: Buffer, drawing = false): Promise<void> {
   let header: Metadata;
   try {
     // Only the header is read here, whatever the picture's size.
@@ -39,9 +40,7 @@ export async function processPhoto(
   } catch {
     throw new HttpError(415, UNREADABLE);
   }
-  const allowed = options.drawing
-    ? header.format === 'svg'
-    : PHOTO_FORMATS.has(header.format ?? '');
+  const allowed = drawing ? header.format === 'svg' : PHOTO_FORMATS.has(header.format ?? '');
   if (!allowed) throw new HttpError(415, UNREADABLE);
   if ((header.width ?? 0) * (header.height ?? 0) > PIXEL_LIMIT) {
     throw new HttpError(
@@ -49,16 +48,46 @@ export async function processPhoto(
       `The photo has too many pixels. Send one of at most ${PIXEL_LIMIT / 1_000_000} megapixels.`,
     );
   }
-  const encode = (edge: number) =>
-    sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
-      .rotate()
-      .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
+}
+
+/**
+ * A fresh JPEG, upright, at most `edge` on its longest side, with every piece of metadata left
+ * behind. Every pixel is decoded, so a picture cut short is refused here.
+ */
+function encode(bytes: Buffer, edge: number, quality: number): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
+    .rotate()
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer();
+}
+
+/** Both sizes as fresh JPEGs, upright, with every piece of metadata left behind. */
+export async function processPhoto(
+  bytes: Buffer,
+  options: { drawing?: boolean } = {},
+): Promise<Processed> {
+  await checkHeader(bytes, options.drawing);
   try {
-    const [thumb, full] = await Promise.all([encode(SIZES.thumb), encode(SIZES.full)]);
+    const [thumb, full] = await Promise.all([
+      encode(bytes, SIZES.thumb, 82),
+      encode(bytes, SIZES.full, 82),
+    ]);
     return { thumb, full };
+  } catch {
+    throw new HttpError(415, UNREADABLE);
+  }
+}
+
+// Staff read names and numbers off an ID: kept larger and sharper than a cut's photo.
+export const DOCUMENT_EDGE = 2048;
+
+/** A rider's document as one fresh JPEG; what does not decode whole is refused. */
+export async function processDocument(bytes: Buffer): Promise<Buffer> {
+  await checkHeader(bytes);
+  try {
+    return await encode(bytes, DOCUMENT_EDGE, 88);
   } catch {
     throw new HttpError(415, UNREADABLE);
   }

@@ -52,34 +52,3 @@ export async function kycSummary(db: Conn, riderId: number): Promise<KycSummary>
     documents,
   };
 }
-
-export interface ImageKind {
-  mimeType: string;
-  extension: string;
-}
-
-const ascii = (buf: Buffer, start: number, end: number) =>
-  buf.subarray(start, end).toString('latin1');
-
-/** What the bytes say the file is; the type a phone claims is not trusted. */
-export function detectImage(buf: Buffer): ImageKind | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
-    return { mimeType: 'image/jpeg', extension: 'jpg' };
-  }
-  if (
-    buf.length >= 8 &&
-    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return { mimeType: 'image/png', extension: 'png' };
-  }
-  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') {
-    return { mimeType: 'image/webp', extension: 'webp' };
-  }
-  if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
-    const brand = ascii(buf, 8, 12);
-    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) {
-      return { mimeType: 'image/heic', extension: 'heic' };
-    }
-  }
-  return null;
-}

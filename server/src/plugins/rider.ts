@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { uploadedPhoto } from '../uploads.ts';
 import {
   alongOf,
@@ -17,7 +17,8 @@ import {
 } from '../guards.ts';
 import { feedJson } from '../domain/feed.ts';
 import { waitingChangedAfter, waitingOrdersOf } from '../domain/waitingOrders.ts';
-import { detectImage, KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
+import { KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
+import { processDocument } from '../domain/images.ts';
 import type { AuthUser } from '../context.ts';
 import type { AccountStatus, Availability, KycStatus } from '../db/schema.ts';
 import {
@@ -505,12 +506,11 @@ export async function riderRoutes(app: FastifyInstance) {
       const doc = kycDocument(request.params.type);
       if (!doc) throw notFound(`There is no document called "${request.params.type}".`);
       await riderRow(db, user.id);
-      const bytes = await uploadedPhoto(request, config.uploadMaxBytes);
-      const kind = detectImage(bytes);
-      if (!kind) throw new HttpError(415, 'Send a photo: a JPEG, PNG, WebP or HEIC image.');
+      // Kept as a fresh JPEG of bounded size: an ID photo's place and camera stay behind.
+      const bytes = await processDocument(await uploadedPhoto(request, config.uploadMaxBytes));
 
       // The stored name is ours alone: nothing the phone sent reaches the file system.
-      const fileName = await storage.put(KYC_AREA, bytes, kind.extension);
+      const fileName = await storage.put(KYC_AREA, bytes, 'jpg');
       let replaced: string | undefined;
       try {
         // Locked per rider: two uploads of one document at once must not both insert.
@@ -523,7 +523,7 @@ export async function riderRoutes(app: FastifyInstance) {
             .executeTakeFirst();
           const values = {
             fileName,
-            mimeType: kind.mimeType,
+            mimeType: 'image/jpeg',
             size: bytes.length,
             uploadedAt: now().toISOString(),
           };
