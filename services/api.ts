@@ -1,6 +1,7 @@
 import { alertService, type AlertKind } from './alertService';
 import { baseUrl } from '../platform/config';
 import { appendFile, type UploadFile } from '../platform/formFile';
+import { noteChange } from './changes';
 
 export type { UploadFile };
 
@@ -227,6 +228,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
     clearTimeout(timer);
   }
   logEnd(method, path, response.status, started);
+  if (method !== 'GET' && response.ok) noteChange();
 
   // The tag sent was this entry's, so its body is what the server would have sent. An answer
   // that replaced the entry meanwhile (another query of the path) stays.
@@ -277,7 +279,10 @@ export async function apiUpload<T = unknown>(
       return failed(method, 0, NO_ANSWER_MESSAGE, silent, captured.token);
     }
     logEnd(method, path, response.status, started);
-    if (response.ok) return body as T;
+    if (response.ok) {
+      noteChange();
+      return body as T;
+    }
     return failed(
       method,
       response.status,

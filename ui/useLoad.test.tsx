@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AuthProvider } from '../services/session';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { api } from '../services/api';
 import { useInterval, useLoad, useWhileFocused } from './useLoad';
 
 type Deferred = { resolve: (v: string) => void; reject: (e: Error) => void };
@@ -187,6 +188,65 @@ describe('useLoad', () => {
       await emit('blur');
       await act(async () => jest.advanceTimersByTime(1000));
       expect([started.mock.calls.length, ended.mock.calls.length]).toEqual([2, 2]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('loads again on coming back only after a change made elsewhere succeeded', async () => {
+    jest.useFakeTimers();
+    try {
+      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+      const navigation = {
+        isFocused: () => true,
+        addListener: (event: 'focus' | 'blur', fn: () => void) => {
+          listeners[event].push(fn);
+          return () => undefined;
+        },
+      };
+      const comeBack = async () => {
+        await act(async () => listeners.blur.forEach((fn) => fn()));
+        await act(async () => listeners.focus.forEach((fn) => fn()));
+        await act(async () => jest.advanceTimersByTime(50));
+      };
+      // The service answers each write with this status.
+      let status = 200;
+      global.fetch = jest.fn(
+        async () => new Response(JSON.stringify({}), { status }),
+      ) as unknown as typeof fetch;
+      const write = (method: string) =>
+        act(async () => {
+          await api('/api/riders/3/block', { method, body: {}, silent: true }).catch(() => null);
+        });
+      const load = jest.fn(async () => 'team');
+      render(
+        <NavigationContext.Provider value={navigation as never}>
+          <AuthProvider>
+            <Probe load={load} />
+          </AuthProvider>
+        </NavigationContext.Provider>,
+      );
+      await act(async () => jest.advanceTimersByTime(50));
+      expect(load).toHaveBeenCalledTimes(1);
+
+      // Looking elsewhere and reading changes nothing.
+      await write('GET');
+      await comeBack();
+      expect(load).toHaveBeenCalledTimes(1);
+
+      // A refused change changed nothing either.
+      status = 409;
+      await write('POST');
+      await comeBack();
+      expect(load).toHaveBeenCalledTimes(1);
+
+      status = 200;
+      await write('POST');
+      await comeBack();
+      expect(load).toHaveBeenCalledTimes(2);
+      // Once loaded after it, coming back again is free.
+      await comeBack();
+      expect(load).toHaveBeenCalledTimes(2);
     } finally {
       jest.useRealTimers();
     }

@@ -1,5 +1,6 @@
 import { useCallback, useContext, useEffect, useRef, useState, type EffectCallback } from 'react';
 import { NavigationContext } from 'expo-router/build/react-navigation/core';
+import { changeCount } from '../services/changes';
 import { messageOf } from '../services/errors';
 import { useAuth } from '../services/session';
 import { afterPaint } from './useAfterPaint';
@@ -111,7 +112,9 @@ export type Loaded<T> = {
  * (pull-to-refresh) and every `pollMs` while focused (or, with `pollWhileHidden`, for as
  * long as the screen exists). Among overlapping loads the
  * latest-started answer that has arrived wins; answers for an older key are dropped.
- * A failure keeps the last data and sets `error` to its message.
+ * A failure keeps the last data and sets `error` to its message. Coming back to the screen
+ * loads again when the app has changed something on the service since the last load started
+ * (the person acted on another screen), so a list does not show what they just undid.
  */
 export function useLoad<T>(
   load: () => Promise<T>,
@@ -129,9 +132,12 @@ export function useLoad<T>(
   const applied = useRef(0);
   const floor = useRef(0);
   const alive = useRef(true);
+  // The change count when the newest load started (or the screen stored its own answer).
+  const seenChanges = useRef(changeCount());
 
   const reload = useCallback(async () => {
     const seq = ++started.current;
+    seenChanges.current = changeCount();
     try {
       const data = await latestLoad.current();
       if (!alive.current || seq <= applied.current || seq <= floor.current) return;
@@ -156,8 +162,15 @@ export function useLoad<T>(
 
   const setData = useCallback((data: T) => {
     applied.current = ++started.current;
+    seenChanges.current = changeCount();
     setState({ data, error: null, loading: false });
   }, []);
+
+  useWhileFocused(
+    useCallback(() => {
+      if (seenChanges.current !== changeCount()) void reload();
+    }, [reload]),
+  );
 
   useInterval(() => void reload(), options.pollMs ?? null, true, {
     whileHidden: options.pollWhileHidden,
