@@ -22,6 +22,12 @@ export const IMAGE_KEYS = [
 // few decimals first keeps "halves upwards" true for typed quantities. The app rounds the same way.
 const halfUp = (x: number) => Math.floor(Number(x.toFixed(6)) + 0.5);
 
+/**
+ * An amount in whole shillings, halves up: cash and mobile money settle whole shillings, so every
+ * amount an order is charged is one of these. Prices themselves may keep decimals.
+ */
+export const shillings = (amount: number) => halfUp(amount);
+
 /** Price times quantity in whole shillings, exactly as the app shows a line. */
 export const lineTotal = (unitPrice: number, quantity: number) => halfUp(unitPrice * quantity);
 
@@ -147,11 +153,14 @@ export interface LineInput {
   catalogItemId: number | null;
   description: string | null;
   quantity: number;
-  unitPrice: number;
+  /** null on a price-list line: sold at the list's price of the moment. */
+  unitPrice: number | null;
 }
 
 export interface PricedLine {
   catalogItemId: number | null;
+  /** The cut's name, or a custom line's own words. */
+  name: string;
   description: string;
   quantity: number;
   unitPrice: number;
@@ -161,7 +170,8 @@ export interface PricedLine {
 /**
  * Order lines as they are stored: a price-list line must name an active item of this tenant
  * and takes its words from the item ("{name} ({unit})"), so later edits of the price list leave
- * the order as it was; a custom line needs its own words.
+ * the order as it was; a custom line needs its own words and its own price. A price-list line
+ * without a price of its own takes the list's.
  */
 export async function priceLines(
   db: Conn,
@@ -176,13 +186,15 @@ export async function priceLines(
       ? []
       : await db
           .selectFrom('catalogItems')
-          .select(['id', 'name', 'unit', 'active'])
+          .select(['id', 'name', 'unit', 'price', 'active'])
           .where('tenantId', '=', tenantId)
           .where('id', 'in', ids)
           .execute();
   const byId = new Map(items.map((i) => [i.id, i]));
   return lines.map((line) => {
+    let name: string;
     let description: string;
+    let unitPrice = line.unitPrice;
     if (line.catalogItemId !== null) {
       const item = byId.get(line.catalogItemId);
       // Another tenant's item is as unknown here as one that does not exist.
@@ -190,20 +202,77 @@ export async function priceLines(
       if (item.active !== 1) {
         throw conflict(`${item.name} is no longer on the price list.`);
       }
+      name = item.name;
       description = `${item.name} (${item.unit})`;
+      unitPrice ??= Number(item.price);
     } else {
       const own = line.description?.trim();
       if (!own) throw badRequest('Describe every item that is not from the price list.');
+      if (unitPrice === null) {
+        throw badRequest('Give every item that is not from the price list a unit price.');
+      }
+      name = own;
       description = own;
     }
     return {
       catalogItemId: line.catalogItemId,
+      name,
       description,
       quantity: line.quantity,
-      unitPrice: line.unitPrice,
-      lineTotal: lineTotal(line.unitPrice, line.quantity),
+      unitPrice,
+      lineTotal: lineTotal(unitPrice, line.quantity),
     };
   });
+}
+
+export const PRICE_CHANGED_TEXT = 'Prices changed. Check your new total and place the order again.';
+
+/** What an order costs, line by line, in whole shillings. */
+export interface PriceQuote {
+  lines: {
+    catalogItemId: number | null;
+    name: string;
+    unitPrice: number;
+    quantity: number;
+    total: number;
+  }[];
+  deliveryPrice: number;
+  total: number;
+}
+
+export function quoteOf(
+  lines: {
+    catalogItemId: number | null;
+    name?: string;
+    description: string | null;
+    unitPrice: number;
+    quantity: number;
+  }[],
+  deliveryPrice: number,
+): PriceQuote {
+  const priced = lines.map((l) => ({
+    catalogItemId: l.catalogItemId,
+    name: l.name ?? l.description ?? '',
+    unitPrice: l.unitPrice,
+    quantity: l.quantity,
+    total: lineTotal(l.unitPrice, l.quantity),
+  }));
+  const whole = shillings(deliveryPrice);
+  return {
+    lines: priced,
+    deliveryPrice: whole,
+    total: priced.reduce((sum, l) => sum + l.total, whole),
+  };
+}
+
+/**
+ * The person pressed a button showing `shownTotal`; an order costing anything else is not made,
+ * and the answer carries the quote to show instead. Without a shown total (an older app) any
+ * price stands.
+ */
+export function holdShownTotal(quote: PriceQuote, shownTotal: number | null | undefined): void {
+  if (shownTotal === null || shownTotal === undefined || shownTotal === quote.total) return;
+  throw conflict(PRICE_CHANGED_TEXT, 'PRICE_CHANGED', { quote });
 }
 
 type DemoItem = {
@@ -588,6 +657,7 @@ export async function menuOf(db: Conn, tenantId: number): Promise<MenuView> {
         categoryId: i.categoryId !== null && shownIds.has(i.categoryId) ? i.categoryId : null,
       })),
     categories: shown.map((c) => ({ id: c.id, name: c.name })),
-    zones: zones.map((z) => ({ id: z.id, name: z.name, deliveryPrice: z.defaultPrice })),
+    // The price the customer is charged for the zone, not the one typed.
+    zones: zones.map((z) => ({ id: z.id, name: z.name, deliveryPrice: shillings(z.defaultPrice) })),
   };
 }

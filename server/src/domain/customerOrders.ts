@@ -268,12 +268,15 @@ export interface CheckoutInput {
   /** undefined: not sent, the directory keeps what it has. */
   whatsappOptIn?: boolean;
   items: { catalogItemId: number; quantity: number }[];
+  /** The total the checkout showed on its button; left out by older apps. */
+  shownTotal?: number | null;
 }
 
 /**
  * Places a customer's order inside the caller's transaction: every cut is this supplier's, on
  * the menu and available, in a quantity its stepper allows; prices come from the price list and
- * the delivery price from the zone. The customer's record in the supplier's directory is saved
+ * the delivery price from the zone, and the total must be the one the checkout showed when it
+ * sent one. The customer's record in the supplier's directory is saved
  * with the address, and the supplier's staff are told.
  */
 export async function placeOrder(
@@ -358,6 +361,7 @@ export async function placeOrder(
       deliveryPrice: null,
       riderId: null,
       items,
+      shownTotal: input.shownTotal,
     },
     now,
   );

@@ -10,7 +10,7 @@ import { tellRidersNear } from './notifyRiders.ts';
 import { raiseOrderAlert } from './orderAlerts.ts';
 import { roundTo } from './geo.ts';
 import { compiledOnce, lockRows, slot } from '../db/dialect.ts';
-import { lineTotal } from './catalog.ts';
+import { holdShownTotal, quoteOf } from './catalog.ts';
 
 type Conn = Kysely<Database>;
 
@@ -438,10 +438,14 @@ export interface NewOrder {
   riderId: number | null;
   items: {
     catalogItemId: number | null;
+    /** What the price quote calls the line; its description when absent. */
+    name?: string;
     description: string | null;
     quantity: number;
     unitPrice: number;
   }[];
+  /** The total the person was shown; an order that would cost otherwise is refused. */
+  shownTotal?: number | null;
 }
 
 export async function postOrder(
@@ -481,6 +485,10 @@ export async function postOrder(
     price ??= zone.defaultPrice;
   }
   if (price === null) throw new HttpError(400, 'Choose a zone or give a delivery price.');
+  // Whole shillings: each line and the delivery are rounded once here and stored so, and every
+  // screen, receipt and collection adds up the same numbers.
+  const quote = quoteOf(input.items, price);
+  holdShownTotal(quote, input.shownTotal);
 
   const at = now.toISOString();
   const pinned = tenant.pickupLat !== null && tenant.pickupLng !== null;
@@ -497,14 +505,14 @@ export async function postOrder(
       dropoffAddress: input.dropoffAddress,
       dropoffLat: input.dropoffLat,
       dropoffLng: input.dropoffLng,
-      deliveryPrice: price,
+      deliveryPrice: quote.deliveryPrice,
       riderId: null,
       runId: null,
       stopOrder: null,
       riderAmount: null,
       stars: null,
       postedBy: staff.id,
-      itemsTotal: input.items.reduce((sum, i) => sum + lineTotal(i.unitPrice, i.quantity), 0),
+      itemsTotal: quote.total - quote.deliveryPrice,
       createdAt: at,
       waitingSince: at,
     })
@@ -513,14 +521,14 @@ export async function postOrder(
   await db
     .insertInto('orderItems')
     .values(
-      input.items.map((item) => ({
+      input.items.map((item, i) => ({
         orderId: row.id,
         catalogItemId: item.catalogItemId,
         // The price list does not exist yet, so every line carries its own words.
         description: item.description ?? '',
         quantity: item.quantity,
         unitPrice: item.unitPrice,
-        lineTotal: lineTotal(item.unitPrice, item.quantity),
+        lineTotal: quote.lines[i]!.total,
       })),
     )
     .execute();

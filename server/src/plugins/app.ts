@@ -27,11 +27,16 @@ import { dropoffOf, dropoffProperties, idParams } from './schemas.ts';
 // GET  /api/app/orders/{id}             → CustomerOrderRecord
 // GET  /api/app/last-address            → { address, lat, lng } or {}
 // GET  /api/app/payment-methods         → [{ code, label }]
-// POST /api/app/orders                  → 201 CustomerOrderRecord (Idempotency-Key replayed)
+// POST /api/app/orders                  → 201 CustomerOrderRecord (Idempotency-Key replayed);
+//                                          409 PRICE_CHANGED with `quote` when `shownTotal` is
+//                                          not what the order costs
 // POST /api/app/orders/{id}/cancel      → CustomerOrderRecord
 // POST /api/app/orders/{id}/rating      → CustomerOrderRecord
 
 type CheckoutBody = Omit<CheckoutInput, 'paymentMethod'> & { paymentMethod?: string | null };
+
+/** The total a button showed, in whole shillings; null or left out by older apps. */
+export const SHOWN_TOTAL = { type: ['number', 'null'], minimum: 0, maximum: 1e12 } as const;
 
 /** The address the service is reached at, for links people open from elsewhere. */
 export function publicBase(request: FastifyRequest, configured: string | null): string {
@@ -80,6 +85,7 @@ export async function appRoutes(app: FastifyInstance) {
             ...dropoffProperties,
             paymentMethod: { type: ['string', 'null'], maxLength: 40 },
             whatsappOptIn: { type: 'boolean' },
+            shownTotal: SHOWN_TOTAL,
             items: {
               type: 'array',
               minItems: 1,
@@ -125,6 +131,7 @@ export async function appRoutes(app: FastifyInstance) {
               paymentMethod,
               whatsappOptIn: b.whatsappOptIn,
               items: b.items,
+              shownTotal: b.shownTotal,
             },
             now(),
           ),

@@ -14,6 +14,7 @@ import {
 import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
+import { SHOWN_TOTAL } from './app.ts';
 import { dropoffOf, dropoffProperties, idParams } from './schemas.ts';
 
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
@@ -21,7 +22,15 @@ const PAGE_DEFAULT = 50;
 const PAGE_MAX = 200;
 
 type OrderBody = Partial<Omit<NewOrder, 'dropoffAddress' | 'items'>> &
-  Pick<NewOrder, 'dropoffAddress' | 'items'>;
+  Pick<NewOrder, 'dropoffAddress'> & {
+    items: {
+      catalogItemId?: number | null;
+      description?: string | null;
+      quantity: number;
+      /** Left out or null on a price-list line: the list's price of the moment. */
+      unitPrice?: number | null;
+    }[];
+  };
 
 const isAmount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
@@ -37,8 +46,16 @@ const pricesAreNumbers: preValidationAsyncHookHandler = async (request) => {
   }
   if (!Array.isArray(body.items)) return;
   for (const item of body.items as Record<string, unknown>[]) {
-    if (item && typeof item === 'object' && !isAmount(item.unitPrice)) {
-      throw badRequest('Every item needs a unit price that is a number of 0 or more.');
+    if (!item || typeof item !== 'object') continue;
+    // A price-list line may leave its price to the list.
+    const fromList = typeof item.catalogItemId === 'number';
+    if (fromList && (item.unitPrice === undefined || item.unitPrice === null)) continue;
+    if (!isAmount(item.unitPrice)) {
+      throw badRequest(
+        fromList
+          ? 'A unit price must be a number of 0 or more, or left out to use the price list.'
+          : 'Every item needs a unit price that is a number of 0 or more.',
+      );
     }
   }
 };
@@ -74,18 +91,19 @@ export async function orderRoutes(app: FastifyInstance) {
             ...dropoffProperties,
             deliveryPrice: { type: ['number', 'null'], minimum: 0 },
             riderId: nullableId,
+            shownTotal: SHOWN_TOTAL,
             items: {
               type: 'array',
               minItems: 1,
               maxItems: 100,
               items: {
                 type: 'object',
-                required: ['quantity', 'unitPrice'],
+                required: ['quantity'],
                 properties: {
                   catalogItemId: nullableId,
                   description: { type: ['string', 'null'], maxLength: 200 },
                   quantity: { type: 'number', exclusiveMinimum: 0 },
-                  unitPrice: { type: 'number', minimum: 0 },
+                  unitPrice: { type: ['number', 'null'], minimum: 0 },
                 },
               },
             },
@@ -121,7 +139,7 @@ export async function orderRoutes(app: FastifyInstance) {
               catalogItemId: item.catalogItemId ?? null,
               description: item.description ?? null,
               quantity: item.quantity,
-              unitPrice: item.unitPrice,
+              unitPrice: item.unitPrice ?? null,
             })),
           );
           const input: NewOrder = {
@@ -133,6 +151,7 @@ export async function orderRoutes(app: FastifyInstance) {
             deliveryPrice: b.deliveryPrice ?? null,
             riderId,
             items,
+            shownTotal: b.shownTotal,
           };
           return postOrder(trx, tenantId, user, input, now());
         },
