@@ -2,6 +2,7 @@
 // primary hands out connections and keeps the workers running. Everything shared between them
 // lives in the database, so any worker may answer any request.
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -19,6 +20,8 @@ const RESTART_DELAY_MS = 1_000;
 export async function startCluster(config: Config): Promise<boolean> {
   if (config.processes <= 1 || !cluster.isPrimary) return false;
 
+  // A taken port is found before any worker starts: otherwise each would fail on it in turn.
+  if (config.port !== 0) await portIsFree(config.port, config.host);
   const db = await openDatabase(config);
   try {
     if (config.seed && (await seedIfEmpty(db, new Date()))) say('Seeded the demo world');
@@ -77,6 +80,15 @@ export async function startCluster(config: Config): Promise<boolean> {
 
   for (let i = 0; i < config.processes; i++) fork();
   return true;
+}
+
+/** Resolves once `port` could be listened on, rejects with the listening error otherwise. */
+function portIsFree(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 /** Whether this process prints the start-up banner: one process does, not every worker. */

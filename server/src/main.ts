@@ -1,15 +1,64 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { DEMO_PEOPLE, DEMO_TENANTS } from './db/seed.ts';
-import { describeTarget } from './db/index.ts';
+import {
+  checkPostgres,
+  connectionBudgetWarning,
+  describeTarget,
+  StartupProblem,
+} from './db/index.ts';
 import { announces, startCluster, tagWorker } from './cluster.ts';
 
-const config = loadConfig();
+// A failure a person can fix at start reads as one line naming the setting; only the unforeseen
+// keeps its stack.
+function fail(err: unknown, config?: Config): never {
+  process.stderr.write(`${startFailure(err, config)}\n`);
+  process.exit(1);
+}
+
+function startFailure(err: unknown, config?: Config): string {
+  if (err instanceof StartupProblem) return err.message;
+  const code = (err as { code?: string }).code;
+  if (config) {
+    if (code === 'EADDRINUSE')
+      return `Port ${config.port} is in use: set PORT to a free one, or stop what is using it.`;
+    if (code === 'EACCES')
+      return `Port ${config.port} needs more rights than this user has: set PORT to 1024 or above.`;
+    if (code === 'EADDRNOTAVAIL')
+      return `${config.host} is not an address of this machine: set HOST (0.0.0.0 listens on all of them).`;
+  }
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // The settings' own refusals are sentences that name the setting.
+  fail(new StartupProblem(err instanceof Error ? err.message : String(err)));
+}
+
+// The database is checked once, by the process that starts the others.
+if (config.databaseUrl && !cluster.isWorker) {
+  const limits = await checkPostgres(config.databaseUrl).catch((err) => fail(err, config));
+  const warning = connectionBudgetWarning(
+    config.databaseUrl,
+    limits,
+    config.processes,
+    config.dbPoolSize,
+  );
+  if (warning) process.stderr.write(`${warning}\n`);
+}
+
 // With several processes this one, the primary, only keeps the server processes running: the
 // rest of this file runs in each of them.
-if (await startCluster(config)) await new Promise<never>(() => {});
+if (await startCluster(config).catch((err) => fail(err, config)))
+  await new Promise<never>(() => {});
 // A person at a terminal reads one line per refusal or failure; anything else gets JSON lines.
-const app = await buildServer(config, { readableLog: process.stdout.isTTY === true });
+const app = await buildServer(config, { readableLog: process.stdout.isTTY === true }).catch((err) =>
+  fail(err, config),
+);
 tagWorker(app);
 
 const shutdown = async () => {
@@ -19,7 +68,10 @@ const shutdown = async () => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host }).catch(async (err) => {
+  await app.close().catch(() => {});
+  fail(err, config);
+});
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const address = app.server.address();

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { openKysely, type DatabaseTarget } from './dialect.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -18,11 +19,114 @@ export async function openDatabase(target: DatabaseTarget): Promise<Kysely<Datab
 /** Where the configured database is, for the start-up banner: never the password. */
 export function describeTarget(target: DatabaseTarget): string {
   if (!target.databaseUrl) return target.dbFile;
+  return `PostgreSQL ${maskedUrl(target.databaseUrl)}`;
+}
+
+/** A postgres:// address fit to print: its password (in the address or its query) masked. */
+export function maskedUrl(databaseUrl: string): string {
   try {
-    const url = new URL(target.databaseUrl);
+    const url = new URL(databaseUrl);
     if (url.password) url.password = '***';
-    return `PostgreSQL ${url.toString()}`;
+    return url.toString().replace(/([?&]password=)[^&]*/gi, '$1***');
   } catch {
-    return 'PostgreSQL';
+    return 'the DATABASE_URL address';
   }
+}
+
+/** A start-up failure already put in words: printed as it is, without a stack. */
+export class StartupProblem extends Error {}
+
+/** What the PostgreSQL server allows, read once at start. */
+export interface PostgresLimits {
+  maxConnections: number;
+  /** Connections only a superuser may take. */
+  reserved: number;
+}
+
+const REACH_TIMEOUT_MS = 10_000;
+
+/**
+ * Connects once to the configured PostgreSQL server and reads its connection limit. A server
+ * that cannot be reached, refuses the sign-in or lacks the database is a StartupProblem naming
+ * the address (password masked) and the setting to fix.
+ */
+export async function checkPostgres(databaseUrl: string): Promise<PostgresLimits> {
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: REACH_TIMEOUT_MS,
+  });
+  // An error after the answer (the server going away) must not end the process from here.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ max: string; su: string; other: string | null }>(
+      `select current_setting('max_connections') as max,
+              current_setting('superuser_reserved_connections') as su,
+              current_setting('reserved_connections', true) as other`,
+    );
+    const row = rows[0]!;
+    return {
+      maxConnections: Number(row.max),
+      reserved: Number(row.su) + Number(row.other ?? 0),
+    };
+  } catch (err) {
+    throw new StartupProblem(postgresFailure(err, databaseUrl));
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+function postgresFailure(err: unknown, databaseUrl: string): string {
+  const at = maskedUrl(databaseUrl);
+  const e = err as { code?: string; message?: string; errors?: { code?: string }[] };
+  // Node reports a refused name with several addresses (localhost: ::1 and 127.0.0.1) as one
+  // AggregateError whose own code is that of its parts.
+  const code = e.code ?? e.errors?.[0]?.code;
+  const fix = 'check DATABASE_URL, and that PostgreSQL runs and accepts connections from here.';
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `Cannot reach PostgreSQL at ${at} (connection refused): ${fix}`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `Cannot reach PostgreSQL at ${at} (no such host): ${fix}`;
+    case 'ENOENT':
+      return `Cannot reach PostgreSQL at ${at} (no server socket there): ${fix}`;
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `Cannot reach PostgreSQL at ${at} (no answer): ${fix}`;
+    case '28P01':
+    case '28000':
+      return `PostgreSQL at ${at} refused the sign-in (${e.message}): check the user name and password in DATABASE_URL.`;
+    case '3D000':
+      return `PostgreSQL at ${at} has no such database (${e.message}): create it, or name one that exists in DATABASE_URL.`;
+    case '53300':
+      return `PostgreSQL at ${at} has no free connection (${e.message}): lower ZARVELO_PROCESSES or ZARVELO_DB_POOL, raise its max_connections, or put PgBouncer in between.`;
+  }
+  if (/timeout/i.test(e.message ?? ''))
+    return `Cannot reach PostgreSQL at ${at} (no answer within ${REACH_TIMEOUT_MS / 1000} s): ${fix}`;
+  return `PostgreSQL at ${at} failed at start (${e.message ?? String(err)}): ${fix}`;
+}
+
+/**
+ * The warning to print when the connections all processes may open exceed what the server
+ * allows, or null. Several machines each count theirs on top.
+ */
+export function connectionBudgetWarning(
+  databaseUrl: string,
+  limits: PostgresLimits,
+  processes: number,
+  pool: number,
+): string | null {
+  const wanted = processes * pool;
+  const usable = limits.maxConnections - limits.reserved;
+  if (wanted <= usable) return null;
+  return (
+    `Warning: ${processes} server process${processes === 1 ? '' : 'es'} × ${pool} connections ` +
+    `(ZARVELO_PROCESSES × ZARVELO_DB_POOL) = ${wanted}, more than the ${usable} PostgreSQL at ` +
+    `${maskedUrl(databaseUrl)} allows (max_connections ${limits.maxConnections}, ` +
+    `${limits.reserved} kept for superusers): under load requests will fail with "too many ` +
+    'clients". Lower ZARVELO_DB_POOL or ZARVELO_PROCESSES, raise max_connections, or put ' +
+    'PgBouncer (transaction mode) in between.'
+  );
 }
