@@ -133,6 +133,34 @@ describe('receivers', () => {
     assert.ok((await dialled()).includes(record.phone));
   });
 
+  it('tells a deactivated receiver at sign-in which supplier removed them, and only while it holds', async () => {
+    const phone = freshNumber();
+    const added = await addReceiver('Esther Njeri', phone, '6161');
+    assert.equal(added.statusCode, 201, added.body);
+    const id = (added.json() as { id: number }).id;
+    const signIn = async () => {
+      const res = await send('POST', '/api/auth/login', {}, { phone, pin: '6161' });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json() as { grants: unknown[]; removedFrom: unknown };
+    };
+    const setActive = async (active: boolean) => {
+      const res = await send('PUT', `/api/receivers/${id}`, asOwner(), {
+        name: 'Esther Njeri',
+        active,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    };
+    assert.deepEqual((await signIn()).removedFrom, []);
+    await setActive(false);
+    const removed = await signIn();
+    assert.deepEqual(removed.grants, []);
+    assert.deepEqual(removed.removedFrom, [
+      { tenantId: WESTLANDS, name: 'Westlands Prime Butchery' },
+    ]);
+    await setActive(true);
+    assert.deepEqual((await signIn()).removedFrom, []);
+  });
+
   it('adds someone who already uses Zarvelo without touching their PIN, and refuses who already works here', async () => {
     const cases = [
       {

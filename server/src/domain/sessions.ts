@@ -15,6 +15,8 @@ export interface SessionAnswer {
   name: string;
   phone: string;
   grants: Grant[];
+  /** Suppliers whose owner deactivated the person and where they hold no right any more. */
+  removedFrom: { tenantId: number; name: string }[];
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,6 +49,7 @@ export async function issueSession(
     if (!old) throw unauthorized(SESSION_GONE);
     familyId = old.familyId ?? old.id;
   }
+  const grants = await grantsOf(ctx.db, userId);
   const row = await ctx.db
     .insertInto('sessions')
     .values({
@@ -65,13 +68,33 @@ export async function issueSession(
     userId: user.id,
     name: user.name,
     phone: user.phone,
-    grants: await grantsOf(ctx.db, userId),
+    grants,
+    removedFrom: await removedFrom(ctx.db, userId, grants),
   };
 }
 
+// A deactivated membership loses its grants, so without this the person would sign in to a
+// session that says nothing about why it is empty.
+async function removedFrom(
+  db: Db,
+  userId: number,
+  grants: Grant[],
+): Promise<SessionAnswer['removedFrom']> {
+  const rows = await db
+    .selectFrom('memberships')
+    .innerJoin('tenants', 'tenants.id', 'memberships.tenantId')
+    .select(['tenants.id as tenantId', 'tenants.name'])
+    .where('memberships.userId', '=', userId)
+    .where('memberships.active', '=', 0)
+    .orderBy('memberships.updatedAt', 'desc')
+    .execute();
+  const held = new Set(grants.map((g) => g.tenantId));
+  return rows.filter((r) => !held.has(r.tenantId));
+}
+
 export function sessionAnswer(session: SessionAnswer): SessionAnswer {
-  const { token, expiresAt, userId, name, phone, grants } = session;
-  return { token, expiresAt, userId, name, phone, grants };
+  const { token, expiresAt, userId, name, phone, grants, removedFrom } = session;
+  return { token, expiresAt, userId, name, phone, grants, removedFrom };
 }
 
 /**
