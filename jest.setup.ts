@@ -59,6 +59,22 @@ jest.mock('./platform/imagePicker', () => {
   };
 });
 
+jest.mock('./platform/photoShrink', () => {
+  const { fakes: f } = jest.requireActual('./test/platformFakes');
+  return {
+    reencodeJpeg: async (
+      uri: string,
+      target: (size: { width: number; height: number }) => { width: number; height: number } | null,
+      quality: number,
+    ) => {
+      if (f.photoShrink.fail) throw new Error('Could not read the picture');
+      const size = target(f.photoShrink.size) ?? f.photoShrink.size;
+      f.photoShrink.made.push({ from: uri, ...size, quality });
+      return { uri: `${uri}.small.jpg`, ...size };
+    },
+  };
+});
+
 jest.mock('./platform/linking', () => {
   const { fakes: f } = jest.requireActual('./test/platformFakes');
   return {

@@ -219,6 +219,12 @@ export const fakes = {
     photo: null as { uri: string; fileName: string | null; mimeType: string | null } | null,
     opened: [] as { source: 'camera' | 'gallery'; quality: number }[],
   },
+  // The picked picture's size as the phone decodes it; `fail` makes re-encoding throw.
+  photoShrink: {
+    size: { width: 4032, height: 3024 },
+    fail: false,
+    made: [] as { from: string; width: number; height: number; quality: number }[],
+  },
   linking: { opened: [] as string[], settingsOpened: 0, shared: [] as string[] },
   reset(): void {
     this.secureStore.reset();
@@ -232,6 +238,9 @@ export const fakes = {
     this.imagePicker.cameraAllowed = true;
     this.imagePicker.photo = null;
     this.imagePicker.opened = [];
+    this.photoShrink.size = { width: 4032, height: 3024 };
+    this.photoShrink.fail = false;
+    this.photoShrink.made = [];
     this.linking.opened = [];
     this.linking.settingsOpened = 0;
     this.linking.shared = [];

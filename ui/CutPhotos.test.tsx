@@ -69,8 +69,12 @@ describe('CutPhotos', () => {
     const changed = await open(photos(1));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Gallery' })));
     expect(fakes.imagePicker.opened).toEqual([{ source: 'gallery', quality: 0.8 }]);
+    // Shrunk on the phone before it goes up.
+    expect(fakes.photoShrink.made).toEqual([
+      { from: 'blob:picked', width: 2048, height: 1536, quality: 0.8 },
+    ]);
     expect(appended).toHaveBeenCalledWith('file', {
-      uri: 'blob:picked',
+      uri: 'blob:picked.small.jpg',
       name: 'cut.jpg',
       type: 'image/jpeg',
     });

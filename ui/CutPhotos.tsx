@@ -72,8 +72,11 @@ export function CutPhotos({ itemId, title, images, onChanged }: CutPhotosProps) 
       return;
     }
     if (!photo) return;
-    const file = photoFile(photo, 'cut.jpg');
-    await run(() => apiUpload(`/api/catalog/${itemId}/images`, file), 'Could not add the photo');
+    const picked = photo;
+    await run(
+      async () => apiUpload(`/api/catalog/${itemId}/images`, await photoFile(picked, 'cut.jpg')),
+      'Could not add the photo',
+    );
   };
 
   const act = (image: CatalogImage, index: number) => {

@@ -170,7 +170,7 @@ describe('Kyc', () => {
     expect(screen.getByText('Uploading, please wait…')).toBeTruthy();
     // A photo without name or type goes up under the document's own name as a JPEG.
     expect(appended).toHaveBeenCalledWith('file', {
-      uri: 'file:///photo.gif',
+      uri: 'file:///photo.gif.small.jpg',
       name: 'LICENCE.jpg',
       type: 'image/jpeg',
     });

@@ -94,7 +94,8 @@ export default function Kyc() {
       if (!photo) return;
       setUploading(doc.type);
       try {
-        await apiUpload(`/api/rider/kyc/${doc.type}`, photoFile(photo, `${doc.type}.jpg`));
+        const file = await photoFile(photo, `${doc.type}.jpg`);
+        await apiUpload(`/api/rider/kyc/${doc.type}`, file);
         const fresh = await api<KycSummary>('/api/rider/kyc');
         setData(fresh);
         Alert.alert(`${doc.label} uploaded`, uploadedMessage(fresh));
