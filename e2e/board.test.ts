@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
+import { assertOnePress } from './presses';
 
 const SECRET = 'board-journeys-secret';
 const world = journeyWorld({ ZARVELO_TELEPHONY_SECRET: SECRET, ZARVELO_PUSH_EVERY_MS: '200' });
@@ -169,9 +170,43 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   await button(page, 'Assign rider').click();
   await page.getByText(`Assign order #${orderId}`).waitFor(WAIT);
   await page.getByText('1 free', { exact: true }).waitFor(WAIT);
+  await settled(page, 'Assign');
+  // The map takes four ninths of the space above the footer, the list the rest.
+  const map = await page.getByTestId('rider-picker-map').boundingBox();
+  const list = await page.getByTestId('rider-picker-list').boundingBox();
+  assert.ok(map && list);
+  assert.ok(
+    Math.abs(map.height / (map.height + list.height) - 4 / 9) < 0.01,
+    `${map.height}:${list.height}`,
+  );
+  await screenshot(page, 'board-rider-picker');
+
+  // The rider goes offline while the sheet is open: the refusal stays on the sheet, alone.
   await button(page, 'Joseph Mwangi').click();
   await page.getByText('Joseph Mwangi will be told straight away.').waitFor(WAIT);
-  await button(page, 'Assign Joseph Mwangi').click();
+  await world.server.api('/api/rider/online', {
+    method: 'POST',
+    body: { online: false },
+    token: joseph.token,
+  });
+  const assignPath = `/api/orders/${orderId}/assign`;
+  await assertOnePress(page, button(page, 'Assign Joseph Mwangi'), assignPath);
+  await page.getByRole('alert').filter({ hasText: 'Joseph Mwangi is offline.' }).waitFor(WAIT);
+  // The reload the refusal started has answered: the rider is listed as offline now.
+  await page.getByText('No rider is free right now').waitFor(WAIT);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'board-rider-picker-refused');
+  assert.equal(await page.getByText('Joseph Mwangi is offline.').count(), 1);
+  for (const title of ['Could not do that', 'Already exists'])
+    assert.equal(await page.getByText(title).count(), 0, title);
+
+  await onlineNear(joseph, shop, 0.004);
+  // The sheet refreshes itself every 10 s.
+  await page.getByText('1 free', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByText('Joseph Mwangi is offline.').count(), 1);
+  await button(page, 'Joseph Mwangi').click();
+  assert.equal(await page.getByText('Joseph Mwangi is offline.').count(), 0);
+  await assertOnePress(page, button(page, 'Assign Joseph Mwangi'), assignPath);
   await page.getByText(`Assign order #${orderId}`).waitFor({ state: 'detached', ...WAIT });
   await page.getByText('Rider assigned').first().waitFor(WAIT);
   await button(page, 'Reassign').waitFor(WAIT);

@@ -135,6 +135,46 @@ describe('RiderPicker', () => {
     expect(backend.pending).toHaveLength(3);
   });
 
+  it('keeps a failed pick on the sheet through the reloads, until the person picks again', async () => {
+    const backend = ridersBackend();
+    const onPick = jest.fn(async (r: Rider) => {
+      if (r.id === 1) throw new Error('Joseph Mwangi is offline.');
+    });
+    renderKit(<Harness onPick={onPick} />);
+    await backend.answer(0, [rider(1), rider(2)]);
+    await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));
+    await act(async () => fireEvent.press(screen.getByText('Choose Rider 1')));
+    // The reload the failure starts, and the next timed one, both succeed.
+    await backend.answer(1, [rider(1, { availability: 'OFFLINE' }), rider(2)]);
+    await act(async () => jest.advanceTimersByTime(10000));
+    await backend.answer(2, [rider(1, { availability: 'OFFLINE' }), rider(2)]);
+    const shown = screen.getAllByRole('alert');
+    expect(shown.map((t) => t.props.children)).toEqual(['Joseph Mwangi is offline.']);
+    expect(screen.getByText('Offline · 0700000011')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Rider 2')));
+    expect(screen.queryByText('Joseph Mwangi is offline.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Choose Rider 2')));
+    expect(onPick).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('confirms once for a double press while the pick runs', async () => {
+    const backend = ridersBackend();
+    let finish: () => void = () => undefined;
+    const onPick = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderKit(<Harness onPick={onPick} />);
+    await backend.answer(0, [rider(1)]);
+    await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));
+    const confirmButton = screen.getByText('Choose Rider 1');
+    await act(async () => {
+      fireEvent.press(confirmButton);
+      fireEvent.press(confirmButton);
+    });
+    expect(onPick).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+
   it('without pickup or drop-off opens on the default centre and says where riders are not shared', async () => {
     const backend = ridersBackend();
     renderKit(<Harness pickup={null} dropoff={null} />);

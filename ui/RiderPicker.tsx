@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { api } from '../services/api';
+import { messageOf } from '../services/errors';
 import type { PointLike } from '../services/places';
 import type { Rider } from '../services/records';
 import { Button } from './Button';
@@ -64,7 +65,9 @@ export function RiderPicker({
   const [riders, setRiders] = useState<Rider[] | null>(null);
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [working, setWorking] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A failed load clears with the next good one; a failed pick stays until the person acts.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [pickError, setPickError] = useState<string | null>(null);
   const map = useRef<MapCanvasHandle>(null);
   const mapReady = useRef(false);
   const fitted = useRef(false);
@@ -118,11 +121,11 @@ export function RiderPicker({
       if (!gate.accept(ticket)) return;
       latestList.current = list ?? [];
       setRiders(list ?? []);
-      setError(null);
+      setLoadError(null);
       fitOnce(list ?? []);
     } catch (e) {
       if (!gate.accept(ticket)) return;
-      setError(e instanceof Error ? e.message : String(e));
+      setLoadError(messageOf(e));
     }
   }, [gate, fitOnce]);
 
@@ -133,7 +136,8 @@ export function RiderPicker({
     latestList.current = null;
     setSelectedId(null);
     setRiders(null);
-    setError(null);
+    setLoadError(null);
+    setPickError(null);
     void load();
     const timer = setInterval(() => void load(), RIDER_REFRESH_MS);
     return () => {
@@ -147,7 +151,7 @@ export function RiderPicker({
 
   const select = (rider: Rider) => {
     setSelectedId(rider.id);
-    setError(null);
+    setPickError(null);
     const at = free.find((f) => f.rider.id === rider.id)?.position;
     if (at && map.current) {
       map.current.animateToRegion(
@@ -165,11 +169,11 @@ export function RiderPicker({
   const confirm = async () => {
     if (!selected || working) return;
     setWorking(true);
-    setError(null);
+    setPickError(null);
     try {
       await onPick(selected);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setPickError(messageOf(e));
       // The rider may have been taken meanwhile.
       void load();
     } finally {
@@ -179,6 +183,8 @@ export function RiderPicker({
 
   const centre = reference ? { latitude: reference.lat, longitude: reference.lng } : DEFAULT_CENTRE;
   const selectedAt = selectedFree(free, selectedId)?.position ?? null;
+  // One message at a time: what the person's own press ran into comes first.
+  const footerError = pickError ?? (riders !== null ? loadError : null);
 
   return (
     <MapSheet
@@ -194,19 +200,23 @@ export function RiderPicker({
       }
       panel={
         <>
-          {riders !== null && error ? <Text tone="danger">{error}</Text> : null}
+          {footerError ? (
+            <Text tone="danger" accessibilityRole="alert">
+              {footerError}
+            </Text>
+          ) : null}
           <Text variant="caption" tone="secondary">
             {footerCaption(selected, currentRiderName)}
           </Text>
           <Button
             title={confirmLabel(working, selected, actionLabel)}
-            onPress={() => void confirm()}
+            onPress={confirm}
             disabled={!selected || working}
           />
         </>
       }
     >
-      <View style={styles.map}>
+      <View style={styles.map} testID="rider-picker-map">
         {visible ? (
           <MapCanvas
             ref={map}
@@ -248,11 +258,12 @@ export function RiderPicker({
         ) : null}
       </View>
       <ScrollView
+        testID="rider-picker-list"
         style={styles.list}
         contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
       >
         {riders === null ? (
-          <Text tone={error ? 'danger' : 'secondary'}>{error ?? 'Loading riders…'}</Text>
+          <Text tone={loadError ? 'danger' : 'secondary'}>{loadError ?? 'Loading riders…'}</Text>
         ) : (
           <>
             {free.length === 0 ? (
@@ -308,6 +319,7 @@ export function RiderPicker({
 
 const styles = StyleSheet.create({
   count: { marginRight: 8 },
-  map: { flex: 4 },
-  list: { flex: 5 },
+  // Longhands: the web's scroll view sets its own flex-grow, which a `flex` shorthand loses to.
+  map: { flexGrow: 4, flexShrink: 1, flexBasis: 0 },
+  list: { flexGrow: 5, flexShrink: 1, flexBasis: 0 },
 });

@@ -128,6 +128,8 @@ export default function OrderDetail() {
       method: 'POST',
       // Refused when the order changed hands since this screen last saw it.
       body: { riderId, fromRiderId: order.rider?.id ?? null },
+      // The picker shows the failure on itself; a dialog would open behind the sheet.
+      silent: true,
     });
     show(next);
     setPicking(false);
