@@ -27,6 +27,8 @@ export type Session = {
   name?: string | null;
   phone?: string | null;
   grants?: Grant[] | null;
+  // Suppliers that deactivated the person, where they hold no right any more.
+  removedFrom?: { tenantId: number; name: string }[] | null;
 };
 
 export type Numeric = number | string;

@@ -5,9 +5,10 @@ import { useAuth } from '../../services/session';
 import { useUnread } from '../../services/notifications';
 import { tabStates } from '../../services/navigation';
 import { TabBar, type TabButtonSpec } from './TabBar';
+import AccessRemoved, { accessRemovedText } from '../../screens/shell/AccessRemoved';
 
 export default function AppTabs() {
-  const { can } = useAuth();
+  const { can, session } = useAuth();
   const unread = useUnread();
   const tabs = tabStates(can);
   const shown = tabs.filter((t) => t.button && t.label && t.icon && t.tone);
@@ -31,6 +32,9 @@ export default function AppTabs() {
     (props: BottomTabBarProps) => <TabBar {...props} tabs={buttons} />,
     [buttons],
   );
+
+  const removed = accessRemovedText(session);
+  if (removed) return <AccessRemoved text={removed} />;
 
   return (
     <Tabs
