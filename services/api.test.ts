@@ -76,7 +76,6 @@ describe('api', () => {
     ['POST', 401, false, 'warning', 'Please check'],
     ['DELETE', 403, false, 'error', 'Not allowed'],
     ['PUT', 404, false, 'warning', 'Not found'],
-    ['POST', 409, false, 'warning', 'Already exists'],
     ['POST', 503, false, 'error', 'Something went wrong'],
     ['PUT', 422, false, 'warning', 'Please check'],
   ])(
@@ -104,6 +103,39 @@ describe('api', () => {
       expect(alerts[0].message).toBe(expected);
     },
   );
+
+  it.each([
+    ['a duplicate', 'Already exists', { code: 'DUPLICATE' }],
+    ['another conflict', 'Could not do that', { code: 'CONFLICT' }],
+    ['a price change', 'Could not do that', { code: 'PRICE_CHANGED' }],
+    ['a conflict of no kind', 'Could not do that', {}],
+    ['a conflict with a code that is not text', 'Could not do that', { code: 7 }],
+  ])('a 409 for %s is titled "%s"', async (_case, title, extra) => {
+    global.fetch = answer(
+      409,
+      JSON.stringify({ detail: 'Joseph Mwangi is offline.', ...extra }),
+    ) as never;
+    await expect(api('/api/x', { method: 'POST' })).rejects.toBeInstanceOf(ApiError);
+    expect(alerts).toEqual([
+      expect.objectContaining({ type: 'warning', title, message: 'Joseph Mwangi is offline.' }),
+    ]);
+  });
+
+  it('a refusal carries its code and the whole answer, for a screen to read', async () => {
+    const quote = { lines: [], deliveryPrice: 300, total: 1200 };
+    const sent = { detail: 'Prices changed.', code: 'PRICE_CHANGED', quote };
+    global.fetch = answer(409, JSON.stringify(sent)) as never;
+    const err = (await api('/api/app/orders', { method: 'POST', silent: true }).catch(
+      (e: unknown) => e,
+    )) as ApiError;
+    expect(err).toMatchObject({ status: 409, code: 'PRICE_CHANGED', message: 'Prices changed.' });
+    expect(err.body).toEqual(sent);
+    global.fetch = answer(500, 'not json') as never;
+    const plain = (await api('/api/x', { method: 'POST', silent: true }).catch(
+      (e: unknown) => e,
+    )) as ApiError;
+    expect(plain).toMatchObject({ status: 500, code: undefined, body: null });
+  });
 
   it('a silent POST answered with 500 fails with the detail and raises no alert', async () => {
     global.fetch = answer(500, '{"detail":"Database down"}') as never;
@@ -341,6 +373,20 @@ describe('apiUpload', () => {
       title: 'Please check',
       message: 'Upload failed',
     });
+  });
+
+  it('a refused upload carries its code and is titled by it', async () => {
+    global.fetch = answer(
+      409,
+      '{"detail":"A cut can have at most 6 photos.","code":"CONFLICT"}',
+    ) as never;
+    const err = await apiUpload('/api/catalog/1/images', {
+      uri: 'u',
+      name: 'n',
+      type: 'image/png',
+    }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 409, code: 'CONFLICT' });
+    expect(alerts[0]).toMatchObject({ title: 'Could not do that' });
   });
 
   it('allows 90 s before giving up', async () => {

@@ -12,12 +12,21 @@ export const FALLBACK_MESSAGE = 'Something went wrong';
 export const UPLOAD_FALLBACK_MESSAGE = 'Upload failed';
 export const UPLOAD_FIELD = 'file';
 
+/** The kind of a 409 that is a true duplicate (a name or number that exists already). */
+export const DUPLICATE_CODE = 'DUPLICATE';
+
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** The answer's `code`, naming the kind of refusal, when it has one. */
+  readonly code: string | undefined;
+  /** The parsed answer (for example a new price quote beside `detail`), or null. */
+  readonly body: unknown;
+  constructor(message: string, status: number, code?: string, body: unknown = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
+    this.body = body;
   }
 }
 
@@ -85,13 +94,18 @@ export function authHeaders(): Record<string, string> {
 
 type Rule = { kind: AlertKind; title: string; message?: string };
 
-function ruleFor(status: number, hadToken: boolean): Rule {
+function ruleFor(status: number, hadToken: boolean, code: string | undefined): Rule {
   if (status === 0) return { kind: 'error', title: 'Cannot reach the server' };
   if (status === 401 && hadToken)
     return { kind: 'warning', title: 'Session expired', message: 'Please sign in again.' };
   if (status === 403) return { kind: 'error', title: 'Not allowed' };
   if (status === 404) return { kind: 'warning', title: 'Not found' };
-  if (status === 409) return { kind: 'warning', title: 'Already exists' };
+  // Only a duplicate is said to exist; any other conflict is things having moved on.
+  if (status === 409)
+    return {
+      kind: 'warning',
+      title: code === DUPLICATE_CODE ? 'Already exists' : 'Could not do that',
+    };
   if (status >= 500) return { kind: 'error', title: 'Something went wrong' };
   return { kind: 'warning', title: 'Please check' };
 }
@@ -103,9 +117,10 @@ export function tellPerson(
   message: string,
   silent: boolean,
   hadToken: boolean,
+  code?: string,
 ): void {
   if (silent || method.toUpperCase() === 'GET') return;
-  const rule = ruleFor(status, hadToken);
+  const rule = ruleFor(status, hadToken, code);
   alertService[rule.kind](rule.title, rule.message ?? message);
 }
 
@@ -120,6 +135,11 @@ function textOf(value: unknown): string | null {
     return parts.length ? parts.join('. ') : null;
   }
   return null;
+}
+
+function codeOf(body: unknown): string | undefined {
+  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
 function messageOf(body: unknown, fallback: string): string {
@@ -180,14 +200,16 @@ function failed<T>(
   message: string,
   silent: boolean,
   sentToken: string | null | undefined,
+  body: unknown = null,
 ): T {
   const hadToken = !!sentToken;
   // A refusal of a token that is no longer the current one (a call that outlived its
   // sign-out) concerns nobody signed in now.
   const stale = hadToken && sentToken !== credentials.token;
   if (status === 401 && hadToken && !stale) unauthorizedHandler?.();
-  tellPerson(method, status, message, silent || stale, hadToken);
-  throw new ApiError(message, status);
+  const code = codeOf(body);
+  tellPerson(method, status, message, silent || stale, hadToken, code);
+  throw new ApiError(message, status, code, body);
 }
 
 export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
@@ -247,7 +269,14 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
     remember(tag && body !== null ? { tag, body } : null);
     return body as T;
   }
-  return failed(method, response.status, messageOf(body, FALLBACK_MESSAGE), silent, captured.token);
+  return failed(
+    method,
+    response.status,
+    messageOf(body, FALLBACK_MESSAGE),
+    silent,
+    captured.token,
+    body,
+  );
 }
 
 export async function apiUpload<T = unknown>(
@@ -289,6 +318,7 @@ export async function apiUpload<T = unknown>(
       messageOf(body, UPLOAD_FALLBACK_MESSAGE),
       silent,
       captured.token,
+      body,
     );
   } finally {
     clearTimeout(timer);

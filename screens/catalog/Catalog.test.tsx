@@ -213,7 +213,10 @@ describe('Catalog', () => {
 
   it('a refused save keeps the form open with everything typed and the message', async () => {
     backendWith([TBONE], [BEEF], {
-      'PUT /api/catalog/11': { status: 409, body: { detail: 'An item with that name exists' } },
+      'PUT /api/catalog/11': {
+        status: 409,
+        body: { detail: 'An item with that name exists', code: 'DUPLICATE' },
+      },
     });
     await open();
     await press('T-bone');

@@ -105,7 +105,7 @@ describe('RiderHome before a run', () => {
     routes['POST /api/rider/orders/3/claim'] = { body: {} };
     routes['POST /api/rider/orders/1/claim'] = {
       status: 409,
-      body: { detail: 'Another rider has already taken this order.' },
+      body: { detail: 'Another rider has already taken this order.', code: 'CONFLICT' },
     };
     routes['POST /api/rider/orders/4/claim'] = { body: {} };
     await renderForRider(<RiderHome />);
@@ -134,7 +134,7 @@ describe('RiderHome before a run', () => {
       ),
     ).toBeTruthy();
     await chooseInAlert('Take all');
-    await waitFor(() => expect(screen.getByText('Already exists')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Could not do that')).toBeTruthy());
     const claims = backend.calls.filter((c) => c.path.endsWith('/claim')).map((c) => c.path);
     expect(claims).toEqual(['/api/rider/orders/3/claim', '/api/rider/orders/1/claim']);
     expect(screen.queryByText('Take 3 orders')).toBeNull();
@@ -514,7 +514,7 @@ describe('RiderHome offline and in odd moments', () => {
     await chooseInAlert('Take all');
     await waitFor(() => expect(backend.of('POST', '/api/rider/orders/2/claim')).toHaveLength(1));
     expect(backend.of('POST', '/api/rider/orders/1/claim')).toEqual([]);
-    expect(screen.queryByText('Already exists')).toBeNull();
+    expect(screen.queryByText('Could not do that')).toBeNull();
   });
 
   it.each([
