@@ -34,8 +34,8 @@ async function selected(page: Page, name: string, at = 0): Promise<boolean> {
 }
 
 // A photo as a phone takes it: a JPEG that carries the camera and where it was taken.
-async function phonePhoto(shade: string, label: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
+async function phonePhoto(shade: string, label: string, width = 640): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${(width * 3) / 4}" viewBox="0 0 640 480">
     <rect width="640" height="480" fill="#f3e9dc"/>
     <ellipse cx="320" cy="250" rx="250" ry="170" fill="${shade}"/>
     <path d="M150 230c60-40 140-50 220-30M190 300c70 20 160 10 240-30" stroke="#f6d8cf" stroke-width="18" fill="none" stroke-linecap="round"/>
@@ -63,6 +63,12 @@ async function ownerWorld() {
     (await world.server.api<Item[]>('/api/catalog', { token: session.token, tenant: tenant.id }))
       .body;
   return { session, tenant, items };
+}
+
+// The picture inside a multipart upload's body.
+function uploadedPicture(body: Buffer): Buffer {
+  const start = body.indexOf(Buffer.from('\r\n\r\n')) + 4;
+  return body.subarray(start, body.lastIndexOf(Buffer.from('\r\n--')));
 }
 
 async function addFromGallery(page: Page, photo: Buffer, name: string, count: number) {
@@ -120,10 +126,22 @@ test('the owner keeps a photographed price list that the customer menu shows', a
   await row.click();
   await page.getByText('Edit item', { exact: true }).waitFor(WAIT);
   await page.getByText('0 of 5', { exact: true }).waitFor(WAIT);
-  const located = await phonePhoto('#b8453a', 'one');
+  // As large as a phone camera takes it: the page shrinks it before it goes up.
+  const located = await phonePhoto('#b8453a', 'one', 3200);
   const original = await sharp(located).metadata();
   assert.ok(original.exif, 'the photo as taken carries camera and place data');
-  await addFromGallery(page, located, 'IMG_0001.jpg', 1);
+  const sent: Buffer[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/images$/.test(r.url())) sent.push(r.postDataBuffer()!);
+  });
+  await addFromGallery(page, located, 'IMG_0001.HEIC', 1);
+  assert.equal(sent.length, 1);
+  const head = sent[0].subarray(0, 400).toString('latin1');
+  assert.match(head, /filename="IMG_0001\.jpg"/);
+  assert.match(head, /Content-Type: image\/jpeg/);
+  const up = await sharp(uploadedPicture(sent[0])).metadata();
+  assert.deepEqual([up.format, up.width, up.height], ['jpeg', 2048, 1536]);
+  assert.ok(sent[0].length < located.length, `${sent[0].length} bytes sent of ${located.length}`);
   await page.getByText('Cover', { exact: true }).waitFor(WAIT);
   const shades = ['#c2564a', '#a63d34', '#d0685c', '#9b3a2f'];
   for (const [i, shade] of shades.entries())
