@@ -40,6 +40,11 @@ export interface Config {
   telephonySecret: string | null;
   /** How old a signed telephony request may be before it is refused as a replay. */
   telephonyWindowSeconds: number;
+  /** Who reports phone calls: "simulated" is the signed stand-in `npm run call` speaks,
+   * "africastalking" their voice callback. */
+  telephonyProvider: 'simulated' | 'africastalking';
+  /** The secret part of the Africa's Talking voice callback's address; set with that provider. */
+  atVoiceSecret: string | null;
   /** A self-hosted OSRM server for road routes; straight lines when null. */
   osrmUrl: string | null;
   /** How long a road route may take before the straight line is used instead. */
@@ -98,6 +103,19 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
     throw new Error('ZARVELO_PUBLIC_URL must be an http:// or https:// address.');
   }
+  const telephonyProvider = (env.ZARVELO_TELEPHONY?.trim().toLowerCase() ||
+    'simulated') as Config['telephonyProvider'];
+  if (telephonyProvider !== 'simulated' && telephonyProvider !== 'africastalking') {
+    throw new Error('ZARVELO_TELEPHONY must be "simulated" or "africastalking".');
+  }
+  const atVoiceSecret = env.ZARVELO_AT_VOICE_SECRET?.trim() || null;
+  // The callback is not signed: this part of its address is all that tells it from a stranger's.
+  if (telephonyProvider === 'africastalking' && !/^[A-Za-z0-9_-]{32,}$/.test(atVoiceSecret ?? '')) {
+    throw new Error(
+      'ZARVELO_AT_VOICE_SECRET must be a random text of at least 32 letters, digits, "-" or "_" ' +
+        'when ZARVELO_TELEPHONY is africastalking (for example: openssl rand -hex 24).',
+    );
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
@@ -120,6 +138,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: intSetting(env, 'ZARVELO_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
     telephonySecret: env.ZARVELO_TELEPHONY_SECRET?.trim() || null,
     telephonyWindowSeconds: intSetting(env, 'ZARVELO_TELEPHONY_WINDOW_SECONDS', 300, 1),
+    telephonyProvider,
+    atVoiceSecret,
     osrmUrl,
     osrmTimeoutMs: intSetting(env, 'ZARVELO_OSRM_TIMEOUT_MS', 4000, 100),
     pushProvider,

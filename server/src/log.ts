@@ -53,8 +53,22 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Masks the values of secret query keys in a logged URL. */
-export function maskUrl(url: string): string {
+/** Addresses whose next path segment is a secret (an unsigned callback's key). */
+export const SECRET_PATH_PREFIXES = ['/api/telephony/africastalking/'];
+
+function maskPath(url: string): string {
+  const lower = url.toLowerCase();
+  for (const prefix of SECRET_PATH_PREFIXES) {
+    if (!lower.startsWith(prefix)) continue;
+    const end = url.slice(prefix.length).search(/[/?#]|$/) + prefix.length;
+    return end > prefix.length ? `${url.slice(0, prefix.length)}${MASK}${url.slice(end)}` : url;
+  }
+  return url;
+}
+
+/** Masks secret path segments and the values of secret query keys in a logged URL. */
+export function maskUrl(raw: string): string {
+  const url = maskPath(raw);
   const q = url.indexOf('?');
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));

@@ -45,6 +45,11 @@ export interface CallEvent {
   legTo: string | null;
   outcome: string | null;
   talkSeconds: number | null;
+  /**
+   * call.ended from a provider that reports only the call's end: how the leg of every number
+   * rung that has no leg of its own ended.
+   */
+  otherLegs?: LegOutcome | null;
 }
 
 export interface CallAnswer {
@@ -255,6 +260,42 @@ async function ensureLeg(db: Conn, call: CallRow, event: CallEvent, at: string) 
   return (await find())!;
 }
 
+/** The leg id of the number rung, for providers that report no leg ids of their own. */
+export function rungLegId(number: string): string {
+  return `rung:${numberKey(number) ?? number}`;
+}
+
+/** A leg, already ended, for every number rung that no event reported a leg for. */
+async function closeUnreportedLegs(db: Conn, call: CallRow, outcome: LegOutcome, at: string) {
+  const reported = await db
+    .selectFrom('callLegs')
+    .select('phone')
+    .where('callId', '=', call.id)
+    .execute();
+  const known = new Set(reported.map((l) => numberKey(l.phone)));
+  const missing = (await targetsOf(db, call.id)).filter((t) => !known.has(numberKey(t.phone)));
+  if (missing.length === 0) return;
+  await db
+    .insertInto('callLegs')
+    .values(
+      missing.map((t) => ({
+        callId: call.id,
+        tenantId: call.tenantId,
+        providerLegId: rungLegId(t.phone),
+        userId: t.userId,
+        phone: t.phone,
+        status: 'ENDED' as const,
+        outcome,
+        startedAt: call.startedAt,
+        answeredAt: null,
+        endedAt: at,
+        talkSeconds: null,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['callId', 'providerLegId']).doNothing())
+    .execute();
+}
+
 async function markCallAnswered(db: Conn, callId: number, at: string, by: number | null) {
   await db
     .updateTable('calls')
@@ -408,6 +449,7 @@ export async function applyCallEvent(db: Conn, event: CallEvent, now: Date): Pro
         .where('status', '!=', 'ENDED')
         .returning('outcome')
         .executeTakeFirst();
+      if (ended && event.otherLegs) await closeUnreportedLegs(db, call, event.otherLegs, at);
       // Only the event that ended the call records the missed call, however often it comes.
       if (ended?.outcome === 'MISSED') {
         const fresh = (await findCall(db, event.callId))!;

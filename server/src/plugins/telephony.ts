@@ -1,41 +1,50 @@
 import type { FastifyInstance } from 'fastify';
-import { applyCallEvent } from '../domain/telephony.ts';
-import { telephonySecret } from '../telephony/secret.ts';
-import { simulatedProvider, type TelephonyProvider } from '../telephony/provider.ts';
+import { HttpError } from '../errors.ts';
+import { applyCallEvent, type CallAnswer } from '../domain/telephony.ts';
+import { telephonyProviderFor } from '../telephony/index.ts';
+import type { TelephonyProvider } from '../telephony/provider.ts';
 
-// POST /api/telephony/events: the phone network's webhook, outside the app's contract. Each
-// request is one signed event (see telephony/provider.ts); the answer names the numbers to ring:
-// 200 { callId, supplier, dial: [phone, …] }, with callId null when no supplier takes the line.
-// 401 for an unsigned, wrongly signed or stale request; 400 for an event that cannot be read.
+// The phone network's callbacks, outside the app's contract, at the chosen provider's address
+// (telephony/provider.ts for the signed stand-in, telephony/africastalking.ts for theirs). Each
+// request is turned into call events, applied together, and answered as the provider expects:
+// the numbers to ring. 401 for a request that is not the provider's, and for any other address
+// under /api/telephony/; 400 for one that cannot be read.
 export async function telephonyRoutes(
   app: FastifyInstance,
   options: { provider?: TelephonyProvider },
 ) {
   const { db, now, config } = app.ctx;
-  const provider =
-    options.provider ??
-    simulatedProvider({
-      secret: telephonySecret(config.telephonySecret, config.dbFile),
-      windowSeconds: config.telephonyWindowSeconds,
-    });
+  const provider = options.provider ?? telephonyProviderFor(config);
 
-  // The signature covers the bytes as sent, so this route keeps the body as text.
+  // The signature covers the bytes as sent, and forms are read by the provider: bodies stay text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
     done(null, typeof body === 'string' ? body : body.toString('utf8')),
   );
 
-  app.post('/api/telephony/events', async (request) => {
+  app.post(provider.path, async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : '';
-    provider.authenticate({ headers: request.headers, body }, now());
-    const event = provider.parse(body);
-    const answer = await db.transaction().execute((trx) => applyCallEvent(trx, event, now()));
-    if (answer.callId === null) {
+    const params = (request.params ?? {}) as Record<string, string | undefined>;
+    provider.authenticate({ headers: request.headers, body, params }, now());
+    const parsed = provider.parse(body);
+    const answer = await db.transaction().execute(async (trx) => {
+      let last: CallAnswer = { callId: null, supplier: null, dial: [] };
+      for (const event of parsed.events) last = await applyCallEvent(trx, event, now());
+      return last;
+    });
+    const first = parsed.events[0];
+    if (first && answer.callId === null) {
       request.log.warn(
-        { to: event.to, forwardedFrom: event.forwardedFrom },
+        { to: first.to, forwardedFrom: first.forwardedFrom },
         'call for no supplier',
       );
     }
-    return provider.reply(answer);
+    const out = parsed.reply(answer);
+    return reply.type(out.contentType).send(out.body);
+  });
+
+  // Whoever guesses at other addresses learns nothing about which ones exist.
+  app.post('/api/telephony/*', async () => {
+    throw new HttpError(401, 'This callback address is not known.');
   });
 }

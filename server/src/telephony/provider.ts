@@ -16,16 +16,31 @@ export interface WebhookRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The body exactly as it arrived: the signature covers these bytes. */
   body: string;
+  /** The callback route's path parameters. */
+  params: Record<string, string | undefined>;
+}
+
+export interface WebhookReply {
+  contentType: string;
+  body: string;
+}
+
+/** One callback in the service's words. */
+export interface ParsedCallback {
+  /** Applied in order, in one transaction; all of one call. */
+  events: CallEvent[];
+  /** What the provider expects back, given what the last event did. */
+  reply(answer: CallAnswer): WebhookReply;
 }
 
 export interface TelephonyProvider {
   readonly name: string;
-  /** Refuses (401) a request the provider did not sign, or signed outside the replay window. */
+  /** Where the provider posts its callbacks: a route path under /api/telephony/. */
+  readonly path: string;
+  /** Refuses (401) a request that does not come from the provider. */
   authenticate(request: WebhookRequest, now: Date): void;
-  /** The request's event in the service's words; 400 for anything it cannot read. */
-  parse(body: string): CallEvent;
-  /** What the provider expects back: here the numbers to ring, as JSON. */
-  reply(answer: CallAnswer): unknown;
+  /** The request's events; 400 for anything it cannot read. */
+  parse(body: string): ParsedCallback;
 }
 
 const REFUSALS = {
@@ -34,9 +49,9 @@ const REFUSALS = {
   mismatch: 'The signature of this request does not match.',
 } as const;
 
-const bad = (detail: string) => new HttpError(400, detail);
+export const bad = (detail: string) => new HttpError(400, detail);
 
-function text(value: unknown, field: string, max = 64): string | null {
+export function text(value: unknown, field: string, max = 64): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > max) {
     throw bad(`The field "${field}" must be text of at most ${max} characters.`);
@@ -44,7 +59,7 @@ function text(value: unknown, field: string, max = 64): string | null {
   return value;
 }
 
-function required(value: unknown, field: string): string {
+export function required(value: unknown, field: string): string {
   const t = text(value, field, 128);
   if (t === null) throw bad(`The field "${field}" is missing.`);
   return t;
@@ -57,6 +72,7 @@ export function simulatedProvider(options: {
 }): TelephonyProvider {
   return {
     name: 'simulated',
+    path: '/api/telephony/events',
     authenticate(request, now) {
       const check = checkSignature(
         options.secret,
@@ -116,7 +132,7 @@ export function simulatedProvider(options: {
         }
         talkSeconds = e.talkSeconds;
       }
-      return {
+      const event: CallEvent = {
         event: kind as CallEventKind,
         callId: required(e.callId, 'callId'),
         at,
@@ -128,9 +144,11 @@ export function simulatedProvider(options: {
         outcome,
         talkSeconds,
       };
-    },
-    reply(answer) {
-      return answer;
+      // The numbers to ring, as JSON.
+      return {
+        events: [event],
+        reply: (answer) => ({ contentType: 'application/json', body: JSON.stringify(answer) }),
+      };
     },
   };
 }
