@@ -9,6 +9,8 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-e2e*/',
+      'dist-android/',
+      'android/',
       'data/',
       '.expo/',
       'e2e-output/',

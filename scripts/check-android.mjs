@@ -5,11 +5,17 @@
 // Android merges the app's manifest with the manifests of the native libraries at build time, so
 // the libraries' own manifests are read as well. (Libraries fetched from Maven at build time add a
 // few entries of their own, such as Firebase's; there is no Gradle here to see those.)
+//
+// A release build (ZARVELO_RELEASE=1, or EAS_BUILD_PROFILE=production) must also carry the maps
+// key and the push configuration; app.config.js says what each setting is.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
+
+const appConfig = createRequire(import.meta.url)(join(root, 'app.config.js'));
 
 // The bare template of this Expo SDK: the one packed inside `expo` belongs to a newer SDK.
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
@@ -44,11 +50,11 @@ const RECEIVERS = [
   'expo.modules.taskManager.TaskBroadcastReceiver',
 ];
 
-function sh(cmd, args, cwd) {
+function sh(cmd, args, cwd, env = {}) {
   const r = spawnSync(cmd, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
   return { status: r.status ?? 1, out: `${r.stdout ?? ''}${r.stderr ?? ''}` };
 }
@@ -113,8 +119,35 @@ function libraryManifests(dir) {
     .filter((m) => existsSync(m.file));
 }
 
-export function checkAndroid() {
+/** What a build with these settings lacks, read from the generated project in `dir`. */
+function settingsProblems(dir, settings) {
   const problems = [];
+  const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const key = tagsOf(manifest, 'meta-data').find(
+    (t) => attr(t, 'android:name') === 'com.google.android.geo.API_KEY',
+  );
+  if (settings.mapsApiKey && attr(key ?? '', 'android:value') !== settings.mapsApiKey)
+    problems.push('the manifest lacks the maps key given in GOOGLE_MAPS_API_KEY');
+  if (settings.googleServicesFile) {
+    if (!existsSync(join(dir, 'android/app/google-services.json')))
+      problems.push('the project lacks android/app/google-services.json');
+    const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+    if (!/com\.google\.gms\.google-services/.test(gradle))
+      problems.push('android/app/build.gradle does not apply the google-services plugin');
+  }
+  return problems;
+}
+
+/** `release`: check as a release build, which must carry the maps key and push settings. */
+export function checkAndroid({ release = appConfig.isRelease() } = {}) {
+  const problems = [];
+  const expo = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+  if (release) {
+    const lacking = appConfig.releaseProblems(expo, process.env, root);
+    if (lacking.length)
+      return { problems: lacking.map((p) => `release build: ${p}`), permissions: [], services: [] };
+  }
+  const settings = appConfig.buildSettings(process.env, root);
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-android-'));
   try {
     for (const f of ['app.json', 'app.config.js', 'package.json'])
@@ -127,12 +160,15 @@ export function checkAndroid() {
       'npx',
       ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
       dir,
+      // The copy has no Firebase file of its own: it is named where it is.
+      settings.googleServicesFile ? { GOOGLE_SERVICES_JSON: settings.googleServicesFile } : {},
     );
     if (prebuild.status !== 0) throw new Error(`expo prebuild failed:\n${prebuild.out}`);
     // Prebuild's warnings start with "»" (a plugin) or "›" (versions); none may be left.
     for (const line of prebuild.out.split('\n'))
       if (/^\s*[»›]|warn/i.test(line)) problems.push(`prebuild says: ${line.trim()}`);
 
+    problems.push(...settingsProblems(dir, settings));
     const app = read(readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'));
     const permissions = new Set(app.permissions);
     const services = new Set(app.services);
@@ -171,5 +207,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`The Android build is not what the app needs:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  console.log(`android: manifest as needed (${permissions.length} permissions)`);
+  console.log(
+    `android: manifest as needed (${permissions.length} permissions)` +
+      (appConfig.isRelease() ? '; release settings present' : ''),
+  );
 }
