@@ -1,5 +1,6 @@
 import React from 'react';
 import { Button } from './Button';
+import type { PressHandler } from './onePress';
 import { Card } from './Card';
 import { Text } from './Text';
 import { useTheme } from './theme';
@@ -24,7 +25,7 @@ export function FormCard({
   active?: boolean;
   onToggleActive?: () => void;
   saving: boolean;
-  onSave: () => void;
+  onSave: PressHandler;
   onCancel: () => void;
   children: React.ReactNode;
 }) {

@@ -157,6 +157,29 @@ describe('AlertProvider', () => {
     expect(screen.getByText('Could not sign out')).toBeTruthy();
   });
 
+  it('runs a choice once for a double tap that lands before the card has gone', () => {
+    mount();
+    const remove = jest.fn();
+    const ask = () =>
+      act(() =>
+        Alert.alert('Remove Mercy?', 'They will no longer be able to manage this supplier.', [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Remove', style: 'destructive', onPress: remove },
+        ]),
+      );
+    ask();
+    const button = screen.getByRole('button', { name: 'Remove' });
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(remove).toHaveBeenCalledTimes(1);
+    // The next card asking the same is answered afresh.
+    ask();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
   it('shows a title-only alert with one OK', () => {
     mount();
     act(() => Alert.alert('Sign out?'));

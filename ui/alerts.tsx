@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Modal, View } from 'react-native';
 import {
   alertService,
@@ -87,12 +87,18 @@ export function AlertProvider({ children }: { children?: React.ReactNode }) {
     [],
   );
 
+  // The card being answered; a second tap on it before it has faded (a double tap on "Remove")
+  // must not run its choice again.
+  const answered = useRef<AlertRequest | null>(null);
   const choose = useCallback(
     (button: AlertButton) => {
+      const request = slot.request;
+      if (request && answered.current === request) return;
+      answered.current = request;
       close();
       button.onPress?.();
     },
-    [close],
+    [close, slot.request],
   );
 
   const back = useCallback(() => {

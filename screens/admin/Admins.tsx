@@ -164,11 +164,7 @@ export default function Admins() {
             maxLength={8}
             error={message}
           />
-          <Button
-            title={working ? 'Adding…' : 'Add admin'}
-            onPress={() => void add()}
-            disabled={working}
-          />
+          <Button title={working ? 'Adding…' : 'Add admin'} onPress={add} disabled={working} />
           <Button
             title="Cancel"
             variant="secondary"
@@ -196,7 +192,7 @@ export default function Admins() {
           />
           <Button
             title={working ? 'Saving…' : 'Set new PIN'}
-            onPress={() => void setPin()}
+            onPress={setPin}
             disabled={working || newPin.length < 4}
           />
           {mine(selected) ? null : (

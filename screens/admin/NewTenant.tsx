@@ -95,7 +95,7 @@ export default function NewTenant() {
       />
       <Button
         title={working ? 'Creating…' : 'Create tenant'}
-        onPress={() => void create()}
+        onPress={create}
         disabled={!name.trim() || working}
         style={{ marginTop: spacing.sm }}
       />

@@ -107,7 +107,7 @@ export function PhoneLineCard() {
       </Text>
       <Button
         title={saved ? 'Saved' : 'Save numbers'}
-        onPress={() => void save()}
+        onPress={save}
         disabled={!record || saving}
         loading={saving}
       />

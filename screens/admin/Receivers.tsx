@@ -86,7 +86,7 @@ export default function Receivers() {
   const onSave = () => {
     if (!form) return;
     let note: string | null = null;
-    void save(
+    return save(
       receiverFormProblem(form),
       async () => {
         note = await send(form);

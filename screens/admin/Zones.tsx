@@ -46,7 +46,7 @@ export default function Zones() {
     if (!form) return;
     const name = form.name.trim();
     const price = zonePrice(form.price);
-    void save(
+    return save(
       !name || price === null ? ZONE_REFUSED : null,
       () =>
         form.id === null

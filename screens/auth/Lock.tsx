@@ -45,12 +45,8 @@ export default function Lock() {
       </View>
       <View style={{ flexGrow: 1 }} />
       <View style={{ gap: spacing.sm }}>
-        <Button title="Unlock" icon="fingerprint" onPress={() => void attempt()} />
-        <Button
-          variant="secondary"
-          title="Sign in with phone number"
-          onPress={() => void leave()}
-        />
+        <Button title="Unlock" icon="fingerprint" onPress={attempt} />
+        <Button variant="secondary" title="Sign in with phone number" onPress={leave} />
       </View>
     </Screen>
   );

@@ -168,7 +168,7 @@ function OtpStep({ s, flow, phone }: { s: LoginState; flow: LoginFlow; phone: st
         variant="ghost"
         title={s.countdown > 0 ? `Resend code in ${s.countdown}s` : 'Resend code'}
         disabled={!canResend(s)}
-        onPress={() => void flow.resend()}
+        onPress={flow.resend}
       />
     </>
   );
@@ -186,17 +186,12 @@ export default function Login() {
         title="Continue"
         loading={s.loading}
         disabled={!canContinuePhone(s)}
-        onPress={() => void flow.continuePhone()}
+        onPress={flow.continuePhone}
       />
     );
   else if (s.step === 'pin')
     primary = (
-      <Button
-        title="Sign in"
-        loading={s.loading}
-        disabled={!canSignIn(s)}
-        onPress={() => void flow.signIn()}
-      />
+      <Button title="Sign in" loading={s.loading} disabled={!canSignIn(s)} onPress={flow.signIn} />
     );
   else if (s.step === 'otp')
     primary = (
@@ -204,7 +199,7 @@ export default function Login() {
         title="Continue"
         loading={s.loading}
         disabled={!canContinueOtp(s)}
-        onPress={() => void flow.continueOtp()}
+        onPress={flow.continueOtp}
       />
     );
 

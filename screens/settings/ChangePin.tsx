@@ -64,7 +64,7 @@ export default function ChangePin() {
       />
       <Button
         title="Save PIN"
-        onPress={() => void save()}
+        onPress={save}
         loading={loading}
         disabled={loading || !canSavePin(current, next, again)}
       />
