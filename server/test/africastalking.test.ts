@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { maskUrl } from '../src/log.ts';
@@ -22,6 +26,7 @@ let grace: string;
 let graceId: number;
 let lines: string[];
 let serial = 0;
+const run = promisify(execFile);
 
 before(async () => {
   lines = [];
@@ -380,4 +385,90 @@ describe('the settings', () => {
     ];
     for (const [url, logged] of cases) assert.equal(maskUrl(url), logged, url);
   });
+});
+
+describe('npm run call --provider africastalking against a running server', () => {
+  const script = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    '..',
+    'scripts',
+    'call.mjs',
+  );
+  let live: TestServer;
+  let url: string;
+  let liveOwner: string;
+  before(async () => {
+    live = await startServer(
+      { telephonyProvider: 'africastalking', atVoiceSecret: SECRET },
+      { overrides: { now: () => new Date() } },
+    );
+    await live.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = live.app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    liveOwner = (await live.signIn('0700000001', '1111')).token;
+  });
+  after(() => live.close());
+
+  const call = (secret: string, ...args: string[]) =>
+    run(process.execPath, [script, '--provider', 'africastalking', '--url', url, ...args], {
+      env: { ...process.env, ZARVELO_AT_VOICE_SECRET: secret },
+    });
+
+  it('plays a missed and an answered call through the callback, reading its XML', async () => {
+    const missed = await call(SECRET, '--from', '0722111222', '--to', WESTLANDS_LINE);
+    assert.match(missed.stdout, new RegExp(`Rung: \\${BRIAN}\\.\\nNobody answered`));
+    const answered = await call(
+      SECRET,
+      '--from',
+      '0722111333',
+      '--to',
+      WESTLANDS_LINE,
+      '--answered-by',
+      '0700000002',
+      '--talk',
+      '125',
+    );
+    assert.match(answered.stdout, /Answered by 0700000002, talked 125 s\./);
+
+    const log = await getJson<
+      { caller: string; outcome: string; legs: { outcome: string; talkSeconds: number | null }[] }[]
+    >(live, '/api/calls', bearer(liveOwner, 1));
+    const of = (caller: string) => log.find((c) => c.caller === caller);
+    assert.equal(of('+254722111222')?.outcome, 'MISSED');
+    assert.equal(of('+254722111333')?.outcome, 'ANSWERED');
+    assert.deepEqual(of('+254722111333')?.legs, [
+      { receiverName: 'Brian Otieno', outcome: 'ANSWERED', talkSeconds: 125 },
+    ]);
+  });
+
+  it('says what the caller heard when the supplier has nobody to ring', async () => {
+    const { stdout } = await call(SECRET, '--withheld', '--to', KIAMAIKO_LINE);
+    assert.match(stdout, /Rung: nobody \(no receivers\)\.\nThe caller heard: "Sorry, nobody/);
+  });
+
+  const refusals: [string, string, string[], RegExp][] = [
+    ['a wrong secret', `${SECRET}x`, ['--from', '0722111444', '--to', WESTLANDS_LINE], /401/],
+    [
+      'a number no supplier has',
+      SECRET,
+      ['--from', '0722111444', '--to', '+254709999999'],
+      /rejected/,
+    ],
+    [
+      'a forwarding line, which their service never reports',
+      SECRET,
+      ['--from', '0722111444', '--forwarded-from', '+254711000101'],
+      /only the platform number/,
+    ],
+  ];
+  for (const [name, secret, args, message] of refusals) {
+    it(`fails with a reason for ${name}`, async () => {
+      await assert.rejects(call(secret, ...args), (err: { stderr: string; code: number }) => {
+        assert.match(err.stderr, message);
+        assert.notEqual(err.code, 0);
+        return true;
+      });
+    });
+  }
 });
