@@ -30,9 +30,10 @@ export const tooManyRequests = (detail: string) => new HttpError(429, detail);
 
 /**
  * Kinds of 409: only `DUPLICATE` (a name or number that exists already) says so; every other
- * conflict is the state of things having moved on.
+ * conflict is the state of things having moved on. `ORDER_GONE`: the order was taken by someone
+ * else or cancelled, so a rider's app can tell it apart from a refusal of the rider.
  */
-export type ConflictCode = 'DUPLICATE' | 'CONFLICT' | 'PRICE_CHANGED';
+export type ConflictCode = 'DUPLICATE' | 'CONFLICT' | 'PRICE_CHANGED' | 'ORDER_GONE';
 export const conflict = (
   detail: string,
   code: ConflictCode = 'CONFLICT',

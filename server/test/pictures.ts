@@ -40,7 +40,13 @@ export function pixelBomb(width: number, height: number): Buffer {
 /** A small PNG of noise (so it does not compress to nothing). */
 export function noisePng(width = 64, height = 48): Promise<Buffer> {
   return sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .png()
     .toBuffer();

@@ -177,6 +177,8 @@ export async function tellCustomer(
   );
 }
 
+const taken = () => conflict('Another rider has already taken this order.', 'ORDER_GONE');
+
 /**
  * Hands a waiting order to a rider: the rider's next stop, in the run of the orders they hold
  * (a new run when they hold none). Checks the carry limit and the one-shop rule.
@@ -216,7 +218,7 @@ export async function handOver(
     .where('id', '=', order.id)
     .where('status', '=', 'POSTED')
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw conflict('Another rider has already taken this order.');
+  if (result.numUpdatedRows !== 1n) throw taken();
 }
 
 export async function claimOrder(
@@ -232,8 +234,8 @@ export async function claimOrder(
   const order = await orderRow(db, orderId);
   // A retried claim that already went through is not a refusal.
   if (order.riderId === user.id && order.status === 'ACCEPTED') return;
-  if (order.status === 'CANCELLED') throw conflict('This order was cancelled.');
-  if (order.status !== 'POSTED') throw conflict('Another rider has already taken this order.');
+  if (order.status === 'CANCELLED') throw conflict('This order was cancelled.', 'ORDER_GONE');
+  if (order.status !== 'POSTED') throw taken();
   await handOver(db, order, user, 'ACCEPTED', user.name, now);
   await tellCustomer(db, orderId, 'ACCEPTED', now);
 }
