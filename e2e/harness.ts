@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before } from 'node:test';
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -31,6 +31,8 @@ function freePort(): Promise<number> {
 
 export type RunningServer = {
   url: string;
+  /** The server's own temp folder (database, uploads), removed when it stops. */
+  dir: string;
   log: () => string;
   stop: () => Promise<void>;
   api: <T = unknown>(
@@ -45,9 +47,32 @@ export type RunningServer = {
   codeFor: (phone: string) => Promise<string>;
 };
 
+// Servers still running when the journey's process ends (a failed test, an interrupt) are
+// stopped and their folders removed on the way out.
+const running = new Map<ChildProcess, string>();
+process.once('exit', () => {
+  for (const [child, dir] of running) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'zarvelo-e2e-'));
+  try {
+    return await runServer(dir, port, env);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function runServer(
+  dir: string,
+  port: number,
+  env: Record<string, string>,
+): Promise<RunningServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server/src/main.ts')],
@@ -64,6 +89,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  running.set(child, dir);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await done;
+    }
+    running.delete(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -71,14 +106,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const deadline = Date.now() + 30000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`server exited early:\n${output}`);
+    }
     try {
       const r = await fetch(`${url}/api/tenants`);
       if (r.status > 0) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`server did not start:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 
@@ -98,13 +139,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   return {
     url,
+    dir,
     log: () => output,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const done = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await done;
-    },
+    stop,
     api,
     login: async (who) => {
       const r = await api<Record<string, unknown> & { token: string }>('/api/auth/login', {

@@ -1,6 +1,6 @@
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join, dirname, delimiter } from 'node:path';
+import { existsSync, statSync, readdirSync, rmSync } from 'node:fs';
+import { join, dirname, delimiter, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressWebAssets } from './compress-web.mjs';
 
@@ -49,6 +49,37 @@ export function ensureDeps() {
   if (fresh) return;
   console.log('Installing dependencies…');
   must('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+}
+
+// `npm start -- --fresh` starts over with a new demo world: the database file and the photos
+// kept beside it are deleted before the server starts, and the server seeds a new world. Photos
+// in a folder of their own (ZARVELO_UPLOAD_DIR, perhaps a shared mount) are left alone.
+// Answers the lines to print.
+export function deleteDemoWorld(env = process.env) {
+  const file = env.ZARVELO_DB?.trim() || join(root, 'data', 'zarvelo.db');
+  if (file === ':memory:' || env.DATABASE_URL?.trim())
+    return ['Nothing to delete: this database is not a file on this machine.'];
+  const db = resolve(root, file);
+  const parts = [db, `${db}-wal`, `${db}-shm`].filter((p) => existsSync(p));
+  for (const p of parts) rmSync(p);
+  const lines = [
+    parts.length
+      ? `Deleted ${db}: a new demo world is built as the server starts.`
+      : `No database at ${db} yet: the server builds the demo world.`,
+  ];
+  const ownUploads = env.ZARVELO_UPLOAD_DIR?.trim();
+  if (ownUploads) {
+    lines.push(
+      `Left the photos in ZARVELO_UPLOAD_DIR (${resolve(root, ownUploads)}): delete them by hand if they belong to the old world.`,
+    );
+  } else {
+    const uploads = join(dirname(db), 'uploads');
+    if (existsSync(uploads)) {
+      rmSync(uploads, { recursive: true, force: true });
+      lines.push(`Deleted the old world's photos in ${uploads}.`);
+    }
+  }
+  return lines;
 }
 
 function newest(dir, skip) {
