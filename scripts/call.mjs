@@ -386,53 +386,19 @@ async function main() {
     process.exit(2);
   }
   const url = args.url ?? serverUrl();
-  if (provider === 'africastalking') {
-    await playAfricasTalking(args, url, talk);
-    return;
-  }
+  const played = {
+    url,
+    from: args.withheld ? null : args.from,
+    to: args.to,
+    answeredBy: args['answered-by'],
+    talk,
+  };
+  const atLine = provider === 'africastalking';
   let result;
   try {
-    result = await ring({
-      url,
-      from: args.withheld ? null : args.from,
-      to: args.to,
-      forwardedFrom: args['forwarded-from'],
-      answeredBy: args['answered-by'],
-      talk,
-    });
-  } catch (err) {
-    const reason = err.cause?.code === 'ECONNREFUSED' ? `nothing answers at ${url}` : err.message;
-    console.error(`The call did not go through: ${reason}`);
-    process.exit(1);
-  }
-  const caller = args.withheld ? 'A withheld number' : args.from;
-  if (!result.routed) {
-    console.error(`${caller} rang, but no supplier takes calls on that line.`);
-    process.exit(1);
-  }
-  const supplier = result.answer.supplier ?? 'the supplier';
-  const rung = result.rung.length > 0 ? result.rung.join(', ') : 'nobody (no receivers)';
-  console.log(`${caller} rang ${supplier}. Rung: ${rung}.`);
-  if (result.answered) {
-    console.log(`Answered by ${args['answered-by']}, talked ${talk} s.`);
-  } else if (args['answered-by']) {
-    console.error(`${args['answered-by']} was not rung, so the call went unanswered.`);
-    process.exit(1);
-  } else {
-    console.log('Nobody answered: a missed call.');
-  }
-}
-
-async function playAfricasTalking(args, url, talk) {
-  let result;
-  try {
-    result = await ringAfricasTalking({
-      url,
-      from: args.withheld ? null : args.from,
-      to: args.to,
-      answeredBy: args['answered-by'],
-      talk,
-    });
+    result = atLine
+      ? await ringAfricasTalking(played)
+      : await ring({ ...played, forwardedFrom: args['forwarded-from'] });
   } catch (err) {
     const reason = err.cause?.code === 'ECONNREFUSED' ? `nothing answers at ${url}` : err.message;
     console.error(`The call did not go through: ${reason}`);
@@ -441,13 +407,17 @@ async function playAfricasTalking(args, url, talk) {
   const caller = args.withheld ? 'A withheld number' : args.from;
   if (!result.routed) {
     console.error(
-      `${caller} rang ${args.to}, and the call was rejected: no supplier has that number.`,
+      atLine
+        ? `${caller} rang ${args.to}, and the call was rejected: no supplier has that number.`
+        : `${caller} rang, but no supplier takes calls on that line.`,
     );
     process.exit(1);
   }
+  // Their XML names the numbers rung, not the supplier.
+  const reached = atLine ? args.to : (result.answer.supplier ?? 'the supplier');
   const rung = result.rung.length > 0 ? result.rung.join(', ') : 'nobody (no receivers)';
-  console.log(`${caller} rang ${args.to}. Rung: ${rung}.`);
-  if (result.action.name === 'Say') console.log(`The caller heard: "${result.action.text}"`);
+  console.log(`${caller} rang ${reached}. Rung: ${rung}.`);
+  if (result.action?.name === 'Say') console.log(`The caller heard: "${result.action.text}"`);
   if (result.answered) {
     console.log(`Answered by ${args['answered-by']}, talked ${talk} s.`);
   } else if (args['answered-by']) {
