@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -13,10 +12,13 @@ import { hoistGuards } from './guards.ts';
 import { logOptions } from './log.ts';
 import {
   clientErrorHandler,
+  describeValidation,
   finiteKeyword,
   frameworkErrors,
+  plainTextKeyword,
   refuseWhileClosing,
-  requireFiniteNumbers,
+  requireSafeValues,
+  requireValuesAsSent,
   RouteTable,
 } from './refusals.ts';
 import { authRoutes } from './plugins/auth.ts';
@@ -45,12 +47,13 @@ import { adminRoutes } from './plugins/admins.ts';
 import { preferenceRoutes } from './plugins/preferences.ts';
 import { isApiPath, registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
-import { logSmsProvider, type SmsProvider } from './sms.ts';
+import { smsProviderFor, type SmsProvider } from './sms.ts';
+import { smsRoutes } from './sms/routes.ts';
 import { pushProviderFor, startBackground } from './push/background.ts';
 import type { PushProvider } from './push/provider.ts';
 
 export interface ServerOverrides {
-  /** Where codes go; the default writes one line per message to stdout. */
+  /** Where codes go; the default follows ZARVELO_SMS (one line per message on stdout). */
   sms?: SmsProvider;
   /** The clock every expiry is measured with. */
   now?: () => Date;
@@ -69,102 +72,22 @@ export interface ServerOverrides {
   push?: PushProvider;
 }
 
-const FIELD_LABELS: Record<string, string> = {
-  phone: 'The phone number',
-  pin: 'The PIN',
-  currentPin: 'The current PIN',
-  newPin: 'The new PIN',
-  code: 'The code',
-  name: 'The name',
-  role: 'The role',
-  token: 'The token',
-  channels: 'The number of channels',
-};
-
-const FORMATS: Record<string, string> = {
-  code: 'must be six digits',
-  newPin: 'must be 4 to 8 digits',
-};
-
-const TYPE_WORDS: Record<string, string> = {
-  string: 'text',
-  integer: 'a whole number',
-  number: 'a number',
-  boolean: 'true or false',
-  object: 'an object',
-  array: 'a list',
-};
-
-/** Turns the first schema complaint into a sentence a person can act on. */
-export function describeValidation(
-  errors: FastifySchemaValidationError[],
-  context: string | undefined,
-): string {
-  const first = errors[0];
-  if (!first) return 'The request is not valid.';
-  const params = first.params as Record<string, unknown>;
-  const segments = first.instancePath.split('/').filter(Boolean);
-  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
-    segments.push(params.missingProperty);
-  }
-  const field = segments.join('.');
-  const last = segments[segments.length - 1] ?? '';
-  if (!field) {
-    return context === 'body'
-      ? 'The request needs a JSON object as its body.'
-      : 'The request is not valid.';
-  }
-  const label =
-    FIELD_LABELS[last] ?? `The ${context === 'querystring' ? 'query value' : 'field'} "${field}"`;
-  switch (first.keyword) {
-    case 'required':
-      return `${label} is missing.`;
-    case 'type':
-      return `${label} must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}.`;
-    case 'minLength':
-      return Number(params.limit) <= 1
-        ? `${label} must not be empty.`
-        : `${label} must be at least ${String(params.limit)} characters long.`;
-    case 'maxLength':
-      return `${label} must be at most ${String(params.limit)} characters long.`;
-    case 'minimum':
-      return `${label} must be at least ${String(params.limit)}.`;
-    case 'maximum':
-      return `${label} must be at most ${String(params.limit)}.`;
-    case 'exclusiveMinimum':
-      return `${label} must be more than ${String(params.limit)}.`;
-    case 'exclusiveMaximum':
-      return `${label} must be less than ${String(params.limit)}.`;
-    case 'finite':
-      return `${label} must be a finite number.`;
-    case 'minItems':
-      return `${label} must have at least ${String(params.limit)} entries.`;
-    case 'maxItems':
-      return `${label} must have at most ${String(params.limit)} entries.`;
-    case 'enum':
-      return `${label} must be one of ${(params.allowedValues as unknown[]).join(', ')}.`;
-    case 'pattern':
-    case 'format':
-      return `${label} ${FORMATS[last] ?? 'is not in the expected form'}.`;
-    default:
-      return `${label} ${first.message ?? 'is not valid'}.`;
-  }
-}
-
 export async function buildServer(
   config: Config,
   overrides: ServerOverrides = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...logOptions(config.logLevel, overrides.logStream, overrides.readableLog),
-    ajv: { plugins: [finiteKeyword] },
+    ajv: { plugins: [finiteKeyword, plainTextKeyword] },
     frameworkErrors,
     clientErrorHandler,
     return503OnClosing: false,
   });
   refuseWhileClosing(app);
-  app.addHook('onRoute', requireFiniteNumbers);
+  app.addHook('onRoute', requireSafeValues);
   app.addHook('onRoute', hoistGuards);
+  // After the guards moved out: who is calling is settled before the body is looked at.
+  app.addHook('onRoute', requireValuesAsSent);
   const routeTable = new RouteTable();
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => routeTable.add(route));
@@ -175,10 +98,8 @@ export async function buildServer(
   // answers injected requests (the tests) drives them itself.
   let background: { stop(): Promise<void> } | null = null;
   app.addHook('onListen', async () => {
-    background ??= startBackground(
-      { db, now, config },
-      overrides.push ?? pushProviderFor(config),
-      (err, what) => app.log.error({ err }, `failed ${what}`),
+    background ??= startBackground(ctx, overrides.push ?? pushProviderFor(config), (err, what) =>
+      app.log.error({ err }, `failed ${what}`),
     );
   });
   app.addHook('onClose', async () => {
@@ -192,7 +113,7 @@ export async function buildServer(
     config,
     db,
     now,
-    sms: overrides.sms ?? logSmsProvider(),
+    sms: overrides.sms ?? smsProviderFor(config),
     storage: overrides.storage ?? directoryStorage(uploadRoot(config)),
     limiter: new RateLimiter(
       db,
@@ -256,6 +177,7 @@ export async function buildServer(
     globalDecompression: false,
   });
   await app.register(authRoutes);
+  await app.register(smsRoutes);
   await app.register(tenantRoutes);
   await app.register(meRoutes);
   await app.register(notificationRoutes);

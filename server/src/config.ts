@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.ts';
+import { atDefaultBaseUrl } from './sms/africastalking.ts';
 
 // server/src → repository root
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,20 @@ export interface Config {
   expoAccessToken: string | null;
   /** How often the push outbox is worked through. */
   pushEveryMs: number;
+  /** Who sends sign-in codes: "log" prints them, "africastalking" texts them. */
+  smsProvider: 'log' | 'africastalking';
+  /** The Africa's Talking application's username ("sandbox" for their sandbox). */
+  atUsername: string | null;
+  /** Its API key: a secret, never logged. */
+  atApiKey: string | null;
+  /** A registered sender id or short code for SMS; their default sender when null. */
+  atSmsSender: string | null;
+  /** Their API host: live by default, the sandbox host for the username "sandbox". */
+  atBaseUrl: string;
+  /** The secret part of the delivery reports' address; reports are refused when null. */
+  atSmsCallbackSecret: string | null;
+  /** Sign-in codes sent per hour across the platform before they are refused. */
+  smsHourlyBudget: number;
   /** How often waiting orders are checked against their supplier's limit. */
   staleCheckMs: number;
   /** The address people reach this service at, for links shared outside the app (tracking
@@ -116,6 +131,30 @@ export function loadConfig(env: Env = process.env): Config {
         'when ZARVELO_TELEPHONY is africastalking (for example: openssl rand -hex 24).',
     );
   }
+  const smsProvider = (env.ZARVELO_SMS?.trim().toLowerCase() || 'log') as Config['smsProvider'];
+  if (smsProvider !== 'log' && smsProvider !== 'africastalking') {
+    throw new Error('ZARVELO_SMS must be "log" or "africastalking".');
+  }
+  const atUsername = env.ZARVELO_AT_USERNAME?.trim() || null;
+  const atApiKey = env.ZARVELO_AT_API_KEY?.trim() || null;
+  if (smsProvider === 'africastalking' && (!atUsername || !atApiKey)) {
+    throw new Error(
+      'ZARVELO_AT_USERNAME and ZARVELO_AT_API_KEY must be set when ZARVELO_SMS is africastalking.',
+    );
+  }
+  const atBaseUrl =
+    env.ZARVELO_AT_BASE_URL?.trim().replace(/\/+$/, '') || atDefaultBaseUrl(atUsername);
+  if (!/^https?:\/\/[^/]+/i.test(atBaseUrl)) {
+    throw new Error('ZARVELO_AT_BASE_URL must be an http:// or https:// address.');
+  }
+  const atSmsCallbackSecret = env.ZARVELO_AT_SMS_CALLBACK_SECRET?.trim() || null;
+  // Delivery reports are not signed: this part of their address is what tells them apart.
+  if (atSmsCallbackSecret !== null && !/^[A-Za-z0-9_-]{32,}$/.test(atSmsCallbackSecret)) {
+    throw new Error(
+      'ZARVELO_AT_SMS_CALLBACK_SECRET must be a random text of at least 32 letters, digits, "-" ' +
+        'or "_" (for example: openssl rand -hex 24).',
+    );
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
@@ -145,6 +184,13 @@ export function loadConfig(env: Env = process.env): Config {
     pushProvider,
     expoAccessToken: env.ZARVELO_EXPO_ACCESS_TOKEN?.trim() || null,
     pushEveryMs: intSetting(env, 'ZARVELO_PUSH_EVERY_MS', 1000, 50),
+    smsProvider,
+    atUsername,
+    atApiKey,
+    atSmsSender: env.ZARVELO_AT_SMS_SENDER?.trim() || null,
+    atBaseUrl,
+    atSmsCallbackSecret,
+    smsHourlyBudget: intSetting(env, 'ZARVELO_SMS_HOURLY_BUDGET', 500, 1),
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
     publicUrl,
     mapTiles: env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

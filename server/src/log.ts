@@ -24,11 +24,14 @@ const secretKeys = new Map<string, boolean>();
 export function isSecretKey(key: string): boolean {
   let secret = secretKeys.get(key);
   if (secret === undefined) {
-    secret = key
+    const words = key
       .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
       .toLowerCase()
-      .split(/[^a-z0-9]+/)
-      .some((word) => SECRET_WORDS.has(word));
+      .split(/[^a-z0-9]+/);
+    // "apiKey", "api_key", "apikey" (a provider's account key); other keys are plain words.
+    secret =
+      words.some((word) => SECRET_WORDS.has(word) || word === 'apikey') ||
+      words.some((word, i) => word === 'api' && words[i + 1] === 'key');
     if (secretKeys.size >= KEYS_KEPT) secretKeys.clear();
     secretKeys.set(key, secret);
   }
@@ -54,7 +57,7 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
 }
 
 /** Addresses whose next path segment is a secret (an unsigned callback's key). */
-export const SECRET_PATH_PREFIXES = ['/api/telephony/africastalking/'];
+export const SECRET_PATH_PREFIXES = ['/api/telephony/africastalking/', '/api/sms/africastalking/'];
 
 function maskPath(url: string): string {
   const lower = url.toLowerCase();

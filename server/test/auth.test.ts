@@ -252,13 +252,13 @@ describe('sign-in limits', () => {
   });
 
   it('limits code requests per number', async () => {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const res = await post(s, '/api/auth/otp/request', { phone: '0700000005', role: 'RIDER' });
       assert.equal(res.statusCode, 200);
     }
     const res = await post(s, '/api/auth/otp/request', { phone: '0700000005', role: 'RIDER' });
     assert.equal(res.statusCode, 429);
-    assert.equal(s.sms.filter((m) => m.to === '+254700000005').length, 5);
+    assert.equal(s.sms.filter((m) => m.to === '+254700000005').length, 3);
   });
 
   it('limits code guesses per number', async () => {

@@ -862,6 +862,50 @@ migrations['0009_waiting_changes'] = {
   },
 };
 
+// Sign-in codes by SMS: each message is a row that keeps what became of it (the outbox job that
+// sends it points here), counted per number and per address for the sending limits; the hourly
+// counter of codes sent across the platform, and whether its ops alert was raised.
+migrations['0010_sms'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('smsMessages')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('publicId', 'text', (c) => c.notNull().unique())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('body', 'text')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('providerId', 'text')
+      .addColumn('providerStatus', 'text')
+      .addColumn('detail', 'text')
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .addColumn('expiresAt', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('sms_messages_phone')
+      .on('smsMessages')
+      .columns(['phone', 'createdAt'])
+      .execute();
+    await db.schema
+      .createIndex('sms_messages_address')
+      .on('smsMessages')
+      .columns(['address', 'createdAt'])
+      .execute();
+    await db.schema
+      .createIndex('sms_messages_provider')
+      .on('smsMessages')
+      .columns(['providerId'])
+      .execute();
+    await db.schema
+      .createTable('smsHours')
+      .addColumn('hour', 'text', (c) => c.primaryKey())
+      .addColumn('sent', 'integer', (c) => c.notNull())
+      .addColumn('alertedAt', 'text')
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -415,6 +415,38 @@ export interface WaitingLogTable {
   orderId: number | null;
 }
 
+/** One SMS: a sign-in code on its way, or what became of it. */
+export interface SmsMessagesTable {
+  id: Generated<number>;
+  /** What the sign-in screen asks about it by: random, unguessable. */
+  publicId: string;
+  phone: string;
+  /** The client address that asked for it. */
+  address: string;
+  /** The text, kept only until it is sent or given up (it holds a live code). */
+  body: string | null;
+  /** "QUEUED", "SENT", "DELIVERED", "FAILED" (for good), "REPLACED" (a newer code came first). */
+  status: string;
+  /** The provider's id of the message, which its delivery reports name. */
+  providerId: string | null;
+  /** The provider's own word for the latest report ("Buffered", "Success", …). */
+  providerStatus: string | null;
+  /** Why it failed. */
+  detail: string | null;
+  createdAt: string;
+  updatedAt: string;
+  /** Not sent after this: the code in it has expired. */
+  expiresAt: string;
+}
+
+/** Codes sent in one clock hour across the platform ("2026-03-02T08"). */
+export interface SmsHoursTable {
+  hour: string;
+  sent: number;
+  /** When the ops alert about the budget was raised in this hour. */
+  alertedAt: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tenants: TenantsTable;
@@ -448,6 +480,8 @@ export interface Database {
   waitingClock: WaitingClockTable;
   waitingChanges: WaitingChangesTable;
   waitingLog: WaitingLogTable;
+  smsMessages: SmsMessagesTable;
+  smsHours: SmsHoursTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -111,7 +111,8 @@ export async function claimJobs<P = unknown>(
   queue: string,
   holder: string,
   now: Date,
-  options: { limit?: number; leaseMs?: number } = {},
+  /** `ids`: only these jobs (one a request is about to do itself). */
+  options: { limit?: number; leaseMs?: number; ids?: number[] } = {},
 ): Promise<Job<P>[]> {
   const at = now.toISOString();
   const until = new Date(now.getTime() + (options.leaseMs ?? 60_000)).toISOString();
@@ -127,6 +128,7 @@ export async function claimJobs<P = unknown>(
         .where('doneAt', 'is', null)
         .where('runAt', '<=', at)
         .where((w) => w.or([w('claimedUntil', 'is', null), w('claimedUntil', '<=', at)]))
+        .$if(options.ids !== undefined, (q) => q.where('id', 'in', options.ids!))
         .orderBy('runAt')
         .orderBy('id')
         .limit(options.limit ?? 20)

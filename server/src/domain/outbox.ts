@@ -47,7 +47,20 @@ export interface PushRound {
   gone: number;
 }
 
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** `call`, or a rejection saying `what` did not answer within `ms`: a hung call never holds a claim. */
+export function withinTime<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms.`)), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
+}
+
+/** When try number `attempts + 1` is due: the first retry after `baseMs`, each later one twice as late. */
+export const retryTime = (now: Date, attempts: number, baseMs: number, maxMs: number) =>
+  new Date(now.getTime() + Math.min(maxMs, baseMs * 2 ** (attempts - 1)));
 
 export function pushWorker(options: PushWorkerOptions) {
   const { db, provider, holder, now } = options;
@@ -59,19 +72,8 @@ export function pushWorker(options: PushWorkerOptions) {
   const receiptDelayMs = options.receiptDelayMs ?? 15 * 60_000;
   const callTimeoutMs = Math.min(options.callTimeoutMs ?? 20_000, leaseMs / 2);
 
-  function bounded<T>(call: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The push provider did not answer within ${callTimeoutMs} ms.`)),
-        callTimeoutMs,
-      );
-    });
-    return Promise.race([call, late]).finally(() => clearTimeout(timer));
-  }
-
-  const retryAt = (attempts: number) =>
-    new Date(now().getTime() + Math.min(maxBackoffMs, backoffMs * 2 ** (attempts - 1)));
+  const bounded = <T>(call: Promise<T>) => withinTime(call, callTimeoutMs, 'The push provider');
+  const retryAt = (attempts: number) => retryTime(now(), attempts, backoffMs, maxBackoffMs);
 
   async function forgetTokens(tokens: Set<string>) {
     if (tokens.size === 0) return;

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, HttpError, unauthorized } from '../errors.ts';
+import { badRequest, HttpError, notFound, unauthorized } from '../errors.ts';
+import { processHolder } from '../domain/jobs.ts';
+import {
+  admitSms,
+  BUDGET_ALERT,
+  markBudgetAlert,
+  queueSms,
+  SmsBudgetSpent,
+  smsSender,
+  smsStatusOf,
+} from '../sms/outbox.ts';
 import { normalizePhone } from '../domain/phone.ts';
 import { canAnywhere } from '../domain/permissions.ts';
 import { hashSecret, newOtpCode, verifySecret } from '../domain/secrets.ts';
@@ -16,8 +26,19 @@ type Role = 'CUSTOMER' | 'RIDER';
 const phone = { type: 'string', minLength: 1, maxLength: 32 } as const;
 const role = { type: 'string', enum: ['CUSTOMER', 'RIDER'] } as const;
 
+/** What a person is told when their code's SMS could not be sent for good. */
+export const SEND_FAILED = 'We could not send the code. Please try again.';
+
 export async function authRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  const sms = smsSender({
+    db: ctx.db,
+    provider: ctx.sms,
+    holder: processHolder(),
+    now: ctx.now,
+    onFailed: (to, reason) => app.log.warn({ to, reason }, 'A sign-in code could not be sent'),
+    onError: (err) => app.log.warn({ err }, 'Sending a sign-in code failed for now'),
+  });
 
   app.post<{ Body: { phone: string } }>(
     '/api/auth/identify',
@@ -77,27 +98,72 @@ export async function authRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const number = normalizePhone(request.body.phone);
-      const key = `otp-request:${number}`;
-      await ctx.limiter.attempt(key);
       const code = newOtpCode();
       const now = ctx.now();
       const expiresAt = new Date(now.getTime() + OTP_TTL_MS).toISOString();
       const codeHash = await hashSecret(code);
-      // One live code per number: asking again replaces the previous one.
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('otpCodes').where('phone', '=', number).execute();
-        await trx
-          .insertInto('otpCodes')
-          .values({ phone: number, codeHash, attempts: 0, createdAt: now.toISOString(), expiresAt })
-          .execute();
-      });
+      let queued;
       try {
-        await ctx.sms.send(number, `Your Zarvelo code is ${code}`);
+        queued = await ctx.db.transaction().execute(async (trx) => {
+          await admitSms(trx, {
+            phone: number,
+            address: request.ip,
+            now,
+            hourlyBudget: ctx.config.smsHourlyBudget,
+          });
+          // One live code per number: asking again replaces the previous one.
+          await trx.deleteFrom('otpCodes').where('phone', '=', number).execute();
+          await trx
+            .insertInto('otpCodes')
+            .values({
+              phone: number,
+              codeHash,
+              attempts: 0,
+              createdAt: now.toISOString(),
+              expiresAt,
+            })
+            .execute();
+          return queueSms(trx, {
+            phone: number,
+            address: request.ip,
+            text: `Your Zarvelo code is ${code}`,
+            now,
+            expiresAt,
+          });
+        });
       } catch (err) {
-        request.log.error({ err }, 'SMS provider failed');
-        throw new HttpError(502, 'We could not send the code. Please try again.');
+        if (err instanceof SmsBudgetSpent && (await markBudgetAlert(ctx.db, err.hour, ctx.now()))) {
+          request.log.error(
+            { alert: BUDGET_ALERT, hour: err.hour, budget: ctx.config.smsHourlyBudget },
+            `OPS ALERT ${BUDGET_ALERT}: ${ctx.config.smsHourlyBudget} sign-in codes were sent ` +
+              `this hour (ZARVELO_SMS_HOURLY_BUDGET); codes are refused until the hour ends.`,
+          );
+        }
+        throw err;
       }
-      return { sent: true, expiresAt };
+      // The first try happens here, so a refusal is known before the person waits for a code;
+      // a try that did not get through is retried in the background.
+      const status = await sms.sendNow(queued.jobId, queued.publicId);
+      if (status === 'FAILED') throw new HttpError(502, SEND_FAILED);
+      return { sent: true, expiresAt, sendId: queued.publicId };
+    },
+  );
+
+  // What became of a code's SMS, for the sign-in screen while it waits for the code.
+  app.get<{ Params: { sendId: string } }>(
+    '/api/auth/otp/sends/:sendId',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { sendId: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const status = await smsStatusOf(ctx.db, request.params.sendId);
+      if (!status) throw notFound('There is no such code.');
+      return { status };
     },
   );
 

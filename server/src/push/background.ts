@@ -1,12 +1,13 @@
-// Work a server process does besides answering requests: sending the push outbox and checking
-// for orders left waiting. Every process runs it; the rows and leases it claims keep any piece
-// of it to one process at a time.
+// Work a server process does besides answering requests: sending the push and SMS outboxes and
+// checking for orders left waiting. Every process runs it; the rows and leases it claims keep any
+// piece of it to one process at a time.
 import type { AppContext } from '../context.ts';
 import type { Config } from '../config.ts';
 import { processHolder, pruneJobs, startPeriodic } from '../domain/jobs.ts';
 import { RECEIPT_QUEUE, startPushWorker } from '../domain/outbox.ts';
 import { PUSH_QUEUE } from '../domain/push.ts';
 import { startStaleCheck } from '../domain/stale.ts';
+import { forgetSms, SMS_QUEUE, startSmsWorker } from '../sms/outbox.ts';
 import { expoPushProvider } from './expo.ts';
 import { logPushProvider, type PushProvider } from './provider.ts';
 
@@ -21,7 +22,7 @@ export function pushProviderFor(config: Config): PushProvider {
 }
 
 export function startBackground(
-  ctx: Pick<AppContext, 'db' | 'now' | 'config'>,
+  ctx: Pick<AppContext, 'db' | 'now' | 'config' | 'sms'>,
   provider: PushProvider,
   onError: (err: unknown, what: string) => void,
 ): { stop(): Promise<void> } {
@@ -33,6 +34,15 @@ export function startBackground(
     now: ctx.now,
     everyMs: ctx.config.pushEveryMs,
     onError: (err) => onError(err, 'sending pushes'),
+  });
+  // Sign-in codes whose first try, made by the request, did not get through.
+  const sms = startSmsWorker({
+    db: ctx.db,
+    provider: ctx.sms,
+    holder,
+    now: ctx.now,
+    everyMs: ctx.config.pushEveryMs,
+    onError: (err) => onError(err, 'sending sign-in codes'),
   });
   const stale = startStaleCheck({
     db: ctx.db,
@@ -49,15 +59,16 @@ export function startBackground(
     everyMs: PRUNE_EVERY_MS,
     run: async () => {
       const before = new Date(ctx.now().getTime() - KEEP_DONE_JOBS_MS);
-      for (const queue of [PUSH_QUEUE, RECEIPT_QUEUE]) {
+      for (const queue of [PUSH_QUEUE, RECEIPT_QUEUE, SMS_QUEUE]) {
         while ((await pruneJobs(ctx.db, queue, before)) > 0);
       }
+      await forgetSms(ctx.db, before);
     },
     onError: (err) => onError(err, 'forgetting old pushes'),
   });
   return {
     async stop() {
-      await Promise.all([push.stop(), stale.stop(), prune.stop()]);
+      await Promise.all([push.stop(), sms.stop(), stale.stop(), prune.stop()]);
     },
   };
 }
