@@ -194,3 +194,45 @@ export function telLink(phone: string | null | undefined): string | null {
   if (digits === '') return null;
   return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
+
+// --- Prices changed while the customer looked ---
+
+export type PriceQuote = {
+  lines: {
+    catalogItemId: number | null;
+    name: string;
+    unitPrice: number;
+    quantity: number;
+    total: number;
+  }[];
+  deliveryPrice: number;
+  total: number;
+};
+
+// The quote of a "prices changed" refusal, or null for any other failure.
+export function priceQuoteOf(error: unknown): PriceQuote | null {
+  if (!error || typeof error !== 'object') return null;
+  const { code, body } = error as { code?: unknown; body?: unknown };
+  if (code !== 'PRICE_CHANGED' || !body || typeof body !== 'object') return null;
+  const quote = (body as { quote?: unknown }).quote as Partial<PriceQuote> | undefined;
+  if (!quote || !Array.isArray(quote.lines) || typeof quote.deliveryPrice !== 'number') {
+    return null;
+  }
+  return quote as PriceQuote;
+}
+
+// The menu with the prices the service quoted: each quoted cut's price and the chosen area's.
+export function repriced(menu: MenuRecord, quote: PriceQuote, zoneId: number): MenuRecord {
+  const prices = new Map(
+    quote.lines.flatMap((l) => (l.catalogItemId === null ? [] : [[l.catalogItemId, l.unitPrice]])),
+  );
+  return {
+    ...menu,
+    items: menu.items.map((item) =>
+      prices.has(item.id) ? { ...item, price: prices.get(item.id)! } : item,
+    ),
+    zones: menu.zones.map((z) =>
+      z.id === zoneId ? { ...z, deliveryPrice: quote.deliveryPrice } : z,
+    ),
+  };
+}

@@ -1,4 +1,4 @@
-import { formatQty, kes, lineTotal, roundQty, withUnit } from './quantities';
+import { formatQty, kes, lineTotal, roundQty, shillings, withUnit } from './quantities';
 
 describe('roundQty', () => {
   it.each([
@@ -48,8 +48,24 @@ describe('lineTotal', () => {
     [333, 0.25, 83],
     ['1.15', 10, 12],
     [0, 3, 0],
+    [333, 0.75, 250],
+    ['450.5', 0.25, 113],
+    [99.49, 1, 99],
   ])('%p × %p → %p', (price, q, total) => {
     expect(lineTotal(price, q)).toBe(total);
+  });
+});
+
+describe('shillings', () => {
+  it.each([
+    [150.5, 151],
+    ['150.50', 151],
+    [150.49, 150],
+    [0.5, 1],
+    [1.005, 1],
+    [200, 200],
+  ])('%p → %p', (amount, whole) => {
+    expect(shillings(amount)).toBe(whole);
   });
 });
 

@@ -14,6 +14,12 @@ export function lineTotal(price: Numeric, q: number): number {
   return halfUp(Number(price) * q);
 }
 
+// An amount as it is charged: whole shillings, halves up (a zone priced 150.5 costs 151). The
+// service prices every line and the delivery by the same rule.
+export function shillings(amount: Numeric): number {
+  return halfUp(Number(amount));
+}
+
 const FRACTIONS: Record<string, string> = { '0.25': '¼', '0.5': '½', '0.75': '¾' };
 
 export function formatQty(q: number): string {

@@ -103,6 +103,7 @@ describe('checkout', () => {
         dropoffLng: 36.7875,
         paymentMethod: 'MPESA_ON_DELIVERY',
         whatsappOptIn: false,
+        shownTotal: 675 + 333 + 150,
         items: [
           { catalogItemId: 11, quantity: 1.5 },
           { catalogItemId: 12, quantity: 1 },
@@ -144,6 +145,76 @@ describe('checkout', () => {
     const [a, b, c] = headersOfPosts();
     expect(a).toBe(b);
     expect(c).not.toBe(b);
+  });
+
+  it('prices that moved meanwhile: shows the new lines and total, places nothing, charges the new amount on the next press', async () => {
+    const CHANGED = 'Prices changed. Check your new total and place the order again.';
+    let answers = [
+      {
+        status: 409,
+        body: {
+          detail: CHANGED,
+          code: 'PRICE_CHANGED',
+          quote: {
+            lines: [
+              { catalogItemId: 11, name: 'Beef steak', unitPrice: 520, quantity: 1.5, total: 780 },
+              { catalogItemId: 12, name: 'Goat ribs', unitPrice: 333, quantity: 1, total: 333 },
+            ],
+            deliveryPrice: 300,
+            total: 1413,
+          },
+        },
+      },
+      { status: 201, body: orderOf({ id: 59 }) },
+    ];
+    const backend = world({
+      'GET /api/app/last-address': { body: LAST },
+      'POST /api/app/orders': () => {
+        const [first, ...rest] = answers;
+        answers = rest;
+        return first;
+      },
+    });
+    await open();
+    await chooseArea('Kilimani');
+    expect(screen.getByText('Place order · KES 1,208')).toBeTruthy();
+    await act(async () => fireEvent.press(placeButton()));
+
+    expect(screen.getAllByText(CHANGED).length).toBeGreaterThan(0);
+    await chooseInAlert('OK');
+    expect(screen.getByText('1½ kg · KES 780')).toBeTruthy();
+    expect(totalRow('Delivery').getByText('KES 300')).toBeTruthy();
+    expect(totalRow('To pay').getByText('KES 1,413')).toBeTruthy();
+    expect(screen.getByText('Place order · KES 1,413')).toBeTruthy();
+    expect(router.replace).not.toHaveBeenCalled();
+    expect(cartRef.current?.count).toBe(2);
+
+    await act(async () => fireEvent.press(placeButton()));
+    expect(
+      backend
+        .of('POST', '/api/app/orders')
+        .map((c) => (c.body as { shownTotal: number }).shownTotal),
+    ).toEqual([1208, 1413]);
+    expect(router.replace).toHaveBeenCalledWith({
+      pathname: '/customer/order/[id]',
+      params: { id: '59' },
+    });
+  });
+
+  it('a double tap on the place button sends one order', async () => {
+    const answer = held<{ status: number; body: unknown }>();
+    const backend = world({
+      'GET /api/app/last-address': { body: LAST },
+      'POST /api/app/orders': () => answer.promise,
+    });
+    await open();
+    await chooseArea('Kilimani');
+    await act(async () => {
+      fireEvent.press(placeButton());
+      fireEvent.press(placeButton());
+    });
+    await act(async () => answer.resolve({ status: 201, body: orderOf({ id: 60 }) }));
+    expect(backend.of('POST', '/api/app/orders')).toHaveLength(1);
   });
 
   it('a typed address never gets last week’s pin, whenever the answer comes', async () => {

@@ -5,8 +5,8 @@ import { router } from 'expo-router';
 import { ApiError, api } from '../../services/api';
 import { messageOf } from '../../services/errors';
 import { useCart } from '../../services/cart';
-import { lastAddressFill, type LastAddress } from '../../services/customer';
-import { kes, lineTotal, withUnit } from '../../services/quantities';
+import { lastAddressFill, priceQuoteOf, repriced, type LastAddress } from '../../services/customer';
+import { kes, lineTotal, shillings, withUnit } from '../../services/quantities';
 import { numOr, type CustomerOrderRecord, type Point } from '../../services/records';
 import {
   Alert,
@@ -58,7 +58,6 @@ export default function Checkout() {
   const [placing, setPlacing] = useState(false);
   const key = useRef(checkoutKey());
   const touched = useRef(false);
-  const busy = useRef(false);
   const alive = useAlive();
 
   useEffect(() => {
@@ -84,17 +83,24 @@ export default function Checkout() {
   }, [alive]);
 
   const menu = cart.menu;
+  // The kept cart is still being read back: neither empty nor full yet.
+  if (!cart.ready) {
+    return (
+      <Screen>
+        <Header title="Your cart" />
+      </Screen>
+    );
+  }
   if (!menu || cart.count === 0) return <EmptyCart />;
 
   const zones = menu.zones ?? [];
   const zone = zones.find((z) => z.id === zoneId) ?? null;
-  const delivery = zone ? Math.round(numOr(zone.deliveryPrice, 0)) : 0;
+  const delivery = zone ? shillings(numOr(zone.deliveryPrice, 0)) : 0;
   const toPay = cart.subtotal + delivery;
   const canPlace = !placing && zone !== null && address.trim() !== '';
 
   const place = async () => {
-    if (busy.current || !zone) return;
-    busy.current = true;
+    if (!zone) return;
     setPlacing(true);
     setError(null);
     try {
@@ -109,6 +115,8 @@ export default function Checkout() {
           dropoffLng: pin ? pin.lng : null,
           paymentMethod: method,
           whatsappOptIn: whatsapp,
+          // The amount on the button: a price that moved since makes the service refuse.
+          shownTotal: toPay,
           items: cart.items.map((item) => ({
             catalogItemId: item.id,
             quantity: cart.lines[item.id],
@@ -121,12 +129,15 @@ export default function Checkout() {
       const message = messageOf(e);
       const status = e instanceof ApiError ? e.status : 0;
       if (alive.current) setError(message);
+      // The new prices take the old ones' place, so lines, totals and the button show what the
+      // next press will be charged.
+      const quote = priceQuoteOf(e);
+      if (quote) cart.openMenu(repriced(menu, quote, zone.id));
       if (status === 409 || status === 404) Alert.alert('Could not place the order', message);
       // A refusal created nothing, so what the customer sends next is a new checkout; after
       // no answer or a server fault the same key keeps a retry from ordering twice.
       if (status >= 400 && status < 500) key.current = checkoutKey();
     } finally {
-      busy.current = false;
       if (alive.current) setPlacing(false);
     }
   };
@@ -206,7 +217,7 @@ export default function Checkout() {
       {error ? <Text tone="danger">{error}</Text> : null}
       <Button
         title={placing ? 'Placing order…' : `Place order · ${kes(toPay)}`}
-        onPress={() => void place()}
+        onPress={place}
         disabled={!canPlace}
         loading={placing}
       />

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { fakeBackend } from '../rider/testing';
+import { chooseInAlert, fakeBackend } from '../rider/testing';
 import SupplierMenu from './SupplierMenu';
 import { cartRef, cut, held, menuOf, renderForCustomer } from './testing';
 import type { MenuRecord } from '../../services/records';
@@ -133,6 +133,19 @@ describe('reorder', () => {
     expect(cartRef.current?.lines).toEqual({ 12: 5 });
   });
 
+  it('takes the banner away once the cart has been emptied', async () => {
+    mockParams = { id: '1', again: '12:2' };
+    serve({ '1': MENU });
+    const view = await renderForCustomer(<SupplierMenu />);
+    expect(screen.getByText(/Your last order is in the cart/)).toBeTruthy();
+    await act(async () => cartRef.current?.clear());
+    expect(screen.queryByText(/Your last order is in the cart/)).toBeNull();
+    // Filling the cart again does not bring back a banner about the old order.
+    await act(async () => cartRef.current?.setQty(11, 1));
+    await view.redraw();
+    expect(screen.queryByText(/Your last order is in the cart/)).toBeNull();
+  });
+
   it('waits for this visit’s own menu, not the one left in the cart by an earlier visit', async () => {
     mockParams = { id: '1', again: '13:1,11:1' };
     const fresh = held<MenuRecord>();
@@ -153,6 +166,25 @@ describe('reorder', () => {
     expect(
       screen.getByText('Your last order is in the cart, but 1 item is not available today.'),
     ).toBeTruthy();
+  });
+});
+
+describe('a failed menu', () => {
+  it('shows the failure where the cuts would be and loads again on Try again', async () => {
+    let fail = true;
+    const backend = fakeBackend({
+      'GET /api/app/suppliers/1/menu': async () =>
+        fail ? { status: 503, body: { detail: 'Menu is resting' } } : { body: MENU },
+    });
+    await renderForCustomer(<SupplierMenu />);
+    expect(screen.getByText('Menu is resting')).toBeTruthy();
+    expect(screen.queryByText('No items yet')).toBeNull();
+    expect(screen.queryByText('Nothing matches')).toBeNull();
+    fail = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(backend.of('GET', '/api/app/suppliers/1/menu')).toHaveLength(2);
+    expect(screen.queryByText('Menu is resting')).toBeNull();
+    expect(screen.getByText('Beef steak')).toBeTruthy();
   });
 });
 
@@ -179,6 +211,43 @@ describe('another supplier', () => {
     await act(async () => other.resolve(MENU));
     expect(screen.getByText('Menu is resting')).toBeTruthy();
     expect(screen.queryByLabelText(/View cart/)).toBeNull();
+  });
+
+  it('leaves a filled cart alone, and asks before a cut of this supplier empties it', async () => {
+    serve({ '1': MENU, '2': menuOf(2, [cut(21, 'Mutton')]) });
+    const view = await renderForCustomer(<SupplierMenu />);
+    fireEvent.press(screen.getByLabelText('Add Beef steak'));
+    mockParams = { id: '2' };
+    await view.redraw();
+    await act(async () => {});
+    expect(screen.getByText('Kiamaiko Butchery')).toBeTruthy();
+    expect(cartRef.current?.menu?.supplierId).toBe(1);
+    expect(cartRef.current?.lines).toEqual({ 11: 0.5 });
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Add Mutton')));
+    expect(screen.getByText('Start a new cart?')).toBeTruthy();
+    expect(screen.getByText('Your cart from Westlands Prime will be emptied.')).toBeTruthy();
+    await chooseInAlert('Keep my cart');
+    expect(cartRef.current?.menu?.supplierId).toBe(1);
+    expect(cartRef.current?.lines).toEqual({ 11: 0.5 });
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Add Mutton')));
+    await chooseInAlert('Start new cart');
+    expect(cartRef.current?.menu?.supplierId).toBe(2);
+    expect(cartRef.current?.lines).toEqual({ 21: 0.5 });
+    expect(screen.getByLabelText('View cart · KES 400')).toBeTruthy();
+  });
+
+  it('a reorder into another supplier asks too, and puts nothing in when the cart is kept', async () => {
+    serve({ '1': MENU, '2': menuOf(2, [cut(21, 'Mutton')]) });
+    const view = await renderForCustomer(<SupplierMenu />);
+    fireEvent.press(screen.getByLabelText('Add Beef steak'));
+    mockParams = { id: '2', again: '21:1' };
+    await view.redraw();
+    await act(async () => {});
+    await chooseInAlert('Keep my cart');
+    expect(cartRef.current?.lines).toEqual({ 11: 0.5 });
+    expect(screen.queryByText(/Your last order/)).toBeNull();
   });
 
   it('ignores the late answer of the previous supplier and empties the cart for the new one', async () => {

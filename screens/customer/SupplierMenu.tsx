@@ -4,7 +4,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
 import { routeParam } from '../../services/routeParams';
-import { useCart } from '../../services/cart';
+import { useCart, type CartLines } from '../../services/cart';
 import {
   SEARCH_FROM,
   listedCuts,
@@ -16,9 +16,27 @@ import {
 } from '../../services/customer';
 import { kes, lineTotal } from '../../services/quantities';
 import type { CatalogItem, MenuRecord } from '../../services/records';
-import { Appear, EmptyState, Header, Input, Screen, SkeletonGrid, Text, useTheme } from '../../ui';
+import {
+  Alert,
+  Appear,
+  EmptyState,
+  Header,
+  Input,
+  LoadFailed,
+  Screen,
+  SkeletonGrid,
+  Text,
+  useTheme,
+} from '../../ui';
+import { useAlive } from '../../ui/useAlive';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { CatalogCard } from './CatalogCard';
+
+const NO_LINES: CartLines = {};
+
+// The reorder of one `again` text: how many cuts were missing, whether any went in, whether they
+// are in (after the customer agreed to start a new cart, if asked) and whether they left again.
+type Applied = { again: string; missing: number; filled: boolean; put: boolean; gone: boolean };
 
 const Cell = memo(function Cell({
   item,
@@ -94,43 +112,79 @@ export default function SupplierMenu() {
   const id = routeParam(params.id);
   const again = routeParam(params.again);
   const cart = useCart();
-  const { openMenu, setQty } = cart;
+  const { openMenu, startNew, setQty } = cart;
   const { colors, spacing } = useTheme();
   const [error, setError] = useState<string | null>(null);
   const [running, setRunning] = useState(true);
+  // This visit's own answer: the cart may belong to another supplier and keep its menu.
+  const [viewed, setViewed] = useState<MenuRecord | null>(null);
   // The supplier whose menu this visit has received; a reorder waits for it.
   const [answeredFor, setAnsweredFor] = useState<string | null>(null);
   const [tab, setTab] = useState('all');
   const [search, setSearch] = useState('');
   const [viewing, setViewing] = useState<CatalogItem | null>(null);
-  const [applied, setApplied] = useState<{ again: string; missing: number } | null>(null);
+  const [applied, setApplied] = useState<Applied | null>(null);
   const current = useRef(id);
   current.current = id;
+  const alive = useAlive();
 
-  useEffect(() => {
-    let live = true;
+  const load = useCallback(async () => {
     setRunning(true);
     setError(null);
-    setAnsweredFor(null);
-    api<MenuRecord>(`/api/app/suppliers/${encodeURIComponent(id)}/menu`)
-      .then((menu) => {
-        if (!live || current.current !== id) return;
-        openMenu(menu);
-        setAnsweredFor(id);
-      })
-      .catch((e: unknown) => {
-        if (!live || current.current !== id) return;
-        setError(messageOf(e));
-      })
-      .finally(() => {
-        if (live && current.current === id) setRunning(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [id, openMenu]);
+    try {
+      const answer = await api<MenuRecord>(`/api/app/suppliers/${encodeURIComponent(id)}/menu`);
+      if (!alive.current || current.current !== id) return;
+      openMenu(answer);
+      setViewed(answer);
+      setAnsweredFor(id);
+    } catch (e) {
+      if (alive.current && current.current === id) setError(messageOf(e));
+    } finally {
+      if (alive.current && current.current === id) setRunning(false);
+    }
+  }, [id, openMenu, alive]);
 
-  const menu = cart.menu && String(cart.menu.supplierId) === id ? cart.menu : null;
+  useEffect(() => {
+    setAnsweredFor(null);
+    void load();
+  }, [load]);
+
+  const cartHere = cart.menu !== null && String(cart.menu.supplierId) === id;
+  const menu = cartHere ? cart.menu : viewed && String(viewed.supplierId) === id ? viewed : null;
+  const otherCart = !cartHere && Object.keys(cart.lines).length > 0 ? cart.menu : null;
+  const lines = cartHere ? cart.lines : NO_LINES;
+
+  // Cuts of this supplier go into the cart once it is theirs; a cart from another supplier is
+  // only emptied when the customer says so.
+  const intoCart = useCallback(
+    (shown: MenuRecord, put: () => void) => {
+      if (!otherCart) {
+        if (!cartHere) startNew(shown);
+        put();
+        return;
+      }
+      Alert.alert('Start a new cart?', `Your cart from ${otherCart.supplier} will be emptied.`, [
+        { text: 'Keep my cart', style: 'cancel' },
+        {
+          text: 'Start new cart',
+          style: 'destructive',
+          onPress: () => {
+            startNew(shown);
+            put();
+          },
+        },
+      ]);
+    },
+    [otherCart, cartHere, startNew],
+  );
+
+  const change = useCallback(
+    (itemId: number, q: number) => {
+      if (cartHere) setQty(itemId, q);
+      else if (menu) intoCart(menu, () => setQty(itemId, q));
+    },
+    [cartHere, menu, intoCart, setQty],
+  );
 
   // Applied once per reorder text, and only on the menu this visit fetched.
   useEffect(() => {
@@ -138,21 +192,33 @@ export default function SupplierMenu() {
     const pairs = parseAgain(again);
     if (pairs.length === 0) return;
     const plan = reorderPlan(menu, pairs);
-    for (const line of plan.set) setQty(line.itemId, line.qty);
-    setApplied({ again, missing: plan.missing });
-  }, [menu, answeredFor, id, again, applied, setQty]);
+    const base = { again, missing: plan.missing, filled: plan.set.length > 0 };
+    setApplied({ ...base, put: false, gone: false });
+    intoCart(menu, () => {
+      for (const line of plan.set) setQty(line.itemId, line.qty);
+      setApplied({ ...base, put: true, gone: false });
+    });
+  }, [menu, answeredFor, id, again, applied, intoCart, setQty]);
+
+  // Once the reordered cuts have left the cart, the banner saying they are in it goes for good.
+  const emptied = applied?.put && applied.filled && !applied.gone && cart.count === 0;
+  useEffect(() => {
+    if (emptied) setApplied((a) => (a ? { ...a, gone: true } : a));
+  }, [emptied]);
 
   const items = menu?.items;
   const listed = useMemo(() => listedCuts(items ?? [], tab, search), [items, tab, search]);
   const rows = useMemo(() => pairsOf(listed), [listed]);
   const tabs = useMemo(() => (menu ? menuTabs(menu) : []), [menu]);
   const openPhotos = useCallback((item: CatalogItem) => setViewing(item), []);
-  const banner = menu && applied && applied.again === again ? reorderBanner(applied.missing) : null;
-  const lines = cart.lines;
+  const banner =
+    menu && applied && applied.again === again && applied.put && !applied.gone && !emptied
+      ? reorderBanner(applied.missing)
+      : null;
 
   const header = (
     <View style={{ gap: spacing.md, paddingBottom: spacing.md }}>
-      {error ? <Text tone="danger">{error}</Text> : null}
+      {error ? <LoadFailed message={error} onRetry={load} /> : null}
       {banner ? (
         <View
           style={{
@@ -200,7 +266,7 @@ export default function SupplierMenu() {
 
   // The cart button belongs to the cart's own supplier only.
   const action =
-    cart.count > 0 && menu
+    cart.count > 0 && cartHere
       ? {
           title: `View cart · ${kes(cart.subtotal)}`,
           icon: 'cart-outline' as const,
@@ -234,7 +300,7 @@ export default function SupplierMenu() {
                 key={item.id}
                 item={item}
                 quantity={lines[item.id] ?? 0}
-                setQty={setQty}
+                setQty={change}
                 onPhotos={openPhotos}
               />
             ))}
