@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, screenshot, tabButtons } from './harness';
 
 const world = journeyWorld();
@@ -123,5 +124,108 @@ test('an unknown address shows the app’s own not-found page with a way home', 
   await screenshot(page, 'shell-not-found');
   await page.getByRole('button', { name: 'Go home' }).click();
   await page.waitForURL(/\/login$/);
+  await context.close();
+});
+
+// The writes a page sends while `work` runs, as "METHOD /path".
+async function writesDuring(page: Page, work: () => Promise<void>): Promise<string[]> {
+  const writes: string[] = [];
+  const note = (r: { method: () => string; url: () => string }) => {
+    if (r.method() !== 'GET') writes.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  };
+  page.on('request', note);
+  try {
+    await work();
+  } finally {
+    page.off('request', note);
+  }
+  return writes;
+}
+
+test('a receiver who opens a management screen by its path is sent to their home', async () => {
+  const session = await world.server.login(DEMO.receiver);
+  const { context, page } = await newPhone(world.browser, { session });
+  const closed = [
+    '/settings/zones',
+    '/settings/pickup',
+    '/settings/phone-line',
+    '/settings/team',
+    '/settings/catalog',
+    '/settings/tenant-new',
+    '/settings/rider?id=3',
+    '/settings/admins',
+    '/admin/zones',
+  ];
+  const writes = await writesDuring(page, async () => {
+    for (const path of closed) {
+      await page.goto(world.server.url + path);
+      await page.waitForURL(/\/receiver$/, { timeout: 20000 });
+      await page.getByRole('tab', { name: 'Home' }).waitFor();
+      for (const edit of [
+        'Add zone',
+        'Save numbers',
+        'Add receiver',
+        'Create tenant',
+        'Block rider',
+      ])
+        assert.equal(await page.getByRole('button', { name: edit }).count(), 0, `${path}: ${edit}`);
+    }
+  });
+  assert.deepEqual(
+    writes.filter((w) => !w.endsWith('/push-token')),
+    [],
+  );
+  await screenshot(page, 'shell-receiver-sent-home');
+  // Their own screens still open by path.
+  await page.goto(world.server.url + '/settings/change-pin');
+  await page.getByRole('button', { name: 'Save PIN' }).waitFor();
+  assert.ok(page.url().endsWith('/settings/change-pin'));
+  await context.close();
+});
+
+test('the team list shows a deactivated receiver and a blocked rider as soon as the owner comes back to it', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const tenants = await server.api<{ id: number; name: string }[]>('/api/tenants', {
+    token: owner.token,
+  });
+  const westlands = tenants.body.find((t) => t.name === 'Westlands Prime Butchery');
+  assert.ok(westlands);
+  const added = await server.api('/api/receivers', {
+    method: 'POST',
+    token: owner.token,
+    tenant: westlands.id,
+    body: { name: 'Esther Njeri', phone: '0711 444 010', pin: '6161' },
+  });
+  assert.equal(added.status, 201, JSON.stringify(added.body));
+
+  const { context, page } = await newPhone(world.browser, { session: owner });
+  await page.goto(server.url + '/settings/team');
+  const row = (name: string) => page.getByRole('button').filter({ hasText: name });
+  // Well inside the list's own 15 s refresh: only coming back may bring the change.
+  const SOON = { timeout: 5000 };
+
+  await row('Esther Njeri').waitFor({ timeout: 20000 });
+  assert.equal(await row('Esther Njeri').getByText('Inactive', { exact: true }).count(), 0);
+  await row('Esther Njeri').click();
+  await page.getByText('Edit receiver', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Deactivate receiver', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText('Edit receiver', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL(/\/settings\/team$/);
+  await row('Esther Njeri').getByText('Inactive', { exact: true }).waitFor(SOON);
+
+  await row('Peter Njoroge').click();
+  await page.getByRole('button', { name: 'Block rider', exact: true }).click();
+  await page.getByText('Block Peter Njoroge?', { exact: true }).waitFor();
+  await page.waitForTimeout(300); // the card fades in
+  await page
+    .getByTestId('alert-overlay')
+    .getByRole('button', { name: 'Block', exact: true })
+    .click();
+  await page.waitForURL(/\/settings\/team$/);
+  await row('Peter Njoroge').getByText('Blocked', { exact: true }).waitFor(SOON);
+  await screenshot(page, 'shell-team-after-changes');
   await context.close();
 });
