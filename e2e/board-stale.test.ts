@@ -55,4 +55,21 @@ test('an order nobody takes within the limit turns "Waiting too long" and raises
     [`Order #${id} is waiting too long`],
   );
   await context.close();
+
+  // A receiver, who follows the orders but runs no dashboard, opens the order from the alert.
+  const receiver = await world.server.login(DEMO.receiver);
+  const desk = await newPhone(world.browser, { session: receiver });
+  await desk.page.emulateMedia({ reducedMotion: 'reduce' });
+  await desk.page.goto(world.server.url + '/settings/notifications');
+  const note = desk.page.getByRole('button', {
+    name: `Order #${id} is waiting too long, unread`,
+    exact: true,
+  });
+  await note.waitFor({ timeout: 20000 });
+  await screenshot(desk.page, 'board-stale-receiver-inbox');
+  await note.click();
+  await desk.page.waitForURL(new RegExp(`/settings/order/${id}$`), { timeout: 20000 });
+  await desk.page.getByText(`Order #${id}`, { exact: true }).first().waitFor({ timeout: 20000 });
+  await screenshot(desk.page, 'board-stale-receiver-order');
+  await desk.context.close();
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, root, screenshot } from './harness';
+import { assertOnePress } from './presses';
 
 const SECRET = randomBytes(24).toString('hex');
 const w = journeyWorld({ ZARVELO_TELEPHONY_SECRET: SECRET });
@@ -52,8 +53,15 @@ test('a receiver sees a withheld missed call with Dismiss only, then a call just
   assert.equal(await button(page, 'Post order').count(), 0);
   await screenshot(page, 'calls-withheld-missed');
 
-  await button(page, 'Dismiss').click();
+  await assertOnePress(page, button(page, 'Dismiss'), /^\/api\/me\/calls\/missed\/\d+\/handled$/);
   await text(page, 'Needs you now').waitFor({ state: 'hidden', ...WAIT });
+  // Dealt with, the call's notification is read: in the inbox it is no longer new.
+  await page.goto(w.server.url + '/settings/notifications');
+  await button(page, 'Missed call').waitFor(WAIT);
+  assert.equal(await button(page, 'Missed call, unread').count(), 0);
+  await screenshot(page, 'calls-dismissed-read-in-inbox');
+  await page.goto(w.server.url + '/receiver');
+  await text(page, 'What you can do').waitFor(WAIT);
 
   await ring(
     '--from',

@@ -102,6 +102,8 @@ export function CallsPanel({ extraRows = [] }: { extraRows?: React.ReactNode[] }
 
   const markHandled = useCallback(
     (callId: number) => {
+      // Marked already (a second tap that beat the redraw): once is enough.
+      if (hidden.current.has(callId)) return;
       const asked = epoch.current;
       hidden.current.set(callId, 'pending');
       setMissed((list) => list.filter((c) => c.callId !== callId));

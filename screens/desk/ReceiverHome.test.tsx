@@ -146,6 +146,17 @@ describe('ReceiverHome', () => {
     expect(screen.queryByText('Missed call')).toBeNull();
   });
 
+  it('a double tap on "Dismiss" marks the call handled once', async () => {
+    const { backend } = deskWorld({ missed: { '1': [missed(7)] } });
+    await open();
+    const dismiss = screen.getByText('Dismiss');
+    await act(async () => {
+      fireEvent.press(dismiss);
+      fireEvent.press(dismiss);
+    });
+    expect(backend.of('PUT', '/api/me/calls/missed/7/handled')).toHaveLength(1);
+  });
+
   it('a call just taken opens the form without marking anything', async () => {
     const { backend } = deskWorld({ recent: { caller: '0722000333', minutesAgo: 2 } });
     await open();

@@ -72,6 +72,7 @@ describe('rowTarget', () => {
     grants: [
       { tenantId: 1, permissions: ['DASHBOARD_VIEW', 'ORDER_VIEW'] },
       { tenantId: 2, permissions: ['ORDER_VIEW'] },
+      { tenantId: 3, permissions: ['ORDER_POST'] },
     ],
   };
   it.each<[string, Partial<Notification>, number, string | null]>([
@@ -83,9 +84,15 @@ describe('rowTarget', () => {
     ],
     ['an alert without an order', { refType: 'ALERT', refId: 3 }, 1, null],
     [
-      'an alert where the person has no dashboard',
+      'an alert opens its order for a receiver, who sees orders but no dashboard',
       { refType: 'ALERT', refId: 3, orderId: 7 },
       2,
+      '/settings/order/7',
+    ],
+    [
+      'an alert where the person does not see orders',
+      { refType: 'ALERT', refId: 3, orderId: 7 },
+      3,
       null,
     ],
     ['an order opens in the Profile tab', { refType: 'ORDER', refId: 7 }, 2, '/settings/order/7'],

@@ -59,7 +59,8 @@ export function rowTarget(
 ): string | null {
   const can = (code: string) => canIn(session, tenantId, code);
   const orderId = positiveId(n.orderId);
-  if (can('DASHBOARD_VIEW') && n.refType === 'ALERT' && orderId !== null)
+  // Whoever follows the orders may open the one an alert is about; resolving it is the owners'.
+  if (can('ORDER_VIEW') && n.refType === 'ALERT' && orderId !== null)
     return `/settings/order/${orderId}`;
   return inboxTargetFor(n, can);
 }

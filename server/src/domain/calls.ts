@@ -103,6 +103,27 @@ export async function markMissedHandled(
     .where('callId', '=', callId)
     .where('handledAt', 'is', null)
     .execute();
+  await readCallNotifications(db, callId, at);
+}
+
+/**
+ * A call somebody dealt with needs nobody any more: its inbox rows read for everyone it rang.
+ * Asked per person rung, so the unread index answers it.
+ */
+export async function readCallNotifications(db: Conn, callId: number, at: string) {
+  await db
+    .updateTable('notifications')
+    .set({ readAt: at })
+    .where('userId', 'in', (eb) =>
+      eb
+        .selectFrom('missedCalls')
+        .select('missedCalls.userId')
+        .where('missedCalls.callId', '=', callId),
+    )
+    .where('readAt', 'is', null)
+    .where('refType', '=', 'CALL')
+    .where('refId', '=', callId)
+    .execute();
 }
 
 /** The tenant's recent calls, newest first, each with the phones it rang. */
