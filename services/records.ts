@@ -129,6 +129,8 @@ export type CustomerOrderRecord = {
   dropoffLng?: Numeric | null;
   trackingUrl?: string | null;
   paymentMethod?: string | null;
+  /** The payment method's name as offered at checkout. */
+  paymentLabel?: string | null;
   canCancel: boolean;
   canRate: boolean;
   stars?: number | null;

@@ -67,6 +67,32 @@ describe('status area', () => {
     expect(screen.queryByText('Cancel order')).toBeNull();
   });
 
+  it('without a share sheet or clipboard, shows the link to copy by hand', async () => {
+    const linking = jest.requireMock('../../platform/linking') as {
+      shareText: (message: string) => Promise<string>;
+    };
+    const share = jest
+      .spyOn(linking, 'shareText')
+      .mockRejectedValue(new Error('Sharing is not available on this browser.'));
+    serve(orderOf({ ...RIDING, status: 'PICKED_UP' }));
+    await renderForCustomer(<CustomerOrder />, false);
+    await act(async () => fireEvent.press(screen.getByText('Share live tracking link')));
+    expect(screen.getByText('Copy this link')).toBeTruthy();
+    expect(screen.getByLabelText('Live tracking link').props.value).toBe(
+      'https://zarvelo.example/track/abc123',
+    );
+    await act(async () => fireEvent.press(button('Done')));
+    expect(screen.queryByText('Copy this link')).toBeNull();
+
+    // Closing the share sheet is the person's choice: nothing follows it.
+    const closed = new Error('Share canceled');
+    closed.name = 'AbortError';
+    share.mockRejectedValue(closed);
+    await act(async () => fireEvent.press(screen.getByText('Share live tracking link')));
+    expect(screen.queryByText('Copy this link')).toBeNull();
+    share.mockRestore();
+  });
+
   it('collecting without a delivery point: the summary card and the watch link, not the map', async () => {
     serve(orderOf({ ...RIDING, status: 'ACCEPTED', dropoffLat: null, dropoffLng: null }));
     await renderForCustomer(<CustomerOrder />, false);
@@ -114,12 +140,16 @@ describe('status area', () => {
   });
 
   it.each([
-    ['CASH_ON_DELIVERY', 'Pay cash to the rider on delivery'],
-    ['MPESA_ON_DELIVERY', 'MPESA_ON_DELIVERY'],
+    ['CASH_ON_DELIVERY', 'Cash on delivery', 'Pay cash to the rider on delivery'],
+    ['MPESA_ON_DELIVERY', 'M-Pesa on delivery', 'M-Pesa on delivery'],
+    // A method this app has no name for is never shown as its code.
+    ['CARD_LATER', null, null],
     // Taken by phone at the shop: no code, and no empty line for one.
-    [null, null],
-  ])('the receipt words the payment %p', async (code, title) => {
-    serve(orderOf({ status: 'CANCELLED', canCancel: false, paymentMethod: code }));
+    [null, null, null],
+  ])('the receipt words the payment %p', async (code, label, title) => {
+    serve(
+      orderOf({ status: 'CANCELLED', canCancel: false, paymentMethod: code, paymentLabel: label }),
+    );
     await renderForCustomer(<CustomerOrder />, false);
     // Every text on the screen in reading order; the receipt ends it, after the delivery price.
     const texts = screen.root
@@ -250,6 +280,24 @@ describe('rating', () => {
     await act(async () => late.resolve(delivered));
     expect(screen.getByText('Your rating')).toBeTruthy();
     expect(screen.queryByText('How was your delivery?')).toBeNull();
+  });
+
+  it('a double tap on "Send rating" sends one rating', async () => {
+    const sent = held<{ body: unknown }>();
+    const backend = fakeBackend({
+      'GET /api/app/orders/41': {
+        body: orderOf({ status: 'DELIVERED', canCancel: false, canRate: true }),
+      },
+      'POST /api/app/orders/41/rating': () => sent.promise,
+    });
+    await renderForCustomer(<CustomerOrder />, false);
+    fireEvent.press(button('5 stars'));
+    await act(async () => {
+      fireEvent.press(button('Send rating'));
+      fireEvent.press(button('Send rating'));
+    });
+    await act(async () => sent.resolve({ body: null }));
+    expect(backend.of('POST', '/api/app/orders/41/rating')).toHaveLength(1);
   });
 
   it('a refused rating keeps the stars and the comment', async () => {

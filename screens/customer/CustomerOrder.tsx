@@ -27,6 +27,7 @@ import {
 import { TrackMap } from '../../ui/map/TrackMap';
 import { Stars } from '../../ui/Stars';
 import { useLoad } from '../../ui/useLoad';
+import { LinkDialog } from './LinkDialog';
 import { Progress, Receipt } from './OrderParts';
 
 function open(url: string | null) {
@@ -170,7 +171,7 @@ function RatingForm({
         />
         <Button
           title="Send rating"
-          onPress={() => void onSend(stars, comment)}
+          onPress={() => onSend(stars, comment)}
           disabled={stars === 0 || sending}
           loading={sending}
         />
@@ -201,6 +202,7 @@ export default function CustomerOrder() {
   });
   const [cancelling, setCancelling] = useState(false);
   const [rating, setRating] = useState(false);
+  const [linkToCopy, setLinkToCopy] = useState<string | null>(null);
   const mapHeight = Math.round(height * 0.42);
 
   const cancel = async () => {
@@ -225,6 +227,17 @@ export default function CustomerOrder() {
       { text: 'Keep order', style: 'cancel' },
       { text: 'Cancel order', style: 'destructive', onPress: () => void cancel() },
     ]);
+
+  const share = async (url: string) => {
+    try {
+      const how = await shareText(`Follow my delivery live: ${url}`);
+      if (how === 'copied') Alert.alert('Link copied', url);
+    } catch (e) {
+      // Closing the share sheet is a choice, not a failure.
+      if (e instanceof Error && e.name === 'AbortError') return;
+      setLinkToCopy(url);
+    }
+  };
 
   const sendRating = async (stars: number, comment: string): Promise<boolean> => {
     setRating(true);
@@ -273,13 +286,7 @@ export default function CustomerOrder() {
             title="Share live tracking link"
             variant="ghost"
             icon="share-variant-outline"
-            onPress={() =>
-              void shareText(`Follow my delivery live: ${link}`)
-                .then((how) => {
-                  if (how === 'copied') Alert.alert('Link copied', link);
-                })
-                .catch(() => undefined)
-            }
+            onPress={() => share(link)}
           />
         </View>
       ) : null}
@@ -305,6 +312,7 @@ export default function CustomerOrder() {
         </Card>
       ) : null}
       {error ? <Text tone="danger">{error}</Text> : null}
+      <LinkDialog link={linkToCopy} onClose={() => setLinkToCopy(null)} />
     </Screen>
   );
 }

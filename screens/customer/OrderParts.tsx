@@ -25,15 +25,15 @@ export function Progress({ order }: { order: CustomerOrderRecord }) {
   );
 }
 
-// An order a receiver took by phone has no payment code: its row then names only the address
-// rather than drawing an empty title above it.
-function paymentTitle(code: string | null | undefined): string {
-  if (code === CASH_ON_DELIVERY) return 'Pay cash to the rider on delivery';
-  return (code ?? '').trim();
+// The method's name, never its code. An order a receiver took by phone has no method: its row
+// then names only the address rather than drawing an empty title above it.
+function paymentTitle(order: Pick<CustomerOrderRecord, 'paymentMethod' | 'paymentLabel'>): string {
+  if (order.paymentMethod === CASH_ON_DELIVERY) return 'Pay cash to the rider on delivery';
+  return (order.paymentLabel ?? '').trim();
 }
 
 export function Receipt({ order }: { order: CustomerOrderRecord }) {
-  const payment = paymentTitle(order.paymentMethod);
+  const payment = paymentTitle(order);
   return (
     <SectionCard title="Receipt" right={kes(order.total)}>
       {order.items.map((item, i) => (

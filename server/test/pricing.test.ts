@@ -288,3 +288,17 @@ describe('prices changed after the screen showed them', () => {
     assert.match((res.json() as { detail: string }).detail, /unit price/);
   });
 });
+
+describe('the receipt', () => {
+  it('names the payment method as the checkout offered it', async () => {
+    const res = await checkout({
+      zoneId: await zoneId('Westlands'),
+      paymentMethod: 'MPESA_ON_DELIVERY',
+      items: [{ catalogItemId: await cutId('Beef, boneless'), quantity: 1 }],
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const order = res.json() as CustomerOrderView;
+    assert.equal(order.paymentMethod, 'MPESA_ON_DELIVERY');
+    assert.equal(order.paymentLabel, 'M-Pesa on delivery');
+  });
+});

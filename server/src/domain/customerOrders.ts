@@ -51,6 +51,8 @@ export interface CustomerOrderView {
   dropoffLng: number | null;
   trackingUrl: string;
   paymentMethod: string | null;
+  /** The method's name as the checkout offered it; null for an order taken by phone. */
+  paymentLabel: string | null;
   canCancel: boolean;
   canRate: boolean;
   stars: number | null;
@@ -168,6 +170,7 @@ async function views(db: Conn, rows: Row[], base: string): Promise<CustomerOrder
       dropoffLng: r.dropoffLat !== null && r.dropoffLng !== null ? r.dropoffLng : null,
       trackingUrl: trackingUrl(base, r.trackingToken!),
       paymentMethod: r.paymentMethod,
+      paymentLabel: PAYMENT_METHODS.find((m) => m.code === r.paymentMethod)?.label ?? null,
       canCancel: r.status === 'POSTED',
       canRate: r.status === 'DELIVERED' && r.stars === null && r.riderId !== null,
       stars: r.stars,
