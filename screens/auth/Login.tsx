@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { Button, Card, Input, Row, Screen, Text, useTheme } from '../../ui';
+import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import { placeholderCode } from '../../platform/config';
 import {
@@ -14,11 +15,16 @@ import {
   type LoginState,
 } from './loginFlow';
 
+const sendStatus = (sendId: string) =>
+  api<{ status: string }>(`/api/auth/otp/sends/${encodeURIComponent(sendId)}`, {
+    silent: true,
+  }).then((answer) => answer.status);
+
 function useLoginFlow(): [LoginState, LoginFlow] {
   const auth = useAuth();
   const authRef = useRef(auth);
   authRef.current = auth;
-  const [flow] = useState(() => new LoginFlow(() => authRef.current, placeholderCode));
+  const [flow] = useState(() => new LoginFlow(() => authRef.current, placeholderCode, sendStatus));
   useEffect(() => () => flow.dispose(), [flow]);
   const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
   return [state, flow];

@@ -6,6 +6,9 @@ import {
   canResend,
   canSignIn,
   LoginFlow,
+  SEND_FAILED,
+  SEND_POLL_MS,
+  SEND_POLLS,
   type LoginSession,
 } from './loginFlow';
 
@@ -299,5 +302,121 @@ describe('the resend countdown', () => {
     jest.advanceTimersByTime(1000);
     expect(flow.state.countdown).toBe(59);
     flow.dispose();
+  });
+});
+
+describe("watching a code's SMS", () => {
+  // A session whose code requests answer with a send id, and a status the test sets per id.
+  function watched(answer: IdentifyAnswer = { next: 'OTP', kind: 'CUSTOMER' }) {
+    const fake = fakeSession(answer);
+    let sent = 0;
+    const requestOtp = fake.session.requestOtp;
+    fake.session.requestOtp = async (...args) => {
+      await requestOtp(...args);
+      sent += 1;
+      return { sent: true, sendId: `send-${sent}` };
+    };
+    const statuses: Record<string, string | Error> = {};
+    const asked: string[] = [];
+    const flow = new LoginFlow(
+      () => fake.session,
+      () => '123456',
+      async (id) => {
+        asked.push(id);
+        const status = statuses[id] ?? 'SENT';
+        if (status instanceof Error) throw status;
+        return status;
+      },
+    );
+    return { ...fake, flow, statuses, asked };
+  }
+
+  // Lets the pending poll's answer arrive, then moves to the next one.
+  async function poll(times = 1) {
+    for (let i = 0; i < times; i++) await jest.advanceTimersByTimeAsync(SEND_POLL_MS);
+  }
+
+  it('shows the failure of a code that could not be sent and lets the person ask again at once', async () => {
+    jest.useFakeTimers();
+    const t = watched();
+    t.flow.setPhoneText('0712345678');
+    await t.flow.continuePhone();
+    t.statuses['send-1'] = 'QUEUED';
+    await poll(2);
+    expect(t.flow.state).toMatchObject({ error: null, countdown: 54 });
+    t.statuses['send-1'] = 'FAILED';
+    await poll();
+    expect(t.flow.state).toMatchObject({ step: 'otp', error: SEND_FAILED, countdown: 0 });
+    expect(canResend(t.flow.state)).toBe(true);
+    await poll(3);
+    expect(t.asked).toEqual(['send-1', 'send-1', 'send-1']);
+
+    await t.flow.resend();
+    expect(t.flow.state).toMatchObject({ error: null, countdown: 60 });
+    await poll();
+    expect(t.asked.at(-1)).toBe('send-2');
+    t.flow.dispose();
+  });
+
+  it.each<[string, (t: ReturnType<typeof watched>) => void | Promise<void>]>([
+    ['the SMS is delivered', (t) => void (t.statuses['send-1'] = 'DELIVERED')],
+    ['the person goes back', (t) => t.flow.back()],
+  ])('stops asking once %s', async (_, step) => {
+    jest.useFakeTimers();
+    const t = watched();
+    t.flow.setPhoneText('0712345678');
+    await t.flow.continuePhone();
+    await step(t);
+    await poll(5);
+    expect(t.asked.length).toBeLessThanOrEqual(1);
+    expect(t.flow.state.error).toBeNull();
+    t.flow.dispose();
+  });
+
+  it('goes on asking through a lost answer', async () => {
+    jest.useFakeTimers();
+    const t = watched();
+    t.flow.setPhoneText('0712345678');
+    await t.flow.continuePhone();
+    t.statuses['send-1'] = new Error('Cannot reach the server. Check your connection.');
+    await poll(2);
+    t.statuses['send-1'] = 'FAILED';
+    await poll();
+    expect(t.asked).toEqual(['send-1', 'send-1', 'send-1']);
+    expect(t.flow.state.error).toBe(SEND_FAILED);
+    t.flow.dispose();
+  });
+
+  it('ignores the late answer about a code that a newer one replaced', async () => {
+    jest.useFakeTimers();
+    let answer: (status: string) => void = () => undefined;
+    const fake = fakeSession({ next: 'OTP', kind: 'CUSTOMER' });
+    let sent = 0;
+    fake.session.requestOtp = async () => ({ sendId: `send-${++sent}` });
+    const flow = new LoginFlow(
+      () => fake.session,
+      () => '123456',
+      (id) =>
+        id === 'send-1' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve('SENT'),
+    );
+    flow.setPhoneText('0712345678');
+    await flow.continuePhone();
+    await poll(); // the question about send-1 is now waiting for its answer
+    jest.advanceTimersByTime(60_000);
+    await flow.resend();
+    answer('FAILED');
+    await poll();
+    expect(flow.state).toMatchObject({ error: null, countdown: 57 });
+    flow.dispose();
+  });
+
+  it('gives up asking after a while', async () => {
+    jest.useFakeTimers();
+    const t = watched();
+    t.flow.setPhoneText('0712345678');
+    await t.flow.continuePhone();
+    await poll(SEND_POLLS + 5);
+    expect(t.asked).toHaveLength(SEND_POLLS);
+    t.flow.dispose();
   });
 });

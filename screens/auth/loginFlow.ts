@@ -23,6 +23,13 @@ export const RESEND_SECONDS = 60;
 export const PIN_MAX = 8;
 export const PIN_MIN = 4;
 export const CODE_LENGTH = 6;
+/** How often, and how many times, the screen asks what became of a code's SMS. */
+export const SEND_POLL_MS = 3000;
+export const SEND_POLLS = 60;
+export const SEND_FAILED = 'We could not send the code. Please try again.';
+
+/** Asks the backend what became of a code's SMS: "QUEUED", "SENT", "DELIVERED", "FAILED". */
+export type SendStatus = (sendId: string) => Promise<string>;
 
 export const initialLoginState: LoginState = {
   step: 'phone',
@@ -67,10 +74,13 @@ export class LoginFlow {
   private current: LoginState = initialLoginState;
   private listeners = new Set<Listener>();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private watched: string | null = null;
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private session: () => LoginSession,
     private placeholderCode: () => string,
+    private sendStatus?: SendStatus,
   ) {}
 
   get state(): LoginState {
@@ -121,8 +131,56 @@ export class LoginFlow {
     this.timer = null;
   }
 
+  // A code's SMS can fail after the request was answered (retries spent, or the network's
+  // report): the screen then says so and lets the person ask again at once.
+  private watchSend(answer: unknown): void {
+    this.stopWatch();
+    const id = (answer as { sendId?: unknown } | null | undefined)?.sendId;
+    const ask = this.sendStatus;
+    if (!ask || typeof id !== 'string') return;
+    this.watched = id;
+    let left = SEND_POLLS;
+    const next = () => {
+      this.watchTimer = setTimeout(async () => {
+        this.watchTimer = null;
+        let status: string | null = null;
+        try {
+          status = await ask(id);
+        } catch {
+          // A lost answer says nothing about the SMS: ask again next time.
+        }
+        if (this.watched !== id) return;
+        left -= 1;
+        if (status === 'FAILED') {
+          this.stopWatch();
+          this.stopTimer();
+          this.set({ countdown: 0, error: SEND_FAILED });
+        } else if (status === 'DELIVERED' || left <= 0) {
+          this.stopWatch();
+        } else {
+          next();
+        }
+      }, SEND_POLL_MS);
+    };
+    next();
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+    this.watched = null;
+  }
+
+  private async requestCode(role: Role): Promise<void> {
+    this.stopWatch();
+    const answer = await this.session().requestOtp(this.phone, role);
+    this.startCountdown();
+    this.watchSend(answer);
+  }
+
   dispose(): void {
     this.stopTimer();
+    this.stopWatch();
     this.listeners.clear();
   }
 
@@ -147,9 +205,8 @@ export class LoginFlow {
         if (codeSkipped) {
           await this.session().verifyOtp(phone, this.placeholderCode(), undefined, role);
         } else {
-          await this.session().requestOtp(phone, role);
+          await this.requestCode(role);
           this.set({ code: '', step: 'otp' });
-          this.startCountdown();
         }
       } else {
         this.set({ needsName: true, step: 'choose' });
@@ -159,10 +216,7 @@ export class LoginFlow {
 
   choose = (role: Role): Promise<void> =>
     this.run(async () => {
-      if (!this.current.codeSkipped) {
-        await this.session().requestOtp(this.phone, role);
-        this.startCountdown();
-      }
+      if (!this.current.codeSkipped) await this.requestCode(role);
       this.set({ role, code: '', step: 'otp' });
     });
 
@@ -187,10 +241,7 @@ export class LoginFlow {
   resend = (): Promise<void> => {
     if (!canResend(this.current)) return Promise.resolve();
     return this.run(async () => {
-      if (!this.current.codeSkipped) {
-        await this.session().requestOtp(this.phone, this.current.role);
-        this.startCountdown();
-      }
+      if (!this.current.codeSkipped) await this.requestCode(this.current.role);
       this.set({ code: '' });
     });
   };
@@ -200,6 +251,7 @@ export class LoginFlow {
     const s = this.current;
     if (s.step === 'phone') return;
     const step: LoginStep = s.step === 'otp' && s.needsName ? 'choose' : 'phone';
+    this.stopWatch();
     this.set({ error: null, step });
   };
 }
