@@ -8,6 +8,7 @@ import {
   databaseFor,
   enginesFromArgs,
   load,
+  progress,
   runWorld,
   withEngine,
   withServer,
@@ -39,6 +40,7 @@ export async function benchBoard(engines = enginesFromArgs()) {
   for (const engine of ENGINES) {
     await withEngine(engine, 'zarvelo-bench-board-', async (dir, cluster) => {
       for (const finished of HISTORIES) {
+        progress(`orders board: ${engine}, ${finished} finished orders`);
         const env = databaseFor(engine, cluster, `board_${finished}`, dir);
         const world = await runWorld('server/bench/board.ts', {
           ...env,
@@ -46,7 +48,7 @@ export async function benchBoard(engines = enginesFromArgs()) {
         });
         await withServer(env, async (port) => {
           const poll = (connections) =>
-            load(port, boardPoll(world), { connections, seconds: SECONDS });
+            load(port, boardPoll(world), { connections, seconds: SECONDS, label: 'orders board' });
           await poll(1); // warm-up
           for (const connections of [1, CONNECTIONS]) {
             const r = await poll(connections);
@@ -66,6 +68,7 @@ export async function benchBoard(engines = enginesFromArgs()) {
           }
         });
       }
+      progress(`push outbox: ${engine}`);
       const env = databaseFor(engine, cluster, 'outbox', dir);
       outbox.push({ engine, ...(await runWorld('server/bench/outbox.ts', env)) });
     });

@@ -12,6 +12,7 @@ import {
   enginesFromArgs,
   measureEndpoints,
   load,
+  progress,
   reportEndpoints,
   runWorld,
   withEngine,
@@ -46,6 +47,7 @@ const endpoints = (world) => {
 
 /** Runs the customer section on one engine: "sqlite" (a fresh file) or "postgres" (a fresh cluster). */
 export async function benchCustomer(engine = 'sqlite') {
+  progress(`customer app: ${engine}`);
   return withEngine(engine, 'zarvelo-bench-customer-', async (dir, cluster) => {
     const dbEnv = {
       ZARVELO_DB: join(dir, 'customer.db'),
@@ -56,7 +58,7 @@ export async function benchCustomer(engine = 'sqlite') {
     const run = { connections: CONNECTIONS, seconds: SECONDS };
     const results = await withServer(dbEnv, async (port) => {
       const all = endpoints(world);
-      await load(port, all['home (10 s)'], run); // warm-up
+      await load(port, all['home (10 s)'], { ...run, label: 'warm-up' }); // warm-up
       return measureEndpoints(port, all, run);
     });
     console.log(

@@ -11,6 +11,7 @@ import {
   enginesFromArgs,
   measureEndpoints,
   load,
+  progress,
   reportEndpoints,
   runWorld,
   withEngine,
@@ -43,6 +44,7 @@ const endpoints = (world) => {
 
 /** Runs the desk's section on one engine: "sqlite" (a fresh file) or "postgres" (a fresh cluster). */
 export async function benchDesk(engine = 'sqlite') {
+  progress(`order desk: ${engine}`);
   return withEngine(engine, 'zarvelo-bench-desk-', async (dir, cluster) => {
     // On PostgreSQL the file setting still says where the telephony secret is kept.
     const dbEnv = { ZARVELO_DB: join(dir, 'desk.db'), DATABASE_URL: cluster?.url ?? '' };
@@ -50,7 +52,7 @@ export async function benchDesk(engine = 'sqlite') {
     const run = { connections: CONNECTIONS, seconds: SECONDS };
     const results = await withServer(dbEnv, async (port) => {
       const all = endpoints(world);
-      await load(port, all['calls panel'], run); // warm-up
+      await load(port, all['calls panel'], { ...run, label: 'warm-up' }); // warm-up
       return measureEndpoints(port, all, run);
     });
     console.log(

@@ -2,13 +2,37 @@
 // real server over loopback, autocannon runs per endpoint, and the summary lines. Every piece
 // takes its settings as arguments, so each bench keeps its own connections, seconds and goals.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
 import { startPostgres } from './pg-cluster.mjs';
+
+const began = performance.now();
+
+/** A line of progress, stamped with the time since the bench began: a long run is never silent. */
+export function progress(text) {
+  const s = Math.round((performance.now() - began) / 1000);
+  const stamp = `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+  process.stdout.write(`[${stamp}] ${text}\n`);
+}
+
+/**
+ * A latency in milliseconds as the tables show it: two decimals under 10 ms (loopback answers
+ * take a fraction of one), one under 100, whole ones above.
+ */
+export function ms(value) {
+  const places = value < 10 ? 100 : value < 100 ? 10 : 1;
+  return Math.round(value * places) / places;
+}
+
+/** The q-quantile of ascending `sorted`, in `ms` form; null without samples. */
+export function quantile(sorted, q) {
+  if (sorted.length === 0) return null;
+  return ms(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+}
 
 /** Runs a TypeScript file of this repository with the given settings over the current ones. */
 export function spawnTs(file, env) {
@@ -21,15 +45,19 @@ export function spawnTs(file, env) {
 
 /** Runs a bench world script and answers the JSON line it prints. */
 export function runWorld(file, env) {
+  const started = performance.now();
+  progress(`filling a database with ${file}…`);
   const child = spawnTs(file, env);
   return new Promise((resolve, reject) => {
     let answer = null;
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (line.startsWith('{')) answer = JSON.parse(line);
     });
-    child.once('exit', (code) =>
-      code === 0 && answer ? resolve(answer) : reject(new Error(`${file} exited with ${code}`)),
-    );
+    child.once('exit', (code) => {
+      if (code !== 0 || !answer) return reject(new Error(`${file} exited with ${code}`));
+      progress(`filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+      resolve(answer);
+    });
   });
 }
 
@@ -51,7 +79,9 @@ export function startServer(env, processes = 1) {
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
       const m = ready.exec(line);
-      if (m) resolve({ child, port: Number(m[1]) });
+      if (!m) return;
+      progress(`server up: ${processes} process${processes === 1 ? '' : 'es'}`);
+      resolve({ child, port: Number(m[1]) });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -63,6 +93,44 @@ export function stop(child) {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
+}
+
+const TICKS_PER_SECOND = Number(
+  spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim() || 100,
+);
+
+/**
+ * The CPU seconds a PostgreSQL cluster's processes (the postmaster and every backend and worker
+ * it started) have used so far, by process; read from /proc, so Linux only (null elsewhere).
+ */
+export function clusterCpu(cluster) {
+  const pidFile = join(cluster.dir, 'data', 'postmaster.pid');
+  if (!existsSync(pidFile) || !existsSync('/proc/self/stat')) return null;
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  const used = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // Fields after the command name: state, ppid, …, utime (14th), stime (15th).
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    if (pid !== postmaster && Number(f[1]) !== postmaster) continue;
+    used.set(pid, (Number(f[11]) + Number(f[12])) / TICKS_PER_SECOND);
+  }
+  return used;
+}
+
+/** CPU seconds the cluster used between two `clusterCpu` readings (processes new since count whole). */
+export function cpuBetween(before, after) {
+  if (!before || !after) return null;
+  let total = 0;
+  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
+  return total;
 }
 
 /** A database of its own per world: a file in `dir`, or a database `name` in the cluster. */
@@ -110,19 +178,41 @@ export async function withServer(env, during, processes = 1) {
 
 /**
  * An autocannon run in which connection n sends `requestsFor(n)`, so each connection plays its
- * own person, number or name.
+ * own person, number or name. Its latency percentiles are read from each answer's own time
+ * (autocannon keeps whole milliseconds, which shows a loopback answer as 0 ms), over every
+ * answer below 400, 304s included. `label` names the run in its progress line.
  */
-export function load(port, requestsFor, { connections, seconds }) {
+export async function load(port, requestsFor, { connections, seconds, label }) {
   let next = 0;
-  return autocannon({
+  const first = requestsFor(0);
+  const run = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: seconds,
-    requests: requestsFor(0),
+    requests: first,
     setupClient(client) {
       client.setRequests(requestsFor(next++));
     },
   });
+  const times = [];
+  run.on('response', (_client, status, _bytes, took) => {
+    if (status < 400) times.push(took);
+  });
+  const result = await run;
+  times.sort((a, b) => a - b);
+  result.latency = {
+    ...result.latency,
+    p50: quantile(times, 0.5),
+    p90: quantile(times, 0.9),
+    p99: quantile(times, 0.99),
+  };
+  const name = label ?? first.map((q) => `${q.method ?? 'GET'} ${q.path}`.split('?')[0]).join(', ');
+  progress(
+    `${name.length > 60 ? `${name.slice(0, 57)}…` : name}: ${Math.round(result.requests.average)} req/s, ` +
+      `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
+      `(${connections} connection${connections === 1 ? '' : 's'}, ${seconds} s)`,
+  );
+  return result;
 }
 
 /**
@@ -132,8 +222,8 @@ export function load(port, requestsFor, { connections, seconds }) {
 export async function measureEndpoints(port, all, { connections, seconds }) {
   const results = [];
   for (const [name, requestsFor] of Object.entries(all)) {
-    const one = await load(port, requestsFor, { connections: 1, seconds });
-    const many = await load(port, requestsFor, { connections, seconds });
+    const one = await load(port, requestsFor, { connections: 1, seconds, label: name });
+    const many = await load(port, requestsFor, { connections, seconds, label: name });
     results.push({
       endpoint: name,
       'p50 ms (1 conn)': one.latency.p50,

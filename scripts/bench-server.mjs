@@ -7,7 +7,17 @@
 import { benchBoard } from './bench-board.mjs';
 import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
-import { databaseFor, load, runWorld, withEngine, withServer } from './bench-lib.mjs';
+import {
+  clusterCpu,
+  cpuBetween,
+  databaseFor,
+  load,
+  progress,
+  quantile,
+  runWorld,
+  withEngine,
+  withServer,
+} from './bench-lib.mjs';
 
 function option(name, fallback) {
   const args = process.argv.slice(2);
@@ -113,15 +123,15 @@ async function feedAlone(port, riders) {
     if (i >= 20) times.push(performance.now() - started); // the first ones warm up
   }
   times.sort((a, b) => a - b);
-  const at = (q) => Math.round(times[Math.floor(q * (times.length - 1))] * 100) / 100;
-  return { p50: at(0.5), p90: at(0.9) };
+  return { p50: quantile(times, 0.5), p90: quantile(times, 0.9) };
 }
 
 /** A run of endpoint `name` in which each connection plays one rider. */
-function play(port, riders, name, seconds = SECONDS) {
+function play(port, riders, name, seconds = SECONDS, label = name) {
   return load(port, (n) => requestsFor[name](riders[n % riders.length]), {
     connections: CONNECTIONS,
     seconds,
+    label,
   });
 }
 
@@ -137,14 +147,17 @@ async function benchRider() {
           BENCH_ORDERS: String(size),
         });
         for (const processes of PROCESSES) {
+          progress(`rider home: ${engine}, ${size} open orders, ${processes} process(es)`);
           await withServer(
             env,
             async (port) => {
-              await play(port, world.riders, 'mix', 1); // warm-up
+              await play(port, world.riders, 'mix', 1, 'mix (warm-up)');
               await readTags(port, world.riders);
               const names = ['health', 'me', 'active-all', 'feed', 'location', 'mix', 'mix-304'];
               for (const name of names) {
+                const cpuBefore = cluster ? clusterCpu(cluster) : null;
                 const r = await play(port, world.riders, name);
+                const dbSeconds = cluster ? cpuBetween(cpuBefore, clusterCpu(cluster)) : null;
                 const notModified = r.statusCodeStats?.['304']?.count ?? 0;
                 results.push({
                   engine,
@@ -156,9 +169,13 @@ async function benchRider() {
                   'p99 ms': r.latency.p99,
                   failed: r.non2xx - notModified + r.errors + r.timeouts,
                   '304s': notModified,
+                  // The database's own work: cores busy on average during the run.
+                  'db cores':
+                    dbSeconds === null ? '' : Math.round((dbSeconds / SECONDS) * 100) / 100,
                 });
               }
               const feed = await feedAlone(port, world.riders);
+              progress(`the feed alone: p50 ${feed.p50} ms, p90 ${feed.p90} ms`);
               alone.push({
                 engine,
                 processes,
@@ -203,9 +220,17 @@ async function benchRider() {
         console.log(
           `${engine}, ${processes} process(es), ${size} open orders: mix ${mix['req/s']} req/s${scale}, ` +
             `${((mix['req/s'] / health['req/s']) * 100).toFixed(1)} % of the health ceiling ` +
-            `(goal 50 %), p99 ${mix['p99 ms']} ms = ${(mix['p99 ms'] / Math.max(mix['p50 ms'], 1)).toFixed(1)} x p50 (goal at most 4); ` +
+            `(goal 50 %), p99 ${mix['p99 ms']} ms = ${(mix['p99 ms'] / Math.max(mix['p50 ms'], 0.01)).toFixed(1)} x p50 (goal at most 4); ` +
             `as the app polls now (mix-304) ${of(engine, processes, size, 'mix-304')['req/s']} req/s`,
         );
+        for (const name of ['mix', 'mix-304']) {
+          const r = of(engine, processes, size, name);
+          if (r['db cores'] === '') continue;
+          console.log(
+            `  the database for ${name}: ${r['db cores']} cores at ${r['req/s']} req/s, ` +
+              `${((r['db cores'] / r['req/s']) * 1000).toFixed(2)} cores per 1,000 req/s`,
+          );
+        }
       }
     }
     for (const processes of PROCESSES) {
@@ -227,6 +252,9 @@ async function benchRider() {
   }
 }
 
+progress(
+  `bench:server: ${SECTIONS.join(', ')} on ${ENGINES.join(', ')}, ${PROCESSES.join(', ')} process(es)`,
+);
 if (SECTIONS.includes('rider')) await benchRider();
 // The order desk's polling, over a world of its own (scripts/bench-desk.mjs).
 if (SECTIONS.includes('desk')) for (const engine of ENGINES) await benchDesk(engine);
@@ -234,3 +262,4 @@ if (SECTIONS.includes('desk')) for (const engine of ENGINES) await benchDesk(eng
 if (SECTIONS.includes('board')) await benchBoard(ENGINES);
 // The customer app's polling and the public tracking page (scripts/bench-customer.mjs).
 if (SECTIONS.includes('customer')) for (const engine of ENGINES) await benchCustomer(engine);
+progress('done');

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, ensureDeps, ensureChromium, buildWeb, webIsStale, run } from './lib.mjs';
+import { countingReporter } from './test-summary.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -25,7 +26,18 @@ const files = named.length
       .sort()
       .map((f) => join('e2e', f));
 process.exit(
-  run('node', ['--import', 'tsx', '--test', '--test-concurrency=3', ...files], {
-    env: { ...process.env, CHROMIUM_PATH: chromium, ZARVELO_WEB_DIR: out },
-  }),
+  run(
+    'node',
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=3',
+      ...countingReporter('journeys'),
+      ...files,
+    ],
+    {
+      env: { ...process.env, CHROMIUM_PATH: chromium, ZARVELO_WEB_DIR: out },
+    },
+  ),
 );

@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 import { startPostgres } from './pg-cluster.mjs';
+import { countingReporter } from './test-summary.mjs';
 
 const args = process.argv.slice(2);
 let engines = (process.env.ZARVELO_TEST_ENGINES ?? 'sqlite,postgres').split(',');
@@ -26,7 +27,7 @@ if (unknown.length > 0 || engines.length === 0) {
 const server = join(root, 'server');
 const concurrency = process.env.ZARVELO_TEST_CONCURRENCY ?? '4';
 
-function suite(env) {
+function suite(name, env) {
   const targets =
     files.length > 0
       ? files
@@ -36,7 +37,14 @@ function suite(env) {
           .map((f) => `test/${f}`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...targets],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      ...countingReporter(name),
+      ...targets,
+    ],
     { cwd: server, stdio: 'inherit', env: { ...process.env, ...env } },
   );
   return r.status ?? 1;
@@ -46,12 +54,12 @@ let failed = false;
 for (const engine of engines) {
   console.log(`\n== backend tests on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ==\n`);
   if (engine === 'sqlite') {
-    failed = suite({ ZARVELO_TEST_PG_URL: '' }) !== 0 || failed;
+    failed = suite('server-sqlite', { ZARVELO_TEST_PG_URL: '' }) !== 0 || failed;
     continue;
   }
   const cluster = startPostgres();
   try {
-    failed = suite({ ZARVELO_TEST_PG_URL: cluster.url }) !== 0 || failed;
+    failed = suite('server-postgres', { ZARVELO_TEST_PG_URL: cluster.url }) !== 0 || failed;
   } finally {
     cluster.stop();
   }

@@ -1,31 +1,80 @@
-import { root, ensureDeps, ensureChromium, must, run } from './lib.mjs';
-import { spawnSync } from 'node:child_process';
+import { root, ensureDeps, ensureChromium, run } from './lib.mjs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readCounts, summaryLine } from './test-summary.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
 
-must('npm', ['run', 'typecheck']);
-must('npm', ['run', 'lint']);
-// What a phone build would ask for: permissions and services, nothing more, nothing less.
-must('node', ['scripts/check-android.mjs']);
-// What a phone build draws icons with: the cut font, holding every name the code uses.
-must('node', ['scripts/check-icons.mjs']);
-
-const { mkdirSync } = await import('node:fs');
-mkdirSync(`${root}/e2e-output`, { recursive: true });
-// jest's own summary is not read by CI: print a plain closing line as well.
-const jest = spawnSync('npx', ['jest', '--ci', '--json', '--outputFile=e2e-output/jest.json'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const { readFileSync, existsSync } = await import('node:fs');
-if (existsSync(`${root}/e2e-output/jest.json`)) {
-  const r = JSON.parse(readFileSync(`${root}/e2e-output/jest.json`, 'utf8'));
-  console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed`);
+// Every stage runs even after one failed, so the closing summary says how each one went.
+const counts = mkdtempSync(join(tmpdir(), 'zarvelo-test-counts-'));
+const env = { ...process.env, ZARVELO_TEST_COUNTS: counts };
+const stages = [];
+/** Runs a stage's commands; `countsOf` reads its passed and failed counts once it ran. */
+function stage(name, steps, countsOf = null) {
+  console.log(`\n== ${name} ==\n`);
+  const started = performance.now();
+  let ok = true;
+  for (const [cmd, args, options] of steps) {
+    const code = run(cmd, args, { env, ...options });
+    if (code !== 0) {
+      console.error(`\n${cmd} ${args.join(' ')} failed (exit ${code})`);
+      ok = false;
+    }
+  }
+  const counted = countsOf ? countsOf() : null;
+  // A counted run that wrote no counts did not finish.
+  if (countsOf && (counted === null || counted.failed > 0)) ok = false;
+  stages.push({ name, ok, counts: counted, seconds: (performance.now() - started) / 1000 });
 }
-if (jest.status !== 0) process.exit(jest.status ?? 1);
 
-// The backend suite, twice: on SQLite and on a throw-away PostgreSQL cluster it starts itself.
-must('npm', ['run', 'test', '-w', 'server']);
-const e2e = run('node', ['scripts/e2e.mjs'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
-process.exit(e2e);
+try {
+  stage('typecheck', [['npm', ['run', 'typecheck']]]);
+  stage('lint', [['npm', ['run', 'lint']]]);
+  // What a phone build would ask for (permissions and services, nothing more, nothing less) and
+  // what it draws icons with (the cut font, holding every name the code uses).
+  stage('checks', [
+    ['node', ['scripts/check-android.mjs']],
+    ['node', ['scripts/check-icons.mjs']],
+  ]);
+
+  mkdirSync(join(root, 'e2e-output'), { recursive: true });
+  const jestJson = join(root, 'e2e-output', 'jest.json');
+  rmSync(jestJson, { force: true });
+  stage('jest', [['npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]]], () => {
+    if (!existsSync(jestJson)) return null;
+    const r = JSON.parse(readFileSync(jestJson, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests };
+  });
+  // jest's own summary is not read by CI: a plain closing line as well, as it ends.
+  const jest = stages.at(-1);
+  if (jest.counts) console.log(`jest: ${jest.counts.passed} passed, ${jest.counts.failed} failed`);
+
+  // The backend suite, twice: on SQLite and on a throw-away PostgreSQL cluster it starts itself.
+  for (const [engine, title] of [
+    ['sqlite', 'server SQLite'],
+    ['postgres', 'server PostgreSQL'],
+  ])
+    stage(title, [['node', ['scripts/pg-server-tests.mjs', '--engine', engine]]], () =>
+      readCounts(`server-${engine}`, counts),
+    );
+
+  stage(
+    'journeys',
+    [['node', ['scripts/e2e.mjs'], { env: { ...env, CHROMIUM_PATH: chromium } }]],
+    () => readCounts('journeys', counts),
+  );
+} finally {
+  rmSync(counts, { recursive: true, force: true });
+}
+
+console.log('\n== summary ==\n');
+for (const s of stages) console.log(summaryLine(s));
+const failed = stages.filter((s) => !s.ok);
+console.log(
+  failed.length
+    ? `\nnpm test FAILED: ${failed.map((s) => s.name).join(', ')}`
+    : '\nnpm test passed',
+);
+process.exit(failed.length ? 1 : 0);
