@@ -127,7 +127,8 @@ export function AlertProvider({ children }: { children?: React.ReactNode }) {
   );
 }
 
-function AlertCard({
+// Also drawn by a dialog whose content follows live state (the rider's take dialog).
+export function AlertCard({
   request,
   onChoose,
 }: {

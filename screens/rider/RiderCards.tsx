@@ -25,7 +25,7 @@ export const AvailabilityCard = memo(function AvailabilityCard({
   profile: RiderProfile;
   name: string | null | undefined;
   busy: boolean;
-  onToggle: () => void;
+  onToggle: () => Promise<unknown>;
 }) {
   const online = isOnline(profile);
   const offline = profile.availability === 'OFFLINE';

@@ -1,4 +1,4 @@
-import React, { memo, useMemo } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { num, pointOf } from '../../services/records';
@@ -14,7 +14,8 @@ import {
   useTheme,
 } from '../../ui';
 import { FullMapModal } from '../../ui/map';
-import { feedSubtitle, feedTitle, isSameShop } from './riderRun';
+import { chosenOrders, feedSubtitle, feedTitle, isSameShop } from './riderRun';
+import { TakeDialog } from './TakeDialog';
 import { tripShop, useSelected, type Selection } from './selection';
 
 export type Here = { lat: number; lng: number; heading?: number | null } | null;
@@ -103,24 +104,50 @@ const FeedRow = memo(function FeedRow({
   );
 });
 
-// The take button, shown while orders are picked and nothing is being sent.
+// The take button, shown while orders are picked and nothing is being sent, with its dialog.
 export const TakeButton = memo(function TakeButton({
   selection,
+  feed,
   busy,
-  onPress,
+  onTake,
 }: {
   selection: Selection;
+  feed: RiderOrder[];
   busy: boolean;
-  onPress: () => void;
+  onTake: (chosen: RiderOrder[], gone: RiderOrder[]) => void;
 }) {
   const count = useSelected(selection, (ids) => ids.length);
-  if (busy || count === 0) return null;
+  const [dialog, setDialog] = useState<{ offered: RiderOrder[]; open: boolean } | null>(null);
+  const confirm = useCallback(() => {
+    const chosen = chosenOrders(selection.get(), feed);
+    if (chosen.length > 0) setDialog({ offered: chosen, open: true });
+  }, [selection, feed]);
+  const close = useCallback(() => setDialog((d) => d && { ...d, open: false }), []);
+  const take = useCallback(
+    (chosen: RiderOrder[], gone: RiderOrder[]) => {
+      close();
+      onTake(chosen, gone);
+    },
+    [close, onTake],
+  );
   return (
-    <FloatingAction
-      title={count === 1 ? 'Take this order' : `Take ${count} orders`}
-      icon="check"
-      onPress={onPress}
-    />
+    <>
+      {busy || count === 0 ? null : (
+        <FloatingAction
+          title={count === 1 ? 'Take this order' : `Take ${count} orders`}
+          icon="check"
+          onPress={confirm}
+        />
+      )}
+      <TakeDialog
+        offered={dialog?.offered ?? null}
+        open={dialog?.open ?? false}
+        selection={selection}
+        feed={feed}
+        onTake={take}
+        onClose={close}
+      />
+    </>
   );
 });
 

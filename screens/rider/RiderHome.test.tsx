@@ -326,6 +326,44 @@ describe('RiderHome during a run', () => {
   });
 });
 
+describe('RiderHome one press, one action', () => {
+  const far = order(1, { dropoffLat: SHOP.lat - 0.014 });
+  const near = order(2, { dropoffLat: SHOP.lat - 0.009 });
+  it.each([
+    ['Go online', { me: { ...ME, availability: 'OFFLINE' } }, [], 'POST /api/rider/online'],
+    [
+      'I have arrived',
+      { held: [order(1, { status: 'PICKED_UP' })] },
+      [],
+      'POST /api/rider/orders/1/status',
+    ],
+    ['I have picked up the order', { held: [order(1)] }, [], 'POST /api/rider/orders/1/status'],
+    ['Use nearest first', { held: [far, near] }, [], 'PUT /api/rider/orders/stops'],
+    [
+      'Wrong address',
+      { held: [far, near] },
+      ['Report a problem'],
+      'POST /api/rider/orders/1/issue',
+    ],
+  ])('a quick double tap on "%s" sends one request', async (label, start, before, sent) => {
+    const { backend, routes } = riderWorld(start);
+    routes[sent] = { body: {} };
+    routes['POST /api/rider/online'] = { body: {} };
+    await renderForRider(<RiderHome />);
+    await screen.findByText(label === 'Wrong address' ? 'Report a problem' : label);
+    for (const text of before) await press(text);
+    await act(async () => {
+      const target = screen.getByText(label);
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+    const [method, path] = sent.split(' ');
+    await waitFor(() => expect(backend.of(method, path).length).toBeGreaterThan(0));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.of(method, path)).toHaveLength(1);
+  });
+});
+
 async function pullToRefresh() {
   const { RefreshControl } = jest.requireActual('react-native');
   await act(async () => {
@@ -500,7 +538,7 @@ describe('RiderHome offline and in odd moments', () => {
     expect(backend.of('POST', '/api/rider/orders/5/claim')).toEqual([]);
   });
 
-  it('"Take" claims the selection as it is then, skipping orders that left the feed', async () => {
+  it('the take dialog follows the feed while open, and names the order that left it', async () => {
     const { state, backend, routes } = riderWorld({ feed: [order(1), order(2)] });
     routes['POST /api/rider/orders/2/claim'] = { body: {} };
     await renderForRider(<RiderHome />);
@@ -511,10 +549,87 @@ describe('RiderHome offline and in odd moments', () => {
     // Another rider takes order 1 while the dialog is open.
     state.feed = [order(2)];
     await pullToRefresh();
-    await chooseInAlert('Take all');
+    expect(screen.queryByText('Take these 2 orders?')).toBeNull();
+    expect(screen.getByText('Take this order?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Pick up at Westlands Prime, Woodvale Grove\n\nThen deliver:\n1. Drop 2\n\nNo longer available:\nDrop 1',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Take all')).toBeNull();
+    await chooseInAlert('Take order');
     await waitFor(() => expect(backend.of('POST', '/api/rider/orders/2/claim')).toHaveLength(1));
     expect(backend.of('POST', '/api/rider/orders/1/claim')).toEqual([]);
-    expect(screen.queryByText('Could not do that')).toBeNull();
+    expect(await screen.findByText('An order was gone')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Another rider took it first, or it was cancelled:\nDrop 1\n\nThe other order is yours.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('when every order of the dialog leaves the feed it says so and takes nothing', async () => {
+    const { state, backend } = riderWorld({ feed: [order(1), order(2)] });
+    await renderForRider(<RiderHome />);
+    await press('Drop 1\nWestlands Prime');
+    await press('Drop 2\nWestlands Prime');
+    await press('Take 2 orders');
+    state.feed = [];
+    await pullToRefresh();
+    expect(screen.getByText('These orders are gone')).toBeTruthy();
+    expect(screen.getByText('Another rider took them first, or they were cancelled.')).toBeTruthy();
+    expect(screen.queryByText('Take all')).toBeNull();
+    await chooseInAlert('OK');
+    expect(alertCovers()).toBe(false);
+    expect(backend.calls.filter((c) => c.path.endsWith('/claim'))).toEqual([]);
+  });
+
+  const gone = {
+    status: 409,
+    body: { detail: 'Another rider has already taken this order.', code: 'ORDER_GONE' },
+  };
+  const full = {
+    status: 409,
+    body: { detail: 'You can carry at most 4 orders at a time.', code: 'CONFLICT' },
+  };
+  it.each([
+    [
+      'a claim whose order went meanwhile is told, the others still go',
+      { 3: { body: {} }, 1: gone, 4: { body: {} } },
+      [3, 1, 4],
+      'An order was gone',
+      'Another rider took it first, or it was cancelled:\nDrop 1\n\nThe other 2 are yours.',
+    ],
+    [
+      'every claim refused as gone',
+      { 3: gone, 1: gone, 4: gone },
+      [3, 1, 4],
+      '3 orders were gone',
+      'Another rider took them first, or they were cancelled:\nDrop 3\nDrop 1\nDrop 4',
+    ],
+    [
+      'a refusal about the rider ends the take, and names what was gone before it',
+      { 3: gone, 1: full, 4: { body: {} } },
+      [3, 1],
+      'Could not do that',
+      'You can carry at most 4 orders at a time.\n\nAn order was gone. Another rider took it first, or it was cancelled:\nDrop 3',
+    ],
+  ])('%s', async (_name, answers, tried, title, message) => {
+    const { backend, routes } = riderWorld({ feed: [order(1), order(3), order(4)] });
+    for (const [id, answer] of Object.entries(answers))
+      routes[`POST /api/rider/orders/${id}/claim`] = answer;
+    await renderForRider(<RiderHome />);
+    await press('Drop 3\nWestlands Prime');
+    await press('Drop 1\nWestlands Prime');
+    await press('Drop 4\nWestlands Prime');
+    await press('Take 3 orders');
+    await chooseInAlert('Take all');
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    const claims = backend.calls.filter((c) => c.path.endsWith('/claim'));
+    expect(claims.map((c) => Number(c.path.split('/')[4]))).toEqual(tried);
+    // One card: the service's refusals are told by the screen, not by the client as well.
+    expect(screen.getAllByTestId('alert-card')).toHaveLength(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { alertService } from '../../services/alertService';
-import { api, isNoAnswer } from '../../services/api';
+import { api, ApiError, isNoAnswer } from '../../services/api';
 import { messageOf } from '../../services/errors';
 import type { Notification, RiderOrder } from '../../services/records';
 import { useAuth } from '../../services/session';
@@ -29,8 +29,6 @@ import { FeedSection, OrderMap, TakeButton } from './RiderFeed';
 import { RunSection, type IssueType } from './RunSection';
 import {
   CARRY_LIMIT,
-  chosenOrders,
-  claimDialog,
   customerLabel,
   feedShown,
   goneExplanation,
@@ -43,12 +41,15 @@ import {
   nextRunSize,
   roomLeft,
   sameAnswer,
+  takeReport,
   toggleSelection,
 } from './riderRun';
 import { createSelection } from './selection';
 import { useRiderLocation } from './useRiderLocation';
 
 export const CYCLE_MS = 5000;
+// The kind of a claim's refusal when the order went to someone else or was cancelled.
+const ORDER_GONE = 'ORDER_GONE';
 export const OFFLINE_LINE =
   'No connection right now. Your steps are saved on the phone and sent when you are back online.';
 
@@ -84,7 +85,7 @@ export default function RiderHome() {
   const [sent, setSent] = useState<{ step: StatusCommand; after: number }[]>([]);
   const [delivered, setDelivered] = useState<{ id: number; name: string }[]>(NO_DELIVERIES);
   const [selection] = useState(createSelection);
-  // The take dialog reads the selection and the feed when "Take" is pressed, not when it opened.
+  // The last feed stored: an answer that says the same keeps its objects.
   const feedRef = useRef<RiderOrder[]>([]);
   const [tipDismissedFor, setTipDismissedFor] = useState<string | null>(null);
   const [error, setError] = useState<{ message: string; offline: boolean } | null>(null);
@@ -250,14 +251,13 @@ export default function RiderHome() {
     [alive, refresh],
   );
 
-  const toggleOnline = useStableCallback(
-    () =>
-      void run(() =>
-        api('/api/rider/online', {
-          method: 'POST',
-          body: { online: profile?.availability === 'OFFLINE' },
-        }),
-      ),
+  const toggleOnline = useStableCallback(() =>
+    run(() =>
+      api('/api/rider/online', {
+        method: 'POST',
+        body: { online: profile?.availability === 'OFFLINE' },
+      }),
+    ),
   );
 
   // While orders are held, only their shop's orders can join the trip.
@@ -270,26 +270,38 @@ export default function RiderHome() {
     else selection.set(next.selection);
   });
 
-  const confirmTake = useStableCallback(() => {
-    const chosen = chosenOrders(selection.get(), feed);
+  // The dialog hands over what it showed at the press. Claims go one at a time; one whose order
+  // is gone (taken by another rider, or cancelled) is noted and the others still go; any other
+  // refusal ends the take. Afterwards the rider hears of every order asked for and not had.
+  const take = useStableCallback((chosen: RiderOrder[], goneBefore: RiderOrder[]) => {
+    if (busyRef.current) return;
+    selection.set(NO_IDS);
     if (chosen.length === 0) return;
-    const dialog = claimDialog(chosen);
-    Alert.alert(dialog.title, dialog.message, [
-      { text: 'Not now', style: 'cancel' },
-      {
-        text: dialog.confirm,
-        onPress: () => {
-          if (busyRef.current) return;
-          // The selection as it is now; orders that left the feed meanwhile are skipped.
-          const ids = chosenOrders(selection.get(), feedRef.current).map((o) => o.id);
-          selection.set(NO_IDS);
-          if (ids.length === 0) return;
-          void run(async () => {
-            for (const id of ids) await api(`/api/rider/orders/${id}/claim`, { method: 'POST' });
-          });
-        },
-      },
-    ]);
+    const gone = [...goneBefore];
+    let taken = 0;
+    let failure: unknown = null;
+    void run(async () => {
+      try {
+        for (const order of chosen) {
+          try {
+            await api(`/api/rider/orders/${order.id}/claim`, { method: 'POST', silent: true });
+            taken += 1;
+          } catch (e) {
+            if (!(e instanceof ApiError && e.code === ORDER_GONE)) throw e;
+            gone.push(order);
+          }
+        }
+      } catch (e) {
+        failure = e;
+      }
+    }).then(() => {
+      if (!alive.current) return;
+      const report = takeReport(gone, taken);
+      if (failure !== null) {
+        const more = report ? `\n\n${report.title}. ${report.message}` : '';
+        Alert.alert('Could not do that', messageOf(failure) + more);
+      } else if (report) alertService.warning(report.title, report.message);
+    });
   });
 
   const enqueue = useStableCallback(async (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => {
@@ -327,14 +339,14 @@ export default function RiderHome() {
 
   const putInOrder = useStableCallback((ids: number[]) => {
     setActive((list) => inOrder(list, ids));
-    void run(() => api('/api/rider/orders/stops', { method: 'PUT', body: { orderIds: ids } }));
+    return run(() => api('/api/rider/orders/stops', { method: 'PUT', body: { orderIds: ids } }));
   });
 
   const move = useStableCallback((index: number, delta: number) => {
     const ids = movedIds(shown, index, delta);
     // The service wants every held order listed, the delivered ones still waiting too.
     const aside = merged.filter((o) => !shown.includes(o)).map((o) => o.id);
-    if (ids) putInOrder([...ids, ...aside]);
+    if (ids) void putInOrder([...ids, ...aside]);
   });
 
   const report = useStableCallback(async (order: RiderOrder, type: IssueType) => {
@@ -350,14 +362,7 @@ export default function RiderHome() {
   const drop = useStableCallback((order: RiderOrder) => {
     ownRemovals.current.add(order.id);
     setSize(Math.max(0, runSizeRef.current - 1));
-    void run(() => api(`/api/rider/orders/${order.id}/cancel`, { method: 'POST' }));
-  });
-  const onPickUpAll = useStableCallback(() => void pickUpAll());
-  const onStep = useStableCallback(
-    (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => void enqueue(order, status),
-  );
-  const onReport = useStableCallback((order: RiderOrder, type: IssueType) => {
-    void report(order, type);
+    return run(() => api(`/api/rider/orders/${order.id}/cancel`, { method: 'POST' }));
   });
   const closeMap = useCallback(() => setMapOrder(null), []);
 
@@ -366,7 +371,7 @@ export default function RiderHome() {
   return (
     <Screen
       onRefresh={refresh}
-      floating={<TakeButton selection={selection} busy={busy} onPress={confirmTake} />}
+      floating={<TakeButton selection={selection} feed={feed} busy={busy} onTake={take} />}
     >
       {HEADER}
       {error?.offline ? (
@@ -414,13 +419,13 @@ export default function RiderHome() {
           busy={busy}
           tipDismissedFor={tipDismissedFor}
           reasonsOpen={reasonsOpen}
-          onPickUpAll={onPickUpAll}
-          onStep={onStep}
+          onPickUpAll={pickUpAll}
+          onStep={enqueue}
           onMove={move}
           onUseOrder={putInOrder}
           onKeepOrder={setTipDismissedFor}
           onReasonsOpen={setReasonsOpen}
-          onReport={onReport}
+          onReport={report}
           onDrop={drop}
         />
       ) : null}

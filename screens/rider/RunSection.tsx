@@ -17,6 +17,7 @@ import {
   type TimelineStep,
 } from '../../ui';
 import { TripMap } from '../../ui/TripMap';
+import { useOnePress } from '../../ui/onePress';
 import type { Here } from './RiderFeed';
 import {
   canMove,
@@ -49,15 +50,21 @@ export type RunSectionProps = {
   busy: boolean;
   tipDismissedFor: string | null;
   reasonsOpen: boolean;
-  onPickUpAll: () => void;
-  onStep: (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => void;
+  // The one-shot presses answer a promise: a second press waits until it settles.
+  onPickUpAll: () => Promise<unknown>;
+  onStep: (order: RiderOrder, status: 'ARRIVED' | 'DELIVERED') => Promise<unknown>;
   onMove: (index: number, delta: number) => void;
-  onUseOrder: (ids: number[]) => void;
+  onUseOrder: (ids: number[]) => Promise<unknown>;
   onKeepOrder: (key: string) => void;
   onReasonsOpen: (open: boolean) => void;
-  onReport: (order: RiderOrder, type: IssueType) => void;
-  onDrop: (order: RiderOrder) => void;
+  onReport: (order: RiderOrder, type: IssueType) => Promise<unknown>;
+  onDrop: (order: RiderOrder) => Promise<unknown>;
 };
+
+// A reason sends one report, however quickly it is tapped twice.
+function ReasonRow({ title, onPress }: { title: string; onPress: () => Promise<unknown> }) {
+  return <Row title={title} onPress={useOnePress(onPress)} />;
+}
 
 function Arrows({
   merged,
@@ -154,7 +161,7 @@ const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, '
   const confirmDelivered = () =>
     Alert.alert(`Delivered to ${first}?`, items || `Order #${current.id}`, [
       { text: 'Not yet', style: 'cancel' },
-      { text: 'Yes, delivered', onPress: () => props.onStep(current, 'DELIVERED') },
+      { text: 'Yes, delivered', onPress: () => void props.onStep(current, 'DELIVERED') },
     ]);
 
   const confirmDrop = () =>
@@ -163,7 +170,7 @@ const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, '
       'It goes back to the feed for another rider.',
       [
         { text: 'Keep it', style: 'cancel' },
-        { text: 'Drop order', style: 'destructive', onPress: () => props.onDrop(current) },
+        { text: 'Drop order', style: 'destructive', onPress: () => void props.onDrop(current) },
       ],
     );
 
@@ -326,7 +333,11 @@ const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, '
       {finishing ? null : reasonsOpen ? (
         <SectionCard title="What is the problem?">
           {REASONS.map((r) => (
-            <Row key={r.type} title={r.title} onPress={() => props.onReport(current, r.type)} />
+            <ReasonRow
+              key={r.type}
+              title={r.title}
+              onPress={() => props.onReport(current, r.type)}
+            />
           ))}
           <Row title="Never mind" onPress={() => props.onReasonsOpen(false)} />
         </SectionCard>

@@ -22,6 +22,7 @@ import {
   runView,
   sameAnswer,
   selectionShop,
+  takeReport,
   toggleSelection,
   tripCountText,
   tripStops,
@@ -374,6 +375,22 @@ describe('feed and selection', () => {
     expect(two.title).toBe('Take these 2 orders?');
     expect(two.message).toBe('Pick up at Westlands Prime\n\nThen deliver:\n1. Drop 3\n2. Drop 1');
     expect(two.confirm).toBe('Take all');
+  });
+
+  it.each([
+    [[1], [], null],
+    [[], [2], 'An order was gone'],
+    [[1, 3], [2, 4], '2 orders were gone'],
+  ])('after taking %p with %p gone the report is titled %p', (taken, gone, title) => {
+    const report = takeReport(
+      gone.map((id) => order(id)),
+      taken.length,
+    );
+    expect(report?.title ?? null).toBe(title);
+    if (report) {
+      for (const id of gone) expect(report.message).toContain(`Drop ${id}`);
+      for (const id of taken) expect(report.message).not.toContain(`Drop ${id}`);
+    }
   });
 });
 

@@ -287,20 +287,51 @@ export function chosenOrders(
   return selection.map((id) => feed.find((o) => o.id === id)).filter((o): o is RiderOrder => !!o);
 }
 
-export function claimDialog(chosen: readonly RiderOrder[]): {
-  title: string;
-  message: string;
-  confirm: string;
-} {
+const goneLines = (gone: readonly RiderOrder[]) => gone.map((o) => o.dropoffAddress).join('\n');
+
+/**
+ * The take dialog for the orders still chosen, following the feed while it is open: `gone` are
+ * the orders it first showed that have left the feed since. With none left it only says so.
+ */
+export function claimDialog(
+  chosen: readonly RiderOrder[],
+  gone: readonly RiderOrder[] = [],
+): { title: string; message: string; confirm: string | null } {
+  if (chosen.length === 0) {
+    const one = gone.length === 1;
+    return {
+      title: one ? 'This order is gone' : 'These orders are gone',
+      message: `Another rider took ${one ? 'it' : 'them'} first, or ${one ? 'it was' : 'they were'} cancelled.`,
+      confirm: null,
+    };
+  }
   const one = chosen.length === 1;
   const first = chosen[0];
   const pickup =
     `Pick up at ${first.supplier}` + (first.pickupAddress ? `, ${first.pickupAddress}` : '');
   const drops = chosen.map((o, i) => `${i + 1}. ${o.dropoffAddress}`).join('\n');
+  const left = gone.length ? `\n\nNo longer available:\n${goneLines(gone)}` : '';
   return {
     title: one ? 'Take this order?' : `Take these ${chosen.length} orders?`,
-    message: `${pickup}\n\nThen deliver:\n${drops}`,
+    message: `${pickup}\n\nThen deliver:\n${drops}${left}`,
     confirm: one ? 'Take order' : 'Take all',
+  };
+}
+
+/** What the rider is told after a take about the orders they asked for and did not get. */
+export function takeReport(
+  gone: readonly RiderOrder[],
+  taken: number,
+): { title: string; message: string } | null {
+  if (gone.length === 0) return null;
+  const one = gone.length === 1;
+  const rest =
+    taken === 0
+      ? ''
+      : `\n\n${taken === 1 ? 'The other order is' : `The other ${taken} are`} yours.`;
+  return {
+    title: one ? 'An order was gone' : `${gone.length} orders were gone`,
+    message: `Another rider took ${one ? 'it' : 'them'} first, or ${one ? 'it was' : 'they were'} cancelled:\n${goneLines(gone)}${rest}`,
   };
 }
 
