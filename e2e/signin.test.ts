@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journeyWorld, newPhone, screenshot, startServer } from './harness';
+import { DEMO, journeyWorld, newPhone, screenshot, startServer } from './harness';
+import { assertOnePress } from './presses';
 
 const world = journeyWorld();
 
@@ -225,4 +226,80 @@ test('with codes skipped by the backend, known numbers sign in at once and new o
   } finally {
     await skipping.stop();
   }
+});
+
+test('a double click on each sign-in step sends its request once', async () => {
+  const { context, page } = await newPhone(world.browser);
+  await openLogin(page);
+  await page.getByLabel('Phone number').fill('0700 000 002');
+  await assertOnePress(page, button(page, 'Continue'), '/api/auth/identify');
+  await page.getByLabel('PIN').fill('2222');
+  await assertOnePress(page, button(page, 'Sign in'), '/api/auth/login');
+  await page.waitForURL(/\/receiver$/);
+  await context.close();
+
+  const second = await newPhone(world.browser);
+  await openLogin(second.page);
+  await enterNumber(second.page, '0711 222 005');
+  await assertOnePress(second.page, button(second.page, 'I am a rider'), '/api/auth/otp/request');
+  await second.page.getByText('Verify your number').waitFor();
+  await second.page
+    .getByLabel('Code', { exact: true })
+    .fill(await world.server.codeFor('0711 222 005'));
+  await second.page.getByLabel('Your name').fill('Kamau Rider');
+  await assertOnePress(second.page, button(second.page, 'Continue'), '/api/auth/otp/verify');
+  await second.page.waitForURL(/\/rider$/);
+  await second.context.close();
+});
+
+test('a receiver their supplier deactivated is told so at sign-in and can only sign out', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const tenants = await server.api<{ id: number; name: string }[]>('/api/tenants', {
+    token: owner.token,
+  });
+  const westlands = tenants.body.find((t) => t.name === 'Westlands Prime Butchery');
+  assert.ok(westlands);
+  const as = { token: owner.token, tenant: westlands.id };
+  const added = await server.api<{ id: number }>('/api/receivers', {
+    method: 'POST',
+    ...as,
+    body: { name: 'Mercy Achieng', phone: '0711 444 020', pin: '7171' },
+  });
+  assert.equal(added.status, 201, JSON.stringify(added.body));
+  const off = await server.api(`/api/receivers/${added.body.id}`, {
+    method: 'PUT',
+    ...as,
+    body: { name: 'Mercy Achieng', active: false },
+  });
+  assert.equal(off.status, 200, JSON.stringify(off.body));
+
+  const { context, page } = await newPhone(world.browser);
+  await openLogin(page);
+  await enterNumber(page, '0711 444 020');
+  await page.getByLabel('PIN').fill('7171');
+  await button(page, 'Sign in').click();
+  const told = page.getByText(
+    'Your access to Westlands Prime Butchery was removed. Ask its owner if this is a mistake.',
+  );
+  await told.waitFor();
+  // Nothing to open: no tabs, no profile, one button.
+  assert.equal(await page.getByRole('tab').count(), 0);
+  assert.equal(await page.getByText('Customer', { exact: true }).count(), 0);
+  const buttons = await page
+    .getByRole('button')
+    .evaluateAll((els) =>
+      els
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent),
+    );
+  assert.deepEqual(buttons, ['Sign out']);
+  await picture(page, 'signin-access-removed');
+  // Still so after a restart, from the stored session.
+  await page.reload();
+  await told.waitFor();
+  await button(page, 'Sign out').click();
+  await page.waitForURL(/\/login$/);
+  assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.session')), null);
+  await context.close();
 });
