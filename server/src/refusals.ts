@@ -6,9 +6,11 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
+  preValidationAsyncHookHandler,
   RouteOptions,
 } from 'fastify';
-import { HttpError, libraryRefusal } from './errors.ts';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { badRequest, HttpError, libraryRefusal } from './errors.ts';
 
 type AjvPlugin = Extract<
   NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
@@ -32,29 +34,270 @@ export const finiteKeyword: AjvPlugin = (ajv) =>
       !wanted || typeof data !== 'number' || Number.isFinite(data),
   });
 
+/** The largest whole number a database column of ids (and counts) holds on every engine. */
+export const INT_MAX = 2_147_483_647;
+const INT_MIN = -2_147_483_648;
+
+/** Tab, line feed and carriage return are text; every other C0 control and DEL is not. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * The schema keyword `plainText`: a NUL is refused by PostgreSQL and kept by SQLite, and no
+ * control character belongs in anything a person reads back.
+ */
+export const plainTextKeyword: AjvPlugin = (ajv) =>
+  ajv.addKeyword({
+    keyword: 'plainText',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (wanted: boolean, data: unknown) =>
+      !wanted || typeof data !== 'string' || !hasControlCharacter(data),
+  });
+
 const VALIDATED_PARTS = ['body', 'querystring', 'params', 'headers'] as const;
 
+function typesOf(type: unknown): string[] {
+  return (Array.isArray(type) ? type : [type]).filter((t): t is string => typeof t === 'string');
+}
+
 function isNumeric(type: unknown): boolean {
-  const types = Array.isArray(type) ? type : [type];
+  const types = typesOf(type);
   return types.includes('number') || types.includes('integer');
 }
 
-function markFinite(node: unknown, depth: number): void {
+function markLimits(node: unknown, depth: number): void {
   if (depth > 12 || typeof node !== 'object' || node === null) return;
   if (Array.isArray(node)) {
-    for (const item of node) markFinite(item, depth + 1);
+    for (const item of node) markLimits(item, depth + 1);
     return;
   }
   const schema = node as Record<string, unknown>;
+  const types = typesOf(schema.type);
   if (isNumeric(schema.type) && schema.finite === undefined) schema.finite = true;
-  for (const value of Object.values(schema)) markFinite(value, depth + 1);
+  if (types.includes('integer')) {
+    if (typeof schema.maximum !== 'number' || schema.maximum > INT_MAX) schema.maximum = INT_MAX;
+    if (schema.minimum === undefined && schema.exclusiveMinimum === undefined) {
+      schema.minimum = INT_MIN;
+    }
+  }
+  if (types.includes('string') && schema.plainText === undefined) schema.plainText = true;
+  for (const value of Object.values(schema)) markLimits(value, depth + 1);
 }
 
-/** An onRoute hook: every number a route validates must be finite, whoever wrote the route. */
-export function requireFiniteNumbers(route: RouteOptions): void {
+/**
+ * An onRoute hook, whoever wrote the route: every number it validates must be finite, every
+ * whole number must fit the database's integers, and no text may hold control characters.
+ */
+export function requireSafeValues(route: RouteOptions): void {
   const schema = route.schema as Record<string, unknown> | undefined;
   if (!schema) return;
-  for (const part of VALIDATED_PARTS) markFinite(schema[part], 0);
+  for (const part of VALIDATED_PARTS) markLimits(schema[part], 0);
+}
+
+type Complaint = Pick<FastifySchemaValidationError, 'keyword' | 'instancePath' | 'params'>;
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number';
+  return typeof value;
+}
+
+/** The first value in `value` not of the type `schema` wants, where the validator would convert it. */
+function unconverted(value: unknown, schema: unknown, path: string, depth = 0): Complaint | null {
+  if (value === undefined || depth > 12 || typeof schema !== 'object' || schema === null) {
+    return null;
+  }
+  const s = schema as Record<string, unknown>;
+  const types = typesOf(s.type);
+  const type = jsonType(value);
+  if (
+    types.length > 0 &&
+    !types.includes(type) &&
+    !(type === 'integer' && types.includes('number'))
+  ) {
+    return { keyword: 'type', instancePath: path, params: { type: types.join(',') } };
+  }
+  if (type === 'array' && typeof s.items === 'object' && s.items !== null) {
+    const items = value as unknown[];
+    for (let i = 0; i < items.length; i++) {
+      const found = unconverted(items[i], s.items, `${path}/${i}`, depth + 1);
+      if (found) return found;
+    }
+  }
+  if (type === 'object' && typeof s.properties === 'object' && s.properties !== null) {
+    const fields = value as Record<string, unknown>;
+    for (const [key, sub] of Object.entries(s.properties)) {
+      const found = unconverted(fields[key], sub, `${path}/${key}`, depth + 1);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * A JSON body's values are taken as sent: the validator would otherwise turn true into 1, "   "
+ * into 0 and 5555 into "5555". (Query strings and paths are text, and are still converted.)
+ */
+function valuesAsSent(bodySchema: unknown): preValidationAsyncHookHandler {
+  return async (request) => {
+    const found = unconverted(request.body, bodySchema, '');
+    if (found) throw badRequest(describeValidation([found], 'body'));
+  };
+}
+
+/** An onRoute hook: every route with a body schema checks the body's types before converting. */
+export function requireValuesAsSent(route: RouteOptions): void {
+  const body = (route.schema as Record<string, unknown> | undefined)?.body;
+  if (body === undefined) return;
+  const after: unknown[] = route.preValidation ? [route.preValidation].flat() : [];
+  route.preValidation = [valuesAsSent(body), ...after] as RouteOptions['preValidation'];
+}
+
+/** What people type, by field name: the label their refusals start with. */
+const FIELD_LABELS: Record<string, { label: string; money?: true }> = {
+  phone: { label: 'The phone number' },
+  pin: { label: 'The PIN' },
+  currentPin: { label: 'The current PIN' },
+  newPin: { label: 'The new PIN' },
+  code: { label: 'The code' },
+  name: { label: 'The name' },
+  role: { label: 'The role' },
+  token: { label: 'The token' },
+  channels: { label: 'The number of channels' },
+  unit: { label: 'The unit' },
+  description: { label: 'The description' },
+  step: { label: 'The step' },
+  minQuantity: { label: 'The smallest order' },
+  sortOrder: { label: 'The order on the menu' },
+  quantity: { label: 'The quantity' },
+  price: { label: 'The price', money: true },
+  defaultPrice: { label: 'The price', money: true },
+  unitPrice: { label: 'The unit price', money: true },
+  deliveryPrice: { label: 'The delivery price', money: true },
+  address: { label: 'The address' },
+  dropoffAddress: { label: 'The delivery address' },
+  addressNotes: { label: 'The address notes' },
+  comment: { label: 'The comment' },
+  q: { label: 'The search' },
+  staleOrderMinutes: { label: 'The minutes an order may wait' },
+  publishedNumber: { label: 'The published number' },
+  inboundNumber: { label: 'The inbound number' },
+  contactPhone: { label: 'The contact phone' },
+  contactEmail: { label: 'The contact email' },
+};
+
+const FORMATS: Record<string, string> = {
+  code: 'must be six digits',
+  newPin: 'must be 4 to 8 digits',
+};
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+/** "number,null" → "a number"; a value may be left out without being told so. */
+function typeWords(type: unknown): string {
+  const types = String(type)
+    .split(',')
+    .filter((t) => t !== 'null');
+  return types.map((t) => TYPE_WORDS[t] ?? t).join(' or ');
+}
+
+/** A limit as the person reads it: money in shillings with thousands separators. */
+function limitWords(limit: unknown, money: boolean): string {
+  const n = Number(limit);
+  if (!Number.isFinite(n)) return String(limit);
+  const text = n.toLocaleString('en-US', { maximumFractionDigits: 2 });
+  return money ? `KES ${text}` : Number.isInteger(n) ? String(n) : text;
+}
+
+/** Turns the first schema complaint into a sentence a person can act on. */
+export function describeValidation(errors: Complaint[], context: string | undefined): string {
+  const first = errors[0];
+  if (!first) return 'The request is not valid.';
+  const params = first.params as Record<string, unknown>;
+  const segments = first.instancePath.split('/').filter(Boolean);
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    segments.push(params.missingProperty);
+  }
+  const field = segments.join('.');
+  const last = segments[segments.length - 1] ?? '';
+  if (!field) {
+    return context === 'body'
+      ? 'The request needs a JSON object as its body.'
+      : 'The request is not valid.';
+  }
+  const known = Object.hasOwn(FIELD_LABELS, last) ? FIELD_LABELS[last] : undefined;
+  const label =
+    known?.label ?? `The ${context === 'querystring' ? 'query value' : 'field'} "${field}"`;
+  const limit = limitWords(params.limit, known?.money === true);
+  switch (first.keyword) {
+    case 'required':
+      return `${label} is missing.`;
+    case 'type':
+      return `${label} must be ${typeWords(params.type)}.`;
+    case 'minLength':
+      return Number(params.limit) <= 1
+        ? `${label} must not be empty.`
+        : `${label} must be at least ${limit} characters long.`;
+    case 'maxLength':
+      return `${label} must be at most ${limit} characters long.`;
+    case 'minimum':
+      return `${label} must be at least ${limit}.`;
+    case 'maximum':
+      return `${label} must be at most ${limit}.`;
+    case 'exclusiveMinimum':
+      return `${label} must be more than ${limit}.`;
+    case 'exclusiveMaximum':
+      return `${label} must be less than ${limit}.`;
+    case 'finite':
+      return `${label} must be a finite number.`;
+    case 'plainText':
+      return `${label} must not contain control characters.`;
+    case 'minItems':
+      return `${label} must have at least ${limit} entries.`;
+    case 'maxItems':
+      return `${label} must have at most ${limit} entries.`;
+    case 'enum':
+      return `${label} must be one of ${(params.allowedValues as unknown[]).join(', ')}.`;
+    case 'pattern':
+    case 'format':
+      return `${label} ${FORMATS[last] ?? 'is not in the expected form'}.`;
+    default:
+      return `${label} is not valid.`;
+  }
+}
+
+/** The first text anywhere in `value` (a parsed request) holding a control character. */
+export function refuseControlCharacters(value: unknown): void {
+  const found = controlIn(value, '', 0);
+  if (found !== null) throw badRequest(describeValidation([found], 'body'));
+}
+
+function controlIn(value: unknown, path: string, depth: number): Complaint | null {
+  if (typeof value === 'string') {
+    return hasControlCharacter(value)
+      ? { keyword: 'plainText', instancePath: path, params: {} }
+      : null;
+  }
+  if (depth > 12 || typeof value !== 'object' || value === null) return null;
+  for (const [key, v] of Object.entries(value)) {
+    const found = controlIn(v, `${path}/${key}`, depth + 1);
+    if (found) return found;
+  }
+  return null;
 }
 
 /** Routing refusals (a malformed %-escape, a path segment over the length limit). */

@@ -307,8 +307,16 @@ describe('keeping the price list', () => {
     { why: 'a price in words', body: { price: '12abc' }, detail: /price must be a number/i },
     { why: 'a price left empty as null', body: { price: null }, detail: /price must be a number/i },
     { why: 'a step of 0', body: { step: 0 }, detail: /step/ },
-    { why: 'a smallest order of 0', body: { minQuantity: 0 }, detail: /minQuantity/ },
-    { why: 'a smallest order above 100', body: { minQuantity: 101 }, detail: /minQuantity/ },
+    {
+      why: 'a smallest order of 0',
+      body: { minQuantity: 0 },
+      detail: /^The smallest order must be more than 0\.$/,
+    },
+    {
+      why: 'a smallest order above 100',
+      body: { minQuantity: 101 },
+      detail: /^The smallest order must be at most 100\.$/,
+    },
     { why: 'a drawing nobody drew', body: { imageKey: 'lamb' }, detail: /imageKey/ },
     { why: 'a blank name', body: { name: '   ' }, detail: /name must not be empty/i },
     { why: 'a blank unit', body: { unit: ' ' }, detail: /unit must not be empty/i },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizePhone } from '../domain/phone.ts';
 import { addAdmin, listAdmins, removeAdmin, setAdminPin } from '../domain/team.ts';
-import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
+import { requiredName } from '../domain/tenantInput.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 
 // GET    /api/admins → [{ userId, name, phone }] who may manage the supplier, by name
@@ -41,7 +41,7 @@ export async function adminRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { name: string; phone: string; pin?: string | null } }>(
     '/api/admins',
-    { onRequest: guard, preValidation: valuesAsSent(newBody), schema: { body: newBody } },
+    { onRequest: guard, schema: { body: newBody } },
     async (request, reply) => {
       const body = request.body;
       const pin = body.pin?.trim() ? body.pin : null;
@@ -59,7 +59,6 @@ export async function adminRoutes(app: FastifyInstance) {
     '/api/admins/:userId/pin',
     {
       onRequest: guard,
-      preValidation: valuesAsSent(pinBody),
       schema: { params: userParams, body: pinBody },
     },
     async (request, reply) => {

@@ -4,6 +4,7 @@ import { priceLines } from '../domain/catalog.ts';
 import { can } from '../domain/permissions.ts';
 import { assignOrder } from '../domain/assign.ts';
 import { cancelOrder, postOrder, type NewOrder } from '../domain/orderFlow.ts';
+import { MAX_QUANTITY } from '../domain/customerOrders.ts';
 import {
   boardOrderIds,
   finishedBefore,
@@ -15,7 +16,7 @@ import { withRowLocks } from '../db/dialect.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 import { createOnce } from '../idempotency.ts';
 import { SHOWN_TOTAL } from './app.ts';
-import { dropoffOf, dropoffProperties, idParams } from './schemas.ts';
+import { dropoffOf, dropoffProperties, idParams, MAX_PRICE } from './schemas.ts';
 
 const nullableId = { type: ['integer', 'null'], minimum: 1 } as const;
 const PAGE_DEFAULT = 50;
@@ -89,7 +90,7 @@ export async function orderRoutes(app: FastifyInstance) {
             customerId: nullableId,
             zoneId: nullableId,
             ...dropoffProperties,
-            deliveryPrice: { type: ['number', 'null'], minimum: 0 },
+            deliveryPrice: { type: ['number', 'null'], minimum: 0, maximum: MAX_PRICE },
             riderId: nullableId,
             shownTotal: SHOWN_TOTAL,
             items: {
@@ -102,8 +103,8 @@ export async function orderRoutes(app: FastifyInstance) {
                 properties: {
                   catalogItemId: nullableId,
                   description: { type: ['string', 'null'], maxLength: 200 },
-                  quantity: { type: 'number', exclusiveMinimum: 0 },
-                  unitPrice: { type: ['number', 'null'], minimum: 0 },
+                  quantity: { type: 'number', exclusiveMinimum: 0, maximum: MAX_QUANTITY },
+                  unitPrice: { type: ['number', 'null'], minimum: 0, maximum: MAX_PRICE },
                 },
               },
             },

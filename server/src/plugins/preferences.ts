@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Grant } from '../domain/permissions.ts';
 import { canAnywhere } from '../domain/permissions.ts';
 import { notFound } from '../errors.ts';
-import { valuesAsSent } from '../domain/tenantInput.ts';
 import { requireUser, userOf } from '../guards.ts';
 
 // GET /api/me/notifications/preferences → { ORDERS: true, ALERTS?: …, ACCOUNT?: … }
@@ -43,7 +42,6 @@ export async function preferenceRoutes(app: FastifyInstance) {
     '/api/me/notifications/preferences/:key',
     {
       onRequest: requireUser(),
-      preValidation: valuesAsSent(putBody),
       schema: {
         params: {
           type: 'object',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizePhone } from '../domain/phone.ts';
 import { addReceiver, listReceivers, updateReceiver } from '../domain/team.ts';
-import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
+import { requiredName } from '../domain/tenantInput.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
 
@@ -39,7 +39,7 @@ export async function receiverRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { name: string; phone: string; pin: string } }>(
     '/api/receivers',
-    { onRequest: guard, preValidation: valuesAsSent(newBody), schema: { body: newBody } },
+    { onRequest: guard, schema: { body: newBody } },
     async (request, reply) => {
       const body = request.body;
       const receiver = await addReceiver(
@@ -63,7 +63,6 @@ export async function receiverRoutes(app: FastifyInstance) {
     '/api/receivers/:id',
     {
       onRequest: guard,
-      preValidation: valuesAsSent(editBody),
       schema: {
         params: idParams,
         body: editBody,

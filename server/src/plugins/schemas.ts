@@ -1,5 +1,8 @@
 import { badRequest } from '../errors.ts';
 
+/** The most any price or delivery price may be, in shillings. */
+export const MAX_PRICE = 1_000_000;
+
 /** Route parameters of one id, a whole number of 1 or more: `/things/:id`. */
 export const idParams = {
   type: 'object',

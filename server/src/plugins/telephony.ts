@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { refuseControlCharacters } from '../refusals.ts';
 import { applyCallEvent, type CallAnswer } from '../domain/telephony.ts';
 import { telephonyProviderFor } from '../telephony/index.ts';
 import type { TelephonyProvider } from '../telephony/provider.ts';
@@ -27,6 +28,7 @@ export async function telephonyRoutes(
     const params = (request.params ?? {}) as Record<string, string | undefined>;
     provider.authenticate({ headers: request.headers, body, params }, now());
     const parsed = provider.parse(body);
+    for (const event of parsed.events) refuseControlCharacters(event);
     const answer = await db.transaction().execute(async (trx) => {
       let last: CallAnswer = { callId: null, supplier: null, dial: [] };
       for (const event of parsed.events) last = await applyCallEvent(trx, event, now());

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isStaffPermission } from '../domain/permissions.ts';
-import {
-  contactEmail,
-  optionalText,
-  phoneLine,
-  requiredName,
-  valuesAsSent,
-} from '../domain/tenantInput.ts';
+import { contactEmail, optionalText, phoneLine, requiredName } from '../domain/tenantInput.ts';
 import {
   createTenant,
   movePickup,
@@ -77,7 +71,6 @@ export async function tenantRoutes(app: FastifyInstance) {
     '/api/tenants',
     {
       preHandler: requirePermission('TENANT_CREATE'),
-      preValidation: valuesAsSent(newTenantBody),
       schema: { body: newTenantBody },
     },
     async (request, reply) => {
@@ -104,7 +97,6 @@ export async function tenantRoutes(app: FastifyInstance) {
     '/api/tenant',
     {
       preHandler: requirePermission('TENANT_MANAGE'),
-      preValidation: valuesAsSent(settingsBody),
       schema: { body: settingsBody },
     },
     async (request) => {
@@ -129,7 +121,6 @@ export async function tenantRoutes(app: FastifyInstance) {
     '/api/tenant/pickup',
     {
       preHandler: requirePermission('TENANT_MANAGE'),
-      preValidation: valuesAsSent(pickupBody),
       schema: { body: pickupBody },
     },
     async (request) => {

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { withRowLocks } from '../db/dialect.ts';
 import { duplicate, notFound } from '../errors.ts';
-import { requiredName, valuesAsSent } from '../domain/tenantInput.ts';
+import { requiredName } from '../domain/tenantInput.ts';
 import { requirePermission, requireStaff, tenantOf } from '../guards.ts';
-import { idParams } from './schemas.ts';
+import { idParams, MAX_PRICE } from './schemas.ts';
 
 // GET  /api/zones → every zone of the supplier: id, name, defaultPrice, active; by name
 // POST /api/zones { name, defaultPrice } → 201 zone
@@ -16,8 +16,6 @@ interface ZoneBody {
   defaultPrice: number;
   active?: boolean;
 }
-
-const MAX_PRICE = 1_000_000;
 
 const zoneBody = (withActive: boolean) => ({
   type: 'object',
@@ -65,7 +63,6 @@ export async function zoneRoutes(app: FastifyInstance) {
     '/api/zones',
     {
       preHandler: requirePermission('ZONE_MANAGE'),
-      preValidation: valuesAsSent(createBody),
       schema: { body: createBody },
     },
     async (request, reply) => {
@@ -97,7 +94,6 @@ export async function zoneRoutes(app: FastifyInstance) {
     '/api/zones/:id',
     {
       preHandler: requirePermission('ZONE_MANAGE'),
-      preValidation: valuesAsSent(updateBody),
       schema: {
         params: idParams,
         body: updateBody,
