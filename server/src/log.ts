@@ -56,15 +56,27 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Addresses whose next path segment is a secret (an unsigned callback's key). */
-export const SECRET_PATH_PREFIXES = ['/api/telephony/africastalking/', '/api/sms/africastalking/'];
+/**
+ * Addresses whose next path segment is a secret: an unsigned callback's key, or a tracking token
+ * (all it takes to follow an order and see where it goes).
+ */
+export const SECRET_PATH_PREFIXES = [
+  '/api/telephony/africastalking/',
+  '/api/sms/africastalking/',
+  '/api/track/',
+  '/track/',
+];
+
+// The tracking page's own files sit beside the tokens.
+const PUBLIC_SEGMENTS = new Set(['assets']);
 
 function maskPath(url: string): string {
   const lower = url.toLowerCase();
   for (const prefix of SECRET_PATH_PREFIXES) {
     if (!lower.startsWith(prefix)) continue;
     const end = url.slice(prefix.length).search(/[/?#]|$/) + prefix.length;
-    return end > prefix.length ? `${url.slice(0, prefix.length)}${MASK}${url.slice(end)}` : url;
+    if (end === prefix.length || PUBLIC_SEGMENTS.has(url.slice(prefix.length, end))) return url;
+    return `${url.slice(0, prefix.length)}${MASK}${url.slice(end)}`;
   }
   return url;
 }
