@@ -52,6 +52,12 @@ const headersOfPosts = () =>
     .filter(([, init]) => init?.method === 'POST')
     .map(([, init]) => (init.headers as Record<string, string>)['Idempotency-Key']);
 
+// Hands out the answers one per call, in order.
+function inTurn<T>(answers: T[]): () => T | undefined {
+  const left = [...answers];
+  return () => left.shift();
+}
+
 async function chooseArea(name: string) {
   await act(async () => fireEvent.press(screen.getByText('Choose your area')));
   await act(async () => fireEvent.press(screen.getAllByText(name).slice(-1)[0]));
@@ -119,18 +125,14 @@ describe('checkout', () => {
   });
 
   it('a retry after no answer carries the same key; after a refusal a new one', async () => {
-    let answers = [
+    const answers = [
       { status: 503, body: { detail: 'Busy, try again' } },
       { status: 409, body: { detail: 'Goat ribs is not available today.' } },
       { status: 201, body: orderOf({ id: 58 }) },
     ];
     world({
       'GET /api/app/last-address': { body: LAST },
-      'POST /api/app/orders': () => {
-        const [first, ...rest] = answers;
-        answers = rest;
-        return first;
-      },
+      'POST /api/app/orders': inTurn(answers),
     });
     await open();
     await chooseArea('Kilimani');
@@ -149,7 +151,7 @@ describe('checkout', () => {
 
   it('prices that moved meanwhile: shows the new lines and total, places nothing, charges the new amount on the next press', async () => {
     const CHANGED = 'Prices changed. Check your new total and place the order again.';
-    let answers = [
+    const answers = [
       {
         status: 409,
         body: {
@@ -169,11 +171,7 @@ describe('checkout', () => {
     ];
     const backend = world({
       'GET /api/app/last-address': { body: LAST },
-      'POST /api/app/orders': () => {
-        const [first, ...rest] = answers;
-        answers = rest;
-        return first;
-      },
+      'POST /api/app/orders': inTurn(answers),
     });
     await open();
     await chooseArea('Kilimani');
