@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../services/api';
 import { messageOf } from '../services/errors';
+import { useNotifications } from '../services/notifications';
 import { useAuth } from '../services/session';
 import type { MissedCall, RecentCall } from '../services/records';
 import {
@@ -41,6 +42,8 @@ export function CallsPanel({ extraRows = [] }: { extraRows?: React.ReactNode[] }
   // Answers asked for another tenant, or before the panel went away, are dropped.
   const epoch = useRef(0);
   const focused = useFocused();
+  // A handled call's notifications are read now: the badges say so at once.
+  const { refresh: recount } = useNotifications();
 
   const refresh = useCallback(async () => {
     const seq = ++started.current;
@@ -110,6 +113,7 @@ export function CallsPanel({ extraRows = [] }: { extraRows?: React.ReactNode[] }
       api(`/api/me/calls/missed/${callId}/handled`, { method: 'PUT' }).then(
         () => {
           if (asked === epoch.current) hidden.current.set(callId, started.current);
+          void recount();
         },
         (e: unknown) => {
           if (asked !== epoch.current) return;
@@ -119,7 +123,7 @@ export function CallsPanel({ extraRows = [] }: { extraRows?: React.ReactNode[] }
         },
       );
     },
-    [refresh],
+    [refresh, recount],
   );
 
   const mayPost = can('ORDER_POST');

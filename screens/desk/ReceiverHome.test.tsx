@@ -11,6 +11,7 @@ import {
   type Route,
 } from '../rider/testing';
 import { Row } from '../../ui';
+import { NotificationsProvider } from '../../services/notifications';
 import { CallsPanel } from '../../ui/CallsPanel';
 import ReceiverHome from './ReceiverHome';
 
@@ -155,6 +156,22 @@ describe('ReceiverHome', () => {
       fireEvent.press(dismiss);
     });
     expect(backend.of('PUT', '/api/me/calls/missed/7/handled')).toHaveLength(1);
+  });
+
+  it('the unread count is asked again once a call was marked handled', async () => {
+    const { backend, routes } = deskWorld({ missed: { '1': [missed(7)] } });
+    routes['GET /api/me/notifications/unread'] = { body: { count: 1 } };
+    await renderForRider(
+      <NotificationsProvider>
+        <ReceiverHome />
+      </NotificationsProvider>,
+      RECEIVER_OF_BOTH,
+    );
+    await tick(0);
+    const asked = () => backend.of('GET', '/api/me/notifications/unread').length;
+    const before = asked();
+    await press('Dismiss');
+    expect(asked()).toBe(before + 1);
   });
 
   it('a call just taken opens the form without marking anything', async () => {
