@@ -84,7 +84,13 @@ const lines = [
   `Web app: ${config.webDir}`,
   config.otpSkip
     ? `Sign-in codes are SKIPPED: the placeholder code ${config.placeholderCode} is accepted (demo only).`
-    : 'Sign-in codes are printed here as "SMS to …" lines.',
+    : config.smsProvider === 'africastalking'
+      ? `Sign-in codes are texted through Africa's Talking (${config.atBaseUrl}); delivery reports ${
+          config.atSmsCallbackSecret
+            ? 'are taken'
+            : 'are refused (ZARVELO_AT_SMS_CALLBACK_SECRET is unset)'
+        }.`
+      : 'Sign-in codes are printed here as "SMS to …" lines.',
   '',
   `Demo suppliers: ${DEMO_TENANTS.map((t, i) => `${i + 1}. ${t.name}`).join(', ')}`,
   'Demo people (number, PIN, who):',

@@ -245,6 +245,7 @@ describe('who is calling is settled before the body is checked', () => {
     'POST /api/auth/login',
     'POST /api/auth/otp/request',
     'POST /api/auth/otp/verify',
+    'GET /api/auth/otp/sends/:sendId',
     'GET /api/health',
     'GET /api/catalog/images/:imageId/:size',
     'GET /api/track/:token',

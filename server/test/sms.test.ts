@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { buildServer } from '../src/app.ts';
 import { isSecretKey } from '../src/log.ts';
 import { africasTalkingSmsProvider } from '../src/sms/africastalking.ts';
-import { smsSender } from '../src/sms/outbox.ts';
+import { forgetSms, smsSender } from '../src/sms/outbox.ts';
 import { startAtStandIn, reportForm, type AtStandIn, type StandInAnswer } from './atStandIn.ts';
 import { MINUTE, startServer, testConfig, type TestServer } from './helpers.ts';
 
@@ -357,6 +357,28 @@ describe('sending limits', () => {
       assert.equal(rows.length, 0);
     });
   }
+});
+
+describe('forgetting old messages', () => {
+  it('forgets messages and hourly counts from before the cut, and keeps the ones that still count', async () => {
+    const s = await startServer();
+    try {
+      await askCode(s, '0766000001');
+      s.advance(8 * 24 * 60 * MINUTE);
+      for (let i = 0; i < 3; i++) await askCode(s, '0766000002');
+      await forgetSms(s.app.ctx.db, new Date(s.app.ctx.now().getTime() - 7 * 24 * 60 * MINUTE));
+      const left = await s.app.ctx.db.selectFrom('smsMessages').select('phone').execute();
+      assert.deepEqual(
+        left.map((m) => m.phone),
+        ['+254766000002', '+254766000002', '+254766000002'],
+      );
+      const hours = await s.app.ctx.db.selectFrom('smsHours').select('hour').execute();
+      assert.deepEqual(hours, [{ hour: '2026-03-10T08' }]);
+      assert.equal((await askCode(s, '0766000002')).statusCode, 429);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('the hourly budget', () => {

@@ -225,22 +225,25 @@ export function pushWorker(options: PushWorkerOptions) {
   return { sendRound, receiptRound, drain };
 }
 
-/** The worker on a timer, one drain at a time. */
-export function startPushWorker(options: PushWorkerOptions): Worker {
-  const worker = pushWorker(options);
+/**
+ * `drain` every `everyMs`, one drain at a time (a slow one is not overtaken by the next tick);
+ * it answers how many rows it handled. Any outbox's worker loop.
+ */
+export function drainEvery(
+  drain: () => Promise<number>,
+  everyMs: number,
+  onError?: (err: unknown) => void,
+): Worker {
   let running: Promise<number> | null = null;
   const tick = () => {
-    running ??= worker
-      .drain()
-      .then((r) => r.sent + r.expired + r.retried + r.dropped + r.gone)
-      .finally(() => {
-        running = null;
-      });
+    running ??= drain().finally(() => {
+      running = null;
+    });
     return running;
   };
   const timer = setInterval(() => {
-    tick().catch((err: unknown) => options.onError?.(err));
-  }, options.everyMs ?? 1000);
+    tick().catch((err: unknown) => onError?.(err));
+  }, everyMs);
   timer.unref();
   return {
     tick,
@@ -249,4 +252,14 @@ export function startPushWorker(options: PushWorkerOptions): Worker {
       await running?.catch(() => {});
     },
   };
+}
+
+/** The worker on a timer, one drain at a time. */
+export function startPushWorker(options: PushWorkerOptions): Worker {
+  const worker = pushWorker(options);
+  return drainEvery(
+    () => worker.drain().then((r) => r.sent + r.expired + r.retried + r.dropped + r.gone),
+    options.everyMs ?? 1000,
+    options.onError,
+  );
 }

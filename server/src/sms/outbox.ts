@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError, tooManyRequests } from '../errors.ts';
 import { claimJobs, enqueue, failJob, finishJob, type Job, type Worker } from '../domain/jobs.ts';
-import { describe, retryTime, withinTime } from '../domain/outbox.ts';
+import { describe, drainEvery, retryTime, withinTime } from '../domain/outbox.ts';
 import type { SmsProvider, SmsResult } from '../sms.ts';
 
 type Conn = Kysely<Database>;
@@ -330,22 +330,5 @@ export function smsSender(options: SmsSenderOptions) {
 /** The sender on a timer, one drain at a time. */
 export function startSmsWorker(options: SmsSenderOptions & { everyMs?: number }): Worker {
   const sender = smsSender(options);
-  let running: Promise<number> | null = null;
-  const tick = () => {
-    running ??= sender.drain().finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const timer = setInterval(() => {
-    tick().catch((err: unknown) => options.onError?.(err));
-  }, options.everyMs ?? 1000);
-  timer.unref();
-  return {
-    tick,
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => {});
-    },
-  };
+  return drainEvery(() => sender.drain(), options.everyMs ?? 1000, options.onError);
 }
