@@ -3,6 +3,7 @@ import type { Compilable, Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { AuthUser } from './context.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
+import { INT_MAX } from './refusals.ts';
 import { hashToken } from './domain/secrets.ts';
 import { SESSION_GONE } from './domain/sessions.ts';
 import { grantsFrom } from './domain/users.ts';
@@ -162,12 +163,16 @@ async function resolveTenant(
     throw forbidden('You do not work for this supplier.');
   }
   if (!allowed(user.grants, tenantId)) throw forbidden(refusal);
-  // Only a grant for every tenant can get this far with a number that names no tenant.
-  const tenant = await request.server.ctx.db
-    .selectFrom('tenants')
-    .select('id')
-    .where('id', '=', tenantId)
-    .executeTakeFirst();
+  // Only a grant for every tenant can get this far with a number that names no tenant (or one
+  // too large for the database to compare).
+  const tenant =
+    tenantId > INT_MAX
+      ? undefined
+      : await request.server.ctx.db
+          .selectFrom('tenants')
+          .select('id')
+          .where('id', '=', tenantId)
+          .executeTakeFirst();
   if (!tenant) throw notFound(`There is no supplier with the number ${tenantId}.`);
   if (request.auth) request.auth.tenantId = tenantId;
   return tenantId;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import type { MenuView } from '../src/domain/catalog.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import { addGrants, createUser } from '../src/domain/users.ts';
 import { bearer, type TestServer } from './helpers.ts';
 import {
   getJson,
@@ -19,6 +21,8 @@ import {
 let s: TestServer;
 let owner: Record<string, string>;
 let customer: Record<string, string>;
+/** Manages every supplier, so any supplier number in X-Tenant-Id is looked up. */
+let platform: string;
 let rider: Rider;
 let menu: MenuView;
 let heldOrder: number;
@@ -31,6 +35,10 @@ before(async () => {
   menu = await getJson<MenuView>(s, '/api/app/suppliers/1/menu', customer);
   rider = await makeRider(s);
   heldOrder = await postOrder(s, started.owner, 1, { riderId: rider.id });
+  const { db, now } = s.app.ctx;
+  const id = await createUser(db, { name: 'Platform Admin', phone: '+254719000001' }, now());
+  await addGrants(db, id, null, ['TENANT_MANAGE', 'ZONE_MANAGE', 'ORDER_VIEW']);
+  platform = (await issueSession(s.app.ctx, id)).token;
 });
 after(() => s.close());
 
@@ -156,6 +164,18 @@ describe('ids beyond what the database holds', () => {
     },
   ];
   for (const row of rows) it(`answers ${row.status} for ${row.why}`, () => answers(row));
+
+  for (const tenant of ['2147483648', '99999999999999999999']) {
+    it(`answers 404 for the supplier number ${tenant}`, async () => {
+      const res = await s.request({
+        method: 'GET',
+        url: '/api/zones',
+        headers: { ...bearer(platform), 'x-tenant-id': tenant },
+      });
+      assert.equal(res.statusCode, 404, res.body);
+      assert.match(res.json().detail, /^There is no supplier with the number /);
+    });
+  }
 });
 
 describe('control characters in text', () => {
