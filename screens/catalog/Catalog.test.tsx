@@ -112,6 +112,40 @@ describe('Catalog', () => {
     expect(screen.queryByText('No items yet')).toBeNull();
   });
 
+  it('a long price list draws the rows near the screen, not all of them', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      ...TBONE,
+      id: 100 + i,
+      name: `Cut ${i}`,
+    }));
+    backendWith(many);
+    await open();
+    const drawn = screen.getAllByRole('button', { name: /^Cut \d+/ });
+    expect(drawn[0]).toBe(screen.getByRole('button', { name: /^Cut 0\b/ }));
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.getByText('300')).toBeTruthy();
+  });
+
+  it('a quick double tap on "Save" sends the item once', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const backend = backendWith([TBONE], [BEEF], {
+      'PUT /api/catalog/11': async () => {
+        await held;
+        return { body: {} };
+      },
+    });
+    await open();
+    await press('T-bone');
+    await act(async () => {
+      const save = screen.getByRole('button', { name: 'Save' });
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await act(async () => release());
+    expect(backend.of('PUT', '/api/catalog/11')).toHaveLength(1);
+  });
+
   it('an empty list shows the empty state; a failed load shows its message instead', async () => {
     const backend = backendWith([], []);
     await open();

@@ -1,18 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import {
-  Button,
-  EmptyState,
-  Header,
-  Row,
-  Screen,
-  SectionCard,
-  SkeletonRows,
-  StatusPill,
-  Text,
-  useTheme,
-} from '../../ui';
-import { CutImage } from '../../ui/CutImage';
+import { Button, EmptyState, Header, Screen, SkeletonRows, Text, useTheme } from '../../ui';
 import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import type { CatalogItem, Category } from '../../services/records';
@@ -24,13 +12,13 @@ import {
   itemFormOf,
   newCategoryForm,
   newItemForm,
-  priceLabel,
   sortOrderOf,
   type CategoryForm,
   type ItemForm,
 } from './catalogRules';
 import { ItemFormCard } from './ItemFormCard';
 import { CategoryFormCard } from './CategoryFormCard';
+import { CatalogLists } from './CatalogLists';
 import { messageOf } from '../../services/errors';
 import { useSupplierAction } from '../admin/useSupplierForm';
 
@@ -81,14 +69,20 @@ export default function Catalog() {
 
   const formOpen = itemForm !== null || categoryForm !== null;
 
-  const openItem = (form: ItemForm) => {
-    setError(null);
-    setItemForm(form);
-  };
-  const openCategory = (form: CategoryForm) => {
-    setError(null);
-    setCategoryForm(form);
-  };
+  const openItem = useCallback(
+    (form: ItemForm) => {
+      setError(null);
+      setItemForm(form);
+    },
+    [setError],
+  );
+  const openCategory = useCallback(
+    (form: CategoryForm) => {
+      setError(null);
+      setCategoryForm(form);
+    },
+    [setError],
+  );
   const close = () => {
     setItemForm(null);
     setCategoryForm(null);
@@ -133,31 +127,77 @@ export default function Catalog() {
     );
   };
 
-  const categoryName = (id: number | null | undefined) =>
-    id === null || id === undefined ? null : (categories.find((c) => c.id === id)?.name ?? null);
+  const [refreshing, setRefreshing] = useState(false);
+  const pull = useCallback(() => {
+    setRefreshing(true);
+    void reload().finally(() => setRefreshing(false));
+  }, [reload]);
+  const openItemRow = useCallback((item: CatalogItem) => openItem(itemFormOf(item)), [openItem]);
+  const openCategoryRow = useCallback(
+    (c: Category) => openCategory(categoryFormOf(c)),
+    [openCategory],
+  );
+
+  const intro = (
+    <Text tone="secondary">
+      Your price list. Prices are fixed per unit, and customers order from the smallest amount you
+      allow.
+    </Text>
+  );
+  const action = formOpen
+    ? undefined
+    : { title: 'Add item', icon: 'plus' as const, onPress: () => openItem(newItemForm()) };
+
+  if (!formOpen) {
+    // The lists scroll themselves, drawing only the rows near the screen.
+    return (
+      <Screen scroll={false} action={action}>
+        <Header title="Catalog" />
+        <CatalogLists
+          categories={categories}
+          items={items}
+          refreshing={refreshing}
+          onRefresh={pull}
+          onOpenCategory={openCategoryRow}
+          onOpenItem={openItemRow}
+          header={
+            <View style={{ gap: spacing.md, paddingBottom: spacing.md }}>
+              {intro}
+              {error ? <Text tone="danger">{error}</Text> : null}
+              <Button
+                title="Add category"
+                icon="shape-outline"
+                variant="ghost"
+                onPress={() => openCategory(newCategoryForm())}
+              />
+              {!loaded ? <SkeletonRows rows={4} /> : null}
+            </View>
+          }
+          footer={
+            loaded && items.length === 0 && !error ? (
+              <EmptyState
+                icon="food-steak"
+                title="No items yet"
+                text="Add your cuts and their prices to start taking orders in the app."
+              />
+            ) : null
+          }
+        />
+      </Screen>
+    );
+  }
 
   return (
-    <Screen
-      onRefresh={reload}
-      action={
-        formOpen
-          ? undefined
-          : { title: 'Add item', icon: 'plus', onPress: () => openItem(newItemForm()) }
-      }
-    >
+    <Screen onRefresh={reload} action={action}>
       <Header title="Catalog" />
-      <Text tone="secondary">
-        Your price list. Prices are fixed per unit, and customers order from the smallest amount you
-        allow.
-      </Text>
-      {error && !formOpen ? <Text tone="danger">{error}</Text> : null}
+      {intro}
       {categoryForm ? (
         <CategoryFormCard
           form={categoryForm}
           onChange={setCategoryForm}
           error={error}
           saving={saving}
-          onSave={() => void saveCategory()}
+          onSave={saveCategory}
           onCancel={close}
         />
       ) : null}
@@ -170,74 +210,9 @@ export default function Catalog() {
           onPhotosChanged={load}
           error={error}
           saving={saving}
-          onSave={() => void saveItem()}
+          onSave={saveItem}
           onCancel={close}
         />
-      ) : null}
-      {!formOpen ? (
-        <>
-          <Button
-            title="Add category"
-            icon="shape-outline"
-            variant="ghost"
-            onPress={() => openCategory(newCategoryForm())}
-          />
-          {!loaded ? <SkeletonRows rows={4} /> : null}
-          {categories.length > 0 ? (
-            <SectionCard title="Categories">
-              {categories.map((c) => (
-                <Row
-                  key={c.id}
-                  icon="shape-outline"
-                  tone="violet"
-                  title={c.name}
-                  muted={c.active === false}
-                  pill={c.active === false ? <StatusPill label="Hidden" tone="quiet" /> : undefined}
-                  onPress={() => openCategory(categoryFormOf(c))}
-                />
-              ))}
-            </SectionCard>
-          ) : null}
-          {items.length > 0 ? (
-            <SectionCard title="Items" right={String(items.length)}>
-              {items.map((item) => {
-                const category = categoryName(item.categoryId);
-                return (
-                  <Row
-                    key={item.id}
-                    leading={
-                      <CutImage
-                        imageKey={item.imageKey}
-                        photo={item.images?.[0] ?? null}
-                        size={44}
-                      />
-                    }
-                    title={item.name}
-                    subtitle={`per ${item.unit}${category ? ` · ${category}` : ''}`}
-                    value={priceLabel(item.price)}
-                    muted={!item.active}
-                    pill={
-                      !item.available || !item.active ? (
-                        <View style={{ flexDirection: 'row', gap: spacing.xs }}>
-                          {!item.available ? <StatusPill label="Out today" tone="amber" /> : null}
-                          {!item.active ? <StatusPill label="Hidden" tone="quiet" /> : null}
-                        </View>
-                      ) : undefined
-                    }
-                    onPress={() => openItem(itemFormOf(item))}
-                  />
-                );
-              })}
-            </SectionCard>
-          ) : null}
-          {loaded && items.length === 0 && !error ? (
-            <EmptyState
-              icon="food-steak"
-              title="No items yet"
-              text="Add your cuts and their prices to start taking orders in the app."
-            />
-          ) : null}
-        </>
       ) : null}
     </Screen>
   );

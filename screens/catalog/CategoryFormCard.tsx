@@ -1,6 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Card, Input, Text, useTheme } from '../../ui';
+import type { PressHandler } from '../../ui/onePress';
 import { SettingRow } from '../../ui/settings';
 import type { CategoryForm } from './catalogRules';
 
@@ -16,7 +17,8 @@ export function CategoryFormCard({
   onChange: (form: CategoryForm) => void;
   error: string | null;
   saving: boolean;
-  onSave: () => void;
+  // Answers the save's promise: presses are ignored until it settles.
+  onSave: PressHandler;
   onCancel: () => void;
 }) {
   const { spacing } = useTheme();

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Card, Chips, Input, Text, useTheme } from '../../ui';
+import type { PressHandler } from '../../ui/onePress';
 import { CutImage, IMAGE_KEYS } from '../../ui/CutImage';
 import { CutPhotos } from '../../ui/CutPhotos';
 import { SettingRow } from '../../ui/settings';
@@ -36,7 +37,8 @@ export function ItemFormCard({
   onPhotosChanged: () => Promise<unknown>;
   error: string | null;
   saving: boolean;
-  onSave: () => void;
+  // Answers the save's promise: presses are ignored until it settles.
+  onSave: PressHandler;
   onCancel: () => void;
 }) {
   const { colors, spacing, radii } = useTheme();
