@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, screenshot, tabButtons } from './harness';
+import { assertOnePress } from './presses';
 
 const world = journeyWorld();
 const WAIT = { timeout: 20000 };
@@ -33,11 +34,14 @@ async function phone(session: Session, path: string, mode: 'light' | 'dark' = 'l
   return { context, page };
 }
 
-// Presses a button of the alert card once it has faded in.
-async function inAlert(page: Page, title: string, choice: string) {
+// Presses a button of the alert card once it has faded in; with `sends`, double-clicks it and
+// checks that the choice sent one request there.
+async function inAlert(page: Page, title: string, choice: string, sends?: RegExp) {
   await text(page, title).waitFor(WAIT);
   await page.waitForTimeout(300);
-  await button(page, choice).last().click();
+  const target = button(page, choice).last();
+  if (sends) await assertOnePress(page, target, sends);
+  else await target.click();
   await text(page, title).waitFor({ state: 'detached', ...WAIT });
 }
 
@@ -185,7 +189,7 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   });
   assert.equal(early.status, 403);
   await button(page, 'Approve').click();
-  await inAlert(page, 'Approve Daniel Ouma?', 'Approve');
+  await inAlert(page, 'Approve Daniel Ouma?', 'Approve', /^\/api\/riders\/\d+\/approve$/);
   await text(page, 'Daniel Ouma').waitFor({ state: 'detached', ...WAIT });
 
   const online = await server.api('/api/rider/online', {
@@ -205,7 +209,7 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   const activeColour = await nameColour();
   await row.click();
   await button(page, 'Block rider').click();
-  await inAlert(page, 'Block Daniel Ouma?', 'Block');
+  await inAlert(page, 'Block Daniel Ouma?', 'Block', /^\/api\/riders\/\d+\/block$/);
   // Back on the list: the row is muted with the block pill.
   await row.getByText('Blocked', { exact: true }).waitFor(WAIT);
   assert.notEqual(await nameColour(), activeColour, 'the blocked row is muted');
@@ -223,7 +227,7 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
 
   await row.click();
   await button(page, 'Restore access').click();
-  await inAlert(page, 'Restore Daniel Ouma?', 'Restore');
+  await inAlert(page, 'Restore Daniel Ouma?', 'Restore', /^\/api\/riders\/\d+\/unblock$/);
   await row.getByText('Approved', { exact: true }).waitFor(WAIT);
   assert.equal(await row.getByText('Blocked', { exact: true }).count(), 0);
   assert.equal(await nameColour(), activeColour, 'restored, the row is no longer muted');
@@ -237,19 +241,18 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   await context.close();
 });
 
-test('a receiver sees the riders of the team but no receivers, has no Riders tab, and may not decide', async () => {
+test('a receiver has no Riders tab, is sent home from the team screens, and may not decide', async () => {
   const { server } = world;
   const receiver = await server.login(DEMO.receiver);
   const ids = await tenantIds(receiver.token);
   const { context, page } = await phone(receiver, '/receiver');
   const tabs = await tabButtons(page);
   assert.ok(!tabs.includes('Riders'), tabs.join(', '));
-  await page.goto(server.url + '/settings/team');
-  await text(page, 'Joseph Mwangi').waitFor(WAIT);
-  assert.equal(await page.getByText('Receiver', { exact: true }).count(), 0);
+  for (const path of ['/settings/team', '/settings/rider?id=3', '/settings/receivers']) {
+    await page.goto(server.url + path);
+    await page.waitForURL(/\/receiver$/, WAIT);
+  }
   assert.equal(await button(page, 'Add receiver').count(), 0);
-  assert.ok((await page.getByText('Rider', { exact: true }).count()) > 0);
-  await screenshot(page, 'team-receiver');
 
   const riders = await server.api<{ id: number; name: string }[]>('/api/riders', {
     token: receiver.token,
@@ -292,7 +295,7 @@ test('receivers: a new one signs in with their PIN until deactivated; the ownerâ
   await field(page, 'Phone number (also the number we dial)').fill('0711 222 333');
   await field(page, 'PIN (4 to 8 digits)').fill('5555');
   await screenshot(page, 'receivers-new');
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), '/api/receivers');
   await text(page, 'Mary Wairimu').waitFor(WAIT);
   await text(page, 'New receiver').waitFor({ state: 'detached', ...WAIT });
 
@@ -304,7 +307,7 @@ test('receivers: a new one signs in with their PIN until deactivated; the ownerâ
   await button(page, 'Deactivate receiver').click();
   await button(page, 'Reactivate receiver').waitFor(WAIT);
   await screenshot(page, 'receivers-edit');
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), /^\/api\/receivers\/\d+$/);
   await text(page, 'Edit receiver').waitFor({ state: 'detached', ...WAIT });
   const row = page.getByRole('button').filter({ hasText: 'Mary Wairimu' });
   await row.getByText('Inactive', { exact: true }).waitFor(WAIT);
@@ -363,7 +366,7 @@ test('admins: a new admin, "You" on oneâ€™s own row, a new PIN, and a removal th
   await field(page, 'Phone number').fill('0733 000 555');
   await field(page, 'PIN (4 to 8 digits; not needed if they already have one)').fill('6060');
   await screenshot(page, 'admins-new');
-  await button(page, 'Add admin').click();
+  await assertOnePress(page, button(page, 'Add admin'), '/api/admins');
   await text(page, 'Otieno Admin').waitFor(WAIT);
   await text(page, 'New admin').waitFor({ state: 'detached', ...WAIT });
   await screenshot(page, 'admins');
@@ -375,7 +378,7 @@ test('admins: a new admin, "You" on oneâ€™s own row, a new PIN, and a removal th
   await text(page, 'Otieno Admin').click();
   await field(page, 'New PIN (4 to 8 digits)').fill('7070');
   await screenshot(page, 'admins-selected');
-  await button(page, 'Set new PIN').click();
+  await assertOnePress(page, button(page, 'Set new PIN'), /^\/api\/admins\/\d+\/pin$/);
   await inAlert(page, 'PIN changed', 'OK');
   const otieno = await server.login({ phone: '0733000555', pin: '7070' });
   const old = await server.api('/api/auth/login', {
@@ -388,7 +391,7 @@ test('admins: a new admin, "You" on oneâ€™s own row, a new PIN, and a removal th
 
   await text(page, 'Otieno Admin').click();
   await button(page, 'Remove admin').click();
-  await inAlert(page, 'Remove Otieno Admin?', 'Remove');
+  await inAlert(page, 'Remove Otieno Admin?', 'Remove', /^\/api\/admins\/\d+$/);
   await text(page, 'Otieno Admin').waitFor({ state: 'detached', ...WAIT });
   assert.equal((await server.api('/api/admins', as)).status, 403);
   assert.equal((await server.api('/api/orders', as)).status, 403);
@@ -410,14 +413,14 @@ test('zones, the pickup point from a suggestion with its map, and the phone line
   await text(page, 'Enter a zone name and a price of 0 or more').waitFor(WAIT);
   await screenshot(page, 'zones-refused');
   await field(page, 'Default price (KES)').fill('');
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), '/api/zones');
   const muthaiga = page.getByRole('button').filter({ hasText: 'Muthaiga' });
   await muthaiga.getByText('KES 0', { exact: true }).waitFor(WAIT);
 
   await page.getByRole('button').filter({ hasText: 'Parklands' }).click();
   await text(page, 'Edit zone').waitFor(WAIT);
   await button(page, 'Deactivate zone').click();
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), /^\/api\/zones\/\d+$/);
   const parklands = page.getByRole('button').filter({ hasText: 'Parklands' });
   await parklands.getByText('Inactive', { exact: true }).waitFor(WAIT);
   const zones = await server.api<{ name: string; active: boolean; defaultPrice: number }[]>(
@@ -440,7 +443,7 @@ test('zones, the pickup point from a suggestion with its map, and the phone line
   await button(page, 'Search instead').click();
   await page.getByPlaceholder('Search a place, estate or street').fill('Sarit');
   await button(page, 'Sarit Centre').click();
-  await button(page, 'Use this location').click();
+  await assertOnePress(page, button(page, 'Use this location'), '/api/tenant/pickup');
   await inAlert(page, 'Pickup point saved', 'OK');
   await page.getByRole('button', { name: /^Pickup address: Sarit Centre/ }).waitFor(WAIT);
   await page.locator('.leaflet-container').first().waitFor(WAIT);
@@ -458,7 +461,7 @@ test('zones, the pickup point from a suggestion with its map, and the phone line
       '',
   );
   await field(page, 'Zarvelo number').fill('0709 000 999');
-  await button(page, 'Save numbers').click();
+  await assertOnePress(page, button(page, 'Save numbers'), '/api/tenant');
   await button(page, 'Saved').waitFor(WAIT);
   // The record is read again and fills in the number as the service keeps it.
   await page.waitForFunction(
@@ -487,7 +490,7 @@ test('a new supplier becomes current, with three chips in the switcher and empty
   await field(page, 'Business name').fill('Eastleigh Meats');
   await field(page, 'Contact phone (optional)').fill('0712 000 777');
   await screenshot(page, 'tenant-new');
-  await button(page, 'Create tenant').click();
+  await assertOnePress(page, button(page, 'Create tenant'), '/api/tenants');
   await page.waitForURL(/\/settings\/manage$/, WAIT);
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.waitForURL(/\/admin$/, WAIT);

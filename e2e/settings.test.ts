@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, screenshot } from './harness';
+import { assertOnePress } from './presses';
 
 const world = journeyWorld();
 const WAIT = { timeout: 20000 };
@@ -114,7 +115,12 @@ test('dark mode stays after a reload; sign out asks first', async () => {
   assert.match(page.url(), /\/settings$/);
   assert.ok(await page.evaluate(() => localStorage.getItem('zarvelo.session')));
   await button(page, 'Sign out').click();
-  await card.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await card.getByText('Sign out?', { exact: true }).waitFor(WAIT);
+  await assertOnePress(
+    page,
+    card.getByRole('button', { name: 'Sign out', exact: true }),
+    '/api/auth/logout',
+  );
   await page.waitForURL(/\/login$/, WAIT);
   assert.equal(await page.evaluate(() => localStorage.getItem('zarvelo.session')), null);
   await context.close();
@@ -137,14 +143,14 @@ test('the receiver changes the PIN, and only the new one works', async () => {
 
   await pinField(page, 'New PIN again').fill('6543');
   await page.getByText('The two PINs are different').waitFor({ state: 'detached', ...WAIT });
-  await save.click();
+  await assertOnePress(page, save, '/api/auth/pin');
   await page.getByText('Your current PIN is not right.', { exact: true }).waitFor(WAIT);
   // The call is silent: the message under the field is the only one.
   assert.equal(await page.getByTestId('alert-overlay').count(), 0);
   await screenshot(page, 'settings-change-pin-wrong');
 
   await pinField(page, 'Current PIN').fill(DEMO.receiver.pin);
-  await save.click();
+  await assertOnePress(page, save, '/api/auth/pin');
   const card = page.getByTestId('alert-overlay');
   await card.getByText('PIN changed', { exact: true }).waitFor(WAIT);
   await card.getByText('Use the new PIN the next time you sign in.').waitFor(WAIT);

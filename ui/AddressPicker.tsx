@@ -53,7 +53,8 @@ export type AddressPickerProps = {
   label?: string;
   address?: string | null;
   pin?: Point | null;
-  onChange: (address: string, pin: Point | null) => void;
+  // A promise keeps "Use this location" from sending the choice twice while it is saved.
+  onChange: (address: string, pin: Point | null) => void | Promise<unknown>;
   near?: LatLng | null;
   placeholder?: string;
   // Off when the screen draws the spot on its own map below the field.
@@ -112,7 +113,7 @@ export type PickerModalProps = {
   start?: LatLng | null;
   startAddress?: string;
   onClose: () => void;
-  onPick: (address: string, spot: Point) => void;
+  onPick: (address: string, spot: Point) => void | Promise<unknown>;
   onTyped: (text: string) => void;
 };
 
@@ -383,7 +384,7 @@ export function PickerModal({
                 onPress={() => {
                   if (!centre) return;
                   const picked = pickOf(address, centre);
-                  onPick(picked.address, picked.spot);
+                  return onPick(picked.address, picked.spot);
                 }}
               />
               <Button
@@ -483,7 +484,7 @@ export function AddressPicker({
         onClose={() => setOpen(false)}
         onPick={(picked, at) => {
           setOpen(false);
-          onChange(picked, at);
+          return onChange(picked, at);
         }}
         onTyped={(typedText) => {
           setOpen(false);

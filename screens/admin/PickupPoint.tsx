@@ -40,7 +40,7 @@ export default function PickupPoint() {
     // An address typed without a spot saves nothing: riders need a place to ride to.
     if (!pin) return;
     const here = stillHere();
-    api<Tenant>('/api/tenant/pickup', {
+    return api<Tenant>('/api/tenant/pickup', {
       method: 'PUT',
       body: { address, lat: pin.lat, lng: pin.lng },
     }).then(
