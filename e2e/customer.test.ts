@@ -101,12 +101,42 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
     await page.waitForTimeout(400);
     await screenshot(page, 'customer-menu-cart-light');
 
+    // Only looking at another supplier leaves the cart as it was.
     await button(page, 'Back').click();
     await openSupplier(page, KIAMAIKO);
+    assert.equal(await cartButton(page).count(), 0, 'the cart is another supplier’s');
+    await button(page, 'Add Goat meat').click();
+    await page.getByText('Start a new cart?', { exact: true }).waitFor(WAIT);
+    await page
+      .getByText(`Your cart from ${WESTLANDS} will be emptied.`, { exact: true })
+      .waitFor(WAIT);
+    // The card fades in.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'customer-new-cart-question-light');
+    await inAlert(page, 'Start a new cart?', 'Keep my cart');
     assert.equal(await cartButton(page).count(), 0);
     await button(page, 'Back').click();
     await openSupplier(page, WESTLANDS);
-    assert.equal(await cartButton(page).count(), 0, 'another supplier emptied the cart');
+    await button(page, 'View cart · KES 1,035').waitFor(WAIT);
+
+    // The cart is the customer's: a reload (an app restart) and the browser's back and forward
+    // keep it.
+    await page.reload();
+    await button(page, 'View cart · KES 1,035').waitFor(WAIT);
+    await page.goBack();
+    await button(page, KIAMAIKO).waitFor(WAIT);
+    await page.goForward();
+    await button(page, 'View cart · KES 1,035').waitFor(WAIT);
+
+    // Starting anew at the other supplier empties it, when the customer says so.
+    await button(page, 'Back').click();
+    await openSupplier(page, KIAMAIKO);
+    await button(page, 'Add Goat meat').click();
+    await inAlert(page, 'Start a new cart?', 'Start new cart');
+    await button(page, 'View cart · KES 425').waitFor(WAIT);
+    await button(page, 'Back').click();
+    await openSupplier(page, WESTLANDS);
+    assert.equal(await cartButton(page).count(), 0);
     assert.equal(await page.getByText(/ for .* kg$/).count(), 0);
     await context.close();
   }
@@ -158,10 +188,22 @@ async function toCheckout(page: Page) {
   await page.getByText('Your order', { exact: true }).waitFor(WAIT);
 }
 
+// Counts the requests the page sends to `method` `path` from now on.
+function requestsTo(page: Page, method: string, path: RegExp) {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.method() === method && path.test(new URL(r.url()).pathname)) n += 1;
+  });
+  return () => n;
+}
+
+// A double click, as an impatient thumb gives it, must place one order.
 async function placeOrder(page: Page): Promise<number> {
-  await page.getByRole('button', { name: /^Place order · / }).click();
+  const posts = requestsTo(page, 'POST', /^\/api\/app\/orders$/);
+  await page.getByRole('button', { name: /^Place order · / }).dblclick();
   const header = page.getByText(/^Order #\d+$/);
   await header.waitFor(WAIT);
+  assert.equal(posts(), 1, 'one order request for a double click');
   return Number((await header.innerText()).slice(7));
 }
 
@@ -220,10 +262,72 @@ test('journey 2: checkout waits for an area and an address, totals add up, the o
   await toCheckout(night.page);
   await night.page.getByRole('button', { name: /^Delivery address: / }).waitFor(WAIT);
   await screenshot(night.page, 'customer-checkout-dark');
+  // Opened afresh (a reload, an app restart) the cart is still there.
   await night.page.goto(world.server.url + '/customer/checkout');
+  await night.page.getByText('Your order', { exact: true }).waitFor(WAIT);
+  for (let n = 0; n < 2; n += 1) {
+    await night.page.getByRole('button', { name: 'Remove some' }).first().click();
+  }
   await night.page.getByText('Your cart is empty.', { exact: true }).waitFor(WAIT);
   await screenshot(night.page, 'customer-cart-empty-dark');
   await night.context.close();
+});
+
+// The owner changes a cut's price or a zone's, as the catalog and zone screens do.
+async function ownerSets(kind: 'catalog' | 'zones', name: string, change: Record<string, number>) {
+  const owner = await world.server.login(DEMO.owner);
+  const list = await world.server.api<({ id: number; name: string } & Record<string, unknown>)[]>(
+    `/api/${kind}`,
+    { token: owner.token, tenant: 1 },
+  );
+  const found = list.body.find((x) => x.name === name)!;
+  const r = await world.server.api(`/api/${kind}/${found.id}`, {
+    method: 'PUT',
+    token: owner.token,
+    tenant: 1,
+    body:
+      kind === 'zones'
+        ? { name: found.name, defaultPrice: found.defaultPrice, active: found.active, ...change }
+        : { ...found, ...change },
+  });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+}
+
+test('journey 6: prices raised while the customer looks: the new lines and total, nothing placed, and the next press pays what it shows', async () => {
+  const { context, page, get } = await customerPhone(
+    'light',
+    await newCustomer('0711 333 002', 'Wanjiru Kamau'),
+  );
+  await toCheckout(page);
+  await chooseArea(page, 'Westlands');
+  await pinAddress(page, 'Kileleshwa');
+  await button(page, 'Place order · KES 1,390').waitFor(WAIT);
+  await ownerSets('catalog', 'Beef, boneless', { price: 900 });
+  await ownerSets('zones', 'Westlands', { defaultPrice: 300 });
+  try {
+    const posts = requestsTo(page, 'POST', /^\/api\/app\/orders$/);
+    await button(page, 'Place order · KES 1,390').click();
+    const changed = 'Prices changed. Check your new total and place the order again.';
+    await page.getByText(changed, { exact: true }).first().waitFor(WAIT);
+    await button(page, 'OK').last().click();
+    await page.getByTestId('alert-card').waitFor({ state: 'hidden', ...WAIT });
+    await button(page, 'Place order · KES 1,600').waitFor(WAIT);
+    await page.getByText('½ kg · KES 450', { exact: true }).waitFor(WAIT);
+    assert.equal(await money(page, 'Delivery'), 'KES 300');
+    assert.equal(await money(page, 'To pay'), 'KES 1,600');
+    // Under the total, where the customer looks before pressing again.
+    await page.locator('#root').getByText(changed, { exact: true }).waitFor(WAIT);
+    await screenshot(page, 'customer-prices-changed-light');
+    assert.equal(posts(), 1);
+    assert.deepEqual(await get<AppOrder[]>('/api/app/orders'), [], 'nothing was placed');
+
+    const id = await placeOrder(page);
+    assert.equal((await get<AppOrder>(`/api/app/orders/${id}`)).total, 1600);
+  } finally {
+    await ownerSets('catalog', 'Beef, boneless', { price: 780 });
+    await ownerSets('zones', 'Westlands', { defaultPrice: 150 });
+  }
+  await context.close();
 });
 
 type World = Awaited<ReturnType<typeof customerPhone>>;
@@ -298,8 +402,12 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
   await inAlert(page, 'Cancel this order?', 'Keep order');
   assert.equal((await who.get<AppOrder>(`/api/app/orders/${first.id}`)).status, 'POSTED');
   await button(page, 'Cancel order').click();
-  await inAlert(page, 'Cancel this order?', 'Cancel order');
+  const cancels = requestsTo(page, 'POST', new RegExp(`^/api/app/orders/${first.id}/cancel$`));
+  await page.getByText('Cancel this order?', { exact: true }).waitFor(WAIT);
+  await button(page, 'Cancel order').last().dblclick();
   await page.getByText('Cancelled', { exact: true }).waitFor(WAIT);
+  await page.getByText('Cancel this order?', { exact: true }).waitFor({ state: 'hidden', ...WAIT });
+  assert.equal(cancels(), 1, 'one cancel for a double click');
   assert.equal(await button(page, 'Cancel order').count(), 0);
   assert.equal(await page.getByText('Progress', { exact: true }).count(), 0);
   await screenshot(page, 'customer-order-cancelled-light');
@@ -428,6 +536,20 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await button(page, 'Close the map').click();
   await button(page, 'Close the map').waitFor({ state: 'hidden', ...WAIT });
 
+  // A browser with neither a share sheet nor a clipboard: the link is shown to copy by hand.
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+  });
+  await button(page, 'Share live tracking link').click();
+  await page.getByText('Copy this link', { exact: true }).waitFor(WAIT);
+  const field = page.getByRole('textbox', { name: 'Live tracking link' });
+  assert.equal(await field.inputValue(), order.trackingUrl);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'customer-share-by-hand-light');
+  await button(page, 'Done').click();
+  await page.getByText('Copy this link', { exact: true }).waitFor({ state: 'hidden', ...WAIT });
+
   const { context: other, page: link } = await newPhone(world.browser);
   await link.goto(order.trackingUrl);
   await link.getByText('Rider: Joseph').waitFor(WAIT);
@@ -495,8 +617,10 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await page.getByRole('textbox', { name: 'Comment (optional)' }).fill('Quick and friendly');
   await page.waitForTimeout(300);
   await screenshot(page, 'customer-rating-light');
-  await send.click();
+  const ratings = requestsTo(page, 'POST', new RegExp(`^/api/app/orders/${order.id}/rating$`));
+  await send.dblclick();
   await page.getByText('Your rating', { exact: true }).waitFor(WAIT);
+  assert.equal(ratings(), 1, 'one rating for a double click');
   assert.equal(await page.getByText('How was your delivery?').count(), 0);
   await screenshot(page, 'customer-delivered-rated-light');
   const earnings = (
