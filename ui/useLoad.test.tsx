@@ -35,6 +35,25 @@ function controlled() {
   return { calls, load };
 }
 
+// A stand-in navigator: only focus and its two events are read.
+function standInNavigator() {
+  const listeners: Record<'focus' | 'blur', (() => void)[]> = { focus: [], blur: [] };
+  const state = { focused: true };
+  const navigation = {
+    isFocused: () => state.focused,
+    addListener: (event: 'focus' | 'blur', fn: () => void) => {
+      listeners[event].push(fn);
+      return () => undefined;
+    },
+  };
+  const emit = (event: 'focus' | 'blur') =>
+    act(async () => {
+      state.focused = event === 'focus';
+      listeners[event].forEach((fn) => fn());
+    });
+  return { navigation, emit };
+}
+
 const out = () => screen.getByTestId('out').props.children as string;
 
 describe('useLoad', () => {
@@ -109,15 +128,7 @@ describe('useLoad', () => {
   it('pauses while another screen covers it, unless it ticks while hidden, and redraws nothing for that', async () => {
     jest.useFakeTimers();
     try {
-      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
-      let focused = true;
-      const navigation = {
-        isFocused: () => focused,
-        addListener: (event: 'focus' | 'blur', fn: () => void) => {
-          listeners[event].push(fn);
-          return () => undefined;
-        },
-      };
+      const { navigation, emit } = standInNavigator();
       const covered = jest.fn();
       const kept = jest.fn();
       let renders = 0;
@@ -135,12 +146,10 @@ describe('useLoad', () => {
       );
       await act(async () => jest.advanceTimersByTime(2000));
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([2, 2]);
-      focused = false;
-      await act(async () => listeners.blur.forEach((fn) => fn()));
+      await emit('blur');
       await act(async () => jest.advanceTimersByTime(3000));
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([2, 5]);
-      focused = true;
-      await act(async () => listeners.focus.forEach((fn) => fn()));
+      await emit('focus');
       // Back in front, the period starts once the screen has been painted.
       await act(async () => jest.advanceTimersByTime(1100));
       expect([covered.mock.calls.length, kept.mock.calls.length]).toEqual([3, 6]);
@@ -154,16 +163,7 @@ describe('useLoad', () => {
   it('starts again after the screen is painted on coming back, and not if it leaves first', async () => {
     jest.useFakeTimers();
     try {
-      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
-      const navigation = {
-        isFocused: () => true,
-        addListener: (event: 'focus' | 'blur', fn: () => void) => {
-          listeners[event].push(fn);
-          return () => undefined;
-        },
-      };
-      const emit = (event: 'focus' | 'blur') =>
-        act(async () => listeners[event].forEach((fn) => fn()));
+      const { navigation, emit } = standInNavigator();
       const ended = jest.fn();
       const started = jest.fn(() => ended);
       function Work() {
@@ -196,17 +196,10 @@ describe('useLoad', () => {
   it('loads again on coming back only after a change made elsewhere succeeded', async () => {
     jest.useFakeTimers();
     try {
-      const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
-      const navigation = {
-        isFocused: () => true,
-        addListener: (event: 'focus' | 'blur', fn: () => void) => {
-          listeners[event].push(fn);
-          return () => undefined;
-        },
-      };
+      const { navigation, emit } = standInNavigator();
       const comeBack = async () => {
-        await act(async () => listeners.blur.forEach((fn) => fn()));
-        await act(async () => listeners.focus.forEach((fn) => fn()));
+        await emit('blur');
+        await emit('focus');
         await act(async () => jest.advanceTimersByTime(50));
       };
       // The service answers each write with this status.
