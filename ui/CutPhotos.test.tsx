@@ -62,6 +62,20 @@ describe('CutPhotos', () => {
     }
   });
 
+  it('a double tap on Gallery opens the gallery once and uploads one photo', async () => {
+    const backend = fakeBackend({ 'POST /api/catalog/7/images': { status: 201, body: {} } });
+    fakes.imagePicker.photo = { uri: 'blob:picked', fileName: 'a.jpg', mimeType: 'image/jpeg' };
+    fakes.imagePicker.opened = [];
+    await open(photos(1));
+    const gallery = screen.getByRole('button', { name: 'Gallery' });
+    await act(async () => {
+      fireEvent.press(gallery);
+      fireEvent.press(gallery);
+    });
+    expect(fakes.imagePicker.opened).toHaveLength(1);
+    expect(backend.of('POST', '/api/catalog/7/images')).toHaveLength(1);
+  });
+
   it('a gallery picture without name or type goes up as cut.jpg, then the list reloads', async () => {
     const backend = fakeBackend({ 'POST /api/catalog/7/images': { status: 201, body: {} } });
     fakes.imagePicker.photo = { uri: 'blob:picked', fileName: null, mimeType: null };

@@ -187,14 +187,14 @@ export function CutPhotos({ itemId, title, images, onChanged }: CutPhotosProps) 
             icon="camera-outline"
             variant="secondary"
             style={{ flex: 1 }}
-            onPress={() => void add('camera')}
+            onPress={() => add('camera')}
           />
           <Button
             title="Gallery"
             icon="image-outline"
             variant="secondary"
             style={{ flex: 1 }}
-            onPress={() => void add('gallery')}
+            onPress={() => add('gallery')}
           />
         </View>
       )}
