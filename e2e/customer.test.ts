@@ -79,7 +79,22 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
     await button(page, KIAMAIKO).waitFor(WAIT);
     await screenshot(page, `customer-home-${mode}`);
 
-    await openSupplier(page, WESTLANDS);
+    // A menu that cannot be reached says so where the cuts would be, and loads on Try again.
+    const menuPath = '**/api/app/suppliers/*/menu';
+    await page.route(menuPath, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: 'The menu is not reachable right now.' }),
+      }),
+    );
+    await button(page, WESTLANDS).click();
+    await page.getByText('The menu is not reachable right now.', { exact: true }).waitFor(WAIT);
+    assert.equal(await page.getByText('No items yet').count(), 0);
+    await screenshot(page, `customer-menu-failed-${mode}`);
+    await page.unroute(menuPath);
+    await button(page, 'Try again').click();
+    await page.getByRole('button', { name: /^Add / }).first().waitFor(WAIT);
     await page.getByRole('textbox', { name: 'Search' }).waitFor(WAIT);
     await screenshot(page, `customer-menu-${mode}`);
     if (mode === 'dark') {
