@@ -37,6 +37,7 @@ import { trackingRoutes } from './plugins/tracking.ts';
 import { riderListRoutes } from './plugins/riders.ts';
 import { callRoutes } from './plugins/calls.ts';
 import { telephonyRoutes } from './plugins/telephony.ts';
+import { whatsappRoutes } from './whatsapp/routes.ts';
 import type { TelephonyProvider } from './telephony/provider.ts';
 import type { MapsProvider } from './maps/provider.ts';
 import { mapsProviderFor } from './maps/index.ts';
@@ -202,6 +203,12 @@ export async function buildServer(
   await app.register(preferenceRoutes);
   await app.register(callRoutes);
   await app.register(telephonyRoutes, { provider: overrides.telephony });
+  if (config.whatsappProvider === 'cloud') {
+    await app.register(whatsappRoutes, {
+      appSecret: config.whatsappAppSecret ?? '',
+      verifyToken: config.whatsappVerifyToken ?? '',
+    });
+  }
   // The floor every other answer is measured against.
   app.get('/api/health', async () => ({ ok: true }));
   await registerWebApp(app, config.webDir);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.ts';
+import { DEFAULT_TEMPLATES, WHATSAPP_STEPS, type WhatsappStep } from './whatsapp/steps.ts';
 import { atDefaultBaseUrl } from './sms/africastalking.ts';
 
 // server/src → repository root
@@ -46,6 +47,21 @@ export interface Config {
   telephonyProvider: 'simulated' | 'africastalking';
   /** The secret part of the Africa's Talking voice callback's address; set with that provider. */
   atVoiceSecret: string | null;
+  /** Who sends WhatsApp order updates: "log" prints them, "cloud" the WhatsApp Cloud API. */
+  whatsappProvider: 'log' | 'cloud';
+  /** The Cloud API's access token: a secret, never logged. */
+  whatsappToken: string | null;
+  whatsappPhoneNumberId: string | null;
+  /** Signs the status webhook's requests. */
+  whatsappAppSecret: string | null;
+  /** The verify token of the webhook's subscription handshake. */
+  whatsappVerifyToken: string | null;
+  /** Their Graph host, and its API version. */
+  whatsappBaseUrl: string;
+  whatsappApiVersion: string;
+  /** The templates' language code, and their names by step. */
+  whatsappLanguage: string;
+  whatsappTemplates: Record<WhatsappStep, string>;
   /** A self-hosted OSRM server for road routes; straight lines when null. */
   osrmUrl: string | null;
   /** How long a road route may take before the straight line is used instead. */
@@ -155,6 +171,37 @@ export function loadConfig(env: Env = process.env): Config {
         'or "_" (for example: openssl rand -hex 24).',
     );
   }
+  const whatsappProvider = (env.ZARVELO_WHATSAPP?.trim().toLowerCase() ||
+    'log') as Config['whatsappProvider'];
+  if (whatsappProvider !== 'log' && whatsappProvider !== 'cloud') {
+    throw new Error('ZARVELO_WHATSAPP must be "log" or "cloud".');
+  }
+  const wa = (name: string) => env[`ZARVELO_WHATSAPP_${name}`]?.trim() || null;
+  if (whatsappProvider === 'cloud') {
+    const missing = ['TOKEN', 'PHONE_NUMBER_ID', 'APP_SECRET', 'VERIFY_TOKEN'].filter(
+      (n) => !wa(n),
+    );
+    if (missing.length > 0) {
+      throw new Error(
+        `${missing.map((n) => `ZARVELO_WHATSAPP_${n}`).join(', ')} must be set when ZARVELO_WHATSAPP is cloud.`,
+      );
+    }
+  }
+  const whatsappBaseUrl = wa('BASE_URL')?.replace(/\/+$/, '') ?? 'https://graph.facebook.com';
+  if (!/^https?:\/\/[^/]+/i.test(whatsappBaseUrl)) {
+    throw new Error('ZARVELO_WHATSAPP_BASE_URL must be an http:// or https:// address.');
+  }
+  const whatsappTemplates = { ...DEFAULT_TEMPLATES };
+  for (const pair of (wa('TEMPLATES') ?? '').split(',').filter((p) => p.trim() !== '')) {
+    const [step, name] = pair.split('=').map((p) => p.trim());
+    const key = step?.toUpperCase() as WhatsappStep;
+    if (!WHATSAPP_STEPS.includes(key) || !name || !/^[a-z0-9_]+$/.test(name)) {
+      throw new Error(
+        `ZARVELO_WHATSAPP_TEMPLATES lists step=template_name pairs (steps ${WHATSAPP_STEPS.join(', ')}), not "${pair}".`,
+      );
+    }
+    whatsappTemplates[key] = name;
+  }
   const webDir = env.ZARVELO_WEB_DIR?.trim() || path.join(repoRoot, 'dist');
   return {
     port: intSetting(env, 'PORT', 8080, 0),
@@ -179,6 +226,15 @@ export function loadConfig(env: Env = process.env): Config {
     telephonyWindowSeconds: intSetting(env, 'ZARVELO_TELEPHONY_WINDOW_SECONDS', 300, 1),
     telephonyProvider,
     atVoiceSecret,
+    whatsappProvider,
+    whatsappToken: wa('TOKEN'),
+    whatsappPhoneNumberId: wa('PHONE_NUMBER_ID'),
+    whatsappAppSecret: wa('APP_SECRET'),
+    whatsappVerifyToken: wa('VERIFY_TOKEN'),
+    whatsappBaseUrl,
+    whatsappApiVersion: wa('API_VERSION') ?? 'v21.0',
+    whatsappLanguage: wa('LANGUAGE') ?? 'en',
+    whatsappTemplates,
     osrmUrl,
     osrmTimeoutMs: intSetting(env, 'ZARVELO_OSRM_TIMEOUT_MS', 4000, 100),
     pushProvider,

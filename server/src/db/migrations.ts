@@ -906,6 +906,33 @@ migrations['0010_sms'] = {
   },
 };
 
+// WhatsApp order updates: one row per step told to a customer who agreed, keeping what became
+// of it; each step of an order is told once.
+migrations['0012_whatsapp'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('whatsappMessages')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('orderId', 'integer', (c) => c.notNull())
+      .addColumn('customerId', 'integer', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('step', 'text', (c) => c.notNull())
+      .addColumn('params', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('providerId', 'text')
+      .addColumn('detail', 'text')
+      .addColumn('createdAt', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'text', (c) => c.notNull())
+      .addUniqueConstraint('whatsapp_messages_step', ['orderId', 'step'])
+      .execute();
+    await db.schema
+      .createIndex('whatsapp_messages_provider')
+      .on('whatsappMessages')
+      .columns(['providerId'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

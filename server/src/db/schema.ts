@@ -447,6 +447,29 @@ export interface SmsHoursTable {
   alertedAt: string | null;
 }
 
+/** What became of one WhatsApp order update. */
+export type WhatsappStatus =
+  'QUEUED' | 'SENDING' | 'SENT' | 'DELIVERED' | 'READ' | 'FAILED' | 'DROPPED';
+
+/** One order update for a customer who agreed to WhatsApp messages (its outbox job points here). */
+export interface WhatsappMessagesTable {
+  id: Generated<number>;
+  orderId: number;
+  customerId: number;
+  phone: string;
+  /** "PLACED", "ACCEPTED", "ARRIVED", "DELIVERED" or "CANCELLED": each told once per order. */
+  step: string;
+  /** JSON: the template's parameters known when the step happened. */
+  params: string;
+  status: WhatsappStatus;
+  /** The provider's message id, which its status reports name. */
+  providerId: string | null;
+  /** Why it failed or was dropped. */
+  detail: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
 export interface Database {
   users: UsersTable;
   tenants: TenantsTable;
@@ -482,6 +505,7 @@ export interface Database {
   waitingLog: WaitingLogTable;
   smsMessages: SmsMessagesTable;
   smsHours: SmsHoursTable;
+  whatsappMessages: WhatsappMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;

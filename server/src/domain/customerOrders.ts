@@ -9,6 +9,7 @@ import { priceLines } from './catalog.ts';
 import { customerByPhone, saveCustomer } from './customers.ts';
 import { notify, staffWith } from './notify.ts';
 import { ACTIVE_STATUSES, addEvent, postOrder } from './orderFlow.ts';
+import { tellOnWhatsapp } from '../whatsapp/outbox.ts';
 import { OPEN_STATUSES } from './orderViews.ts';
 
 type Conn = Kysely<Database>;
@@ -431,6 +432,7 @@ export async function cancelByCustomer(
     throw conflict('A rider has already taken your order, so it can no longer be cancelled.');
   }
   await addEvent(db, orderId, 'CANCELLED', now, 'by the customer', user.id);
+  await tellOnWhatsapp(db, orderId, 'CANCELLED', now);
   await notify(
     db,
     await staffWith(db, order.tenantId, 'ORDER_VIEW'),

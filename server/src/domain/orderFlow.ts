@@ -7,6 +7,7 @@ import type { AuthUser } from '../context.ts';
 import { conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import { customerAccountOf, notify } from './notify.ts';
 import { tellRidersNear } from './notifyRiders.ts';
+import { tellOnWhatsapp } from '../whatsapp/outbox.ts';
 import { raiseOrderAlert } from './orderAlerts.ts';
 import { roundTo } from './geo.ts';
 import { compiledOnce, lockRows, slot } from '../db/dialect.ts';
@@ -151,6 +152,8 @@ export async function tellCustomer(
   status: OrderStatus,
   now: Date,
 ): Promise<void> {
+  // Also a customer without the app, who agreed to hear on WhatsApp.
+  await tellOnWhatsapp(db, orderId, status, now);
   const news = CUSTOMER_NEWS[status];
   if (!news) return;
   const customer = await customerAccountOf(db, orderId);
@@ -535,6 +538,7 @@ export async function postOrder(
     )
     .execute();
   await addEvent(db, row.id, 'POSTED', now, `by ${staff.name}`, staff.id);
+  await tellOnWhatsapp(db, row.id, 'POSTED', now);
 
   if (input.riderId === null) {
     await tellRidersNear(db, row.id, now);

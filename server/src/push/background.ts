@@ -8,6 +8,8 @@ import { RECEIPT_QUEUE, startPushWorker } from '../domain/outbox.ts';
 import { PUSH_QUEUE } from '../domain/push.ts';
 import { startStaleCheck } from '../domain/stale.ts';
 import { forgetSms, SMS_QUEUE, startSmsWorker } from '../sms/outbox.ts';
+import { startWhatsappWorker, WHATSAPP_QUEUE } from '../whatsapp/outbox.ts';
+import { whatsappProviderFor } from '../whatsapp/provider.ts';
 import { expoPushProvider } from './expo.ts';
 import { logPushProvider, type PushProvider } from './provider.ts';
 
@@ -44,6 +46,23 @@ export function startBackground(
     everyMs: ctx.config.pushEveryMs,
     onError: (err) => onError(err, 'sending sign-in codes'),
   });
+  // Order updates for customers who agreed to WhatsApp messages.
+  const whatsapp = startWhatsappWorker({
+    db: ctx.db,
+    provider: whatsappProviderFor(ctx.config),
+    holder,
+    now: ctx.now,
+    templates: ctx.config.whatsappTemplates,
+    language: ctx.config.whatsappLanguage,
+    linkBase: ctx.config.publicUrl ?? `http://localhost:${ctx.config.port}`,
+    everyMs: ctx.config.pushEveryMs,
+    onError: (err) => onError(err, 'sending WhatsApp updates'),
+    onFailed: (phone, reason) =>
+      onError(
+        new Error(`WhatsApp update to ${phone} failed: ${reason}`),
+        'sending WhatsApp updates',
+      ),
+  });
   const stale = startStaleCheck({
     db: ctx.db,
     holder,
@@ -59,7 +78,7 @@ export function startBackground(
     everyMs: PRUNE_EVERY_MS,
     run: async () => {
       const before = new Date(ctx.now().getTime() - KEEP_DONE_JOBS_MS);
-      for (const queue of [PUSH_QUEUE, RECEIPT_QUEUE, SMS_QUEUE]) {
+      for (const queue of [PUSH_QUEUE, RECEIPT_QUEUE, SMS_QUEUE, WHATSAPP_QUEUE]) {
         while ((await pruneJobs(ctx.db, queue, before)) > 0);
       }
       await forgetSms(ctx.db, before);
@@ -68,7 +87,7 @@ export function startBackground(
   });
   return {
     async stop() {
-      await Promise.all([push.stop(), sms.stop(), stale.stop(), prune.stop()]);
+      await Promise.all([push.stop(), sms.stop(), whatsapp.stop(), stale.stop(), prune.stop()]);
     },
   };
 }
