@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO, journeyWorld, newPhone, screenshot } from './harness';
+import { assertOnePress } from './presses';
 
 const world = journeyWorld();
 const WAIT = { timeout: 20000 };
@@ -105,7 +106,8 @@ test('the owner keeps a photographed price list that the customer menu shows', a
   assert.equal((await owner.items()).filter((i) => i.name === 'Goat leg, bone in').length, 0);
 
   await field(page, 'Price per Kilos (KES)').fill('850');
-  await button(page, 'Save').click();
+  // A double tap saves once (a second save would be refused as a duplicate).
+  await assertOnePress(page, button(page, 'Save'), '/api/catalog');
   await page.getByText('New item', { exact: true }).waitFor({ state: 'detached', ...WAIT });
   const saved = (await owner.items()).find((i) => i.name === 'Goat leg, bone in');
   assert.ok(saved, 'the cut is on the price list');
@@ -279,7 +281,7 @@ test('categories: a new one shows on the list, and a hidden one is marked', asyn
   // Let the field labels finish floating up before the picture.
   await page.waitForTimeout(400);
   await screenshot(page, 'catalog-new-category-dark');
-  await button(page, 'Save category').click();
+  await assertOnePress(page, button(page, 'Save category'), '/api/catalog/categories');
   const row = page.getByRole('button', { name: /^Specials/ });
   await row.waitFor(WAIT);
   await row.click();
