@@ -31,6 +31,22 @@ export function nodeTooOld(version = process.versions.node) {
   return minor !== oldest[0] ? minor < oldest[0] : patch < oldest[1];
 }
 
+/**
+ * What brings `dir`'s packages up to its lock: null when they are, "ci" (a clean install) for a
+ * fresh clone or a broken install, "install" where packages are installed and only the lock
+ * moved on. A clean install first empties node_modules, under every other program using it (and
+ * leaves it empty if stopped half-way), so an install in place is preferred where one works.
+ */
+export function installNeeded(dir = root) {
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
+  const installed =
+    existsSync(marker) &&
+    existsSync(join(dir, 'node_modules', 'better-sqlite3', 'build', 'Release'));
+  if (!installed) return 'ci';
+  return statSync(marker).mtimeMs >= statSync(lock).mtimeMs ? null : 'install';
+}
+
 // Installs dependencies when a fresh clone has none (or the lock moved on).
 export function ensureDeps() {
   if (nodeTooOld()) {
@@ -40,15 +56,10 @@ export function ensureDeps() {
     );
     process.exit(1);
   }
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const fresh =
-    existsSync(marker) &&
-    existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release')) &&
-    statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
-  console.log('Installing dependencies…');
-  must('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  const how = installNeeded();
+  if (!how) return;
+  console.log(how === 'ci' ? 'Installing dependencies…' : 'Updating dependencies to the lock…');
+  must('npm', [how, '--no-audit', '--no-fund'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
 }
 
 // `npm start -- --fresh` starts over with a new demo world: the database file and the photos
