@@ -118,6 +118,8 @@ describe('cart', () => {
 });
 
 describe('the kept cart', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('comes back after a restart with its lines, priced from the menu asked again', async () => {
     const backend = fakeBackend({
       'GET /api/app/suppliers/1/menu': { body: menu(1, [item(1, 120), item(2, 333)]) },
@@ -151,6 +153,29 @@ describe('the kept cart', () => {
     await run(() => cart().setQty(5, 1));
     expect(fakes.plainStore.data.get(KEY)).toBe(kept);
     expect(fakes.plainStore.data.has(cartKey(10))).toBe(true);
+  });
+
+  it('a read that comes back late never undoes what the customer chose meanwhile', async () => {
+    fakes.plainStore.data.set(
+      KEY,
+      JSON.stringify({ menu: menu(1, [item(1, 100)]), lines: { 1: 2 } }),
+    );
+    let release: () => void = () => undefined;
+    const read = fakes.plainStore.getItem.bind(fakes.plainStore);
+    jest.spyOn(fakes.plainStore, 'getItem').mockImplementation(
+      (key: string) =>
+        new Promise((resolve) => {
+          release = () => resolve(read(key));
+        }),
+    );
+    await renderForCustomer(<></>);
+    expect(cart().ready).toBe(false);
+    await run(() => cart().openMenu(menu(2, [item(5, 50)])));
+    await run(() => cart().setQty(5, 1));
+    await act(async () => release());
+    expect(cart().ready).toBe(true);
+    expect(cart().menu?.supplierId).toBe(2);
+    expect(cart().lines).toEqual({ 5: 1 });
   });
 
   it('is forgotten on the phone once emptied', async () => {

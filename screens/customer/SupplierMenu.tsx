@@ -201,7 +201,8 @@ export default function SupplierMenu() {
   }, [menu, answeredFor, id, again, applied, intoCart, setQty]);
 
   // Once the reordered cuts have left the cart, the banner saying they are in it goes for good.
-  const emptied = applied?.put && applied.filled && !applied.gone && cart.count === 0;
+  const emptied =
+    applied?.put && applied.filled && !applied.gone && (!cartHere || cart.count === 0);
   useEffect(() => {
     if (emptied) setApplied((a) => (a ? { ...a, gone: true } : a));
   }, [emptied]);
