@@ -77,6 +77,9 @@ export async function orderRoutes(app: FastifyInstance) {
     return view;
   }
 
+  // A staff order. A price-list line without a unit price sells at the list's price of the
+  // moment; with `shownTotal` (the total the form showed) an order that would cost anything else
+  // is refused 409 PRICE_CHANGED with the new quote, and nothing is made.
   app.post<{ Body: OrderBody }>(
     '/api/orders',
     {
