@@ -67,7 +67,7 @@ export interface ServerOverrides {
   maps?: MapsProvider;
   /** Uploaded files; the default is the upload directory. */
   storage?: Storage;
-  /** Phone calls; the default is the signed stand-in that `npm run call` speaks. */
+  /** Phone calls; the default follows ZARVELO_TELEPHONY (the signed stand-in unless set). */
   telephony?: TelephonyProvider;
   /** Who delivers the outbox's pushes once the server listens; the default follows ZARVELO_PUSH. */
   push?: PushProvider;

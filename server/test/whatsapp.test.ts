@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
+import { maskUrl } from '../src/log.ts';
 import { cloudWhatsappProvider, logWhatsappProvider } from '../src/whatsapp/provider.ts';
 import { whatsappSender } from '../src/whatsapp/outbox.ts';
 import { DEFAULT_TEMPLATES } from '../src/whatsapp/steps.ts';
@@ -320,6 +321,14 @@ describe('the webhook', () => {
     ]) {
       assert.equal((await ask(query)).statusCode, 403, query);
     }
+  });
+
+  it('keeps the verify token out of the request log', () => {
+    const logged = maskUrl(
+      `/api/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=${VERIFY_TOKEN}&hub.challenge=7`,
+    );
+    assert.ok(!logged.includes(VERIFY_TOKEN), logged);
+    assert.match(logged, /hub\.challenge=7/);
   });
 
   it('records statuses forward only: a late "sent" does not undo "read"; "failed" keeps why', async () => {
