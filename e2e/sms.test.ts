@@ -80,7 +80,9 @@ test('a code the network reports undelivered says so, and a new one can be asked
 
   const callback = `${server.url}/api/sms/africastalking/${CALLBACK_SECRET}/reports`;
   assert.equal(await at.report(callback, first.messageId, 'Failed', 'AbsentSubscriber'), 200);
-  await page.getByText('We could not send the code. Please try again.').waitFor();
+  const failure = page.getByText('We could not send the code. Please try again.');
+  await failure.waitFor();
+  assert.equal(await failure.getAttribute('aria-live'), 'polite');
   await page.waitForTimeout(300);
   await screenshot(page, 'sms-code-not-sent');
   const resend = button(page, 'Resend code');

@@ -169,7 +169,12 @@ function OtpStep({ s, flow, phone }: { s: LoginState; flow: LoginFlow; phone: st
         onChangeText={flow.setCode}
       />
       {s.needsName ? <NameInput s={s} flow={flow} autoFocus={false} /> : null}
-      {s.error ? <Text tone="danger">{s.error}</Text> : null}
+      {/* Announced: a code that could not be sent is reported while the person waits. */}
+      {s.error ? (
+        <Text tone="danger" aria-live="polite">
+          {s.error}
+        </Text>
+      ) : null}
       <Button
         variant="ghost"
         title={s.countdown > 0 ? `Resend code in ${s.countdown}s` : 'Resend code'}
