@@ -178,6 +178,29 @@ describe('ids beyond what the database holds', () => {
   }
 });
 
+describe('every route', () => {
+  // Each address's ids set one past the largest, and every text of the body holding a NUL.
+  it('answers a refusal, never a failure, to ids and text no database can take', async () => {
+    const routes = s.app.routeTable
+      .list()
+      .filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD' && r.url.includes(':'));
+    assert.ok(routes.length > 20, 'the route table lists the API');
+    const failed: string[] = [];
+    for (const who of ['owner', 'customer', 'rider'] as const) {
+      for (const { method, url } of routes) {
+        const res = await send({
+          who,
+          method: method as InjectOptions['method'],
+          url: url.replace(/:\w+/g, '2147483648'),
+          body: method === 'GET' || method === 'DELETE' ? undefined : { name: 'a\u0000b' },
+        });
+        if (res.statusCode >= 500) failed.push(`${who} ${method} ${url}: ${res.body}`);
+      }
+    }
+    assert.deepEqual(failed, []);
+  });
+});
+
 describe('control characters in text', () => {
   const CONTROL = /must not contain control characters\.$/;
   const rows: Row[] = [
