@@ -149,7 +149,9 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   await button(page, 'Lavington').last().click();
   await button(page, 'Zone: Lavington').waitFor(WAIT);
   await button(page, 'Goat meat').click();
-  await button(page, 'Post order').last().click();
+  await button(page, /^Post order · KES [\d,]+$/)
+    .last()
+    .click();
   await page.getByText('Order posted', { exact: true }).waitFor(WAIT);
   const posted = await page.getByText(/^Order #\d+ is now in the rider feed\.$/).innerText();
   orderId = Number(posted.match(/#(\d+)/)![1]);

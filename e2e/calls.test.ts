@@ -153,7 +153,7 @@ test('the directory finds, adds and edits a customer; a saved number opens that 
   await page.getByLabel('Name', { exact: true }).fill('Zawadi Achieng');
   await page.getByLabel('Address notes').fill('Ring Road, Kilimani, blue gate');
   await screenshot(page, 'customers-new');
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), '/api/customers');
   await text(page, 'Zawadi Achieng').waitFor(WAIT);
 
   await search.fill('zawadi');
@@ -165,7 +165,7 @@ test('the directory finds, adds and edits a customer; a saved number opens that 
   await page.getByLabel('Address notes').fill('Ngong Road, Adams Arcade');
   await page.getByRole('checkbox', { name: 'Customer agreed to WhatsApp updates' }).click();
   await screenshot(page, 'customers-edit');
-  await button(page, 'Save').click();
+  await assertOnePress(page, button(page, 'Save'), '/api/customers');
   // The blank name kept the saved one.
   await page.getByText('+254799000111 · Ngong Road, Adams Arcade').waitFor(WAIT);
   await text(page, 'Zawadi Achieng').waitFor(WAIT);

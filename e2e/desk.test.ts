@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
+import { assertOnePress } from './presses';
 
 const SECRET = 'desk-journeys-secret';
 const world = journeyWorld({ ZARVELO_TELEPHONY_SECRET: SECRET });
@@ -44,6 +45,9 @@ async function staff(who: { phone: string; pin: string }) {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// The form's post button carries the amount once there are items ("Post order · KES 1,150").
+const postButton = (page: Page) =>
+  page.getByRole('button', { name: /^Post order( · KES [\d,]+)?$/ });
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
 async function deskPhone(path: string) {
@@ -91,7 +95,7 @@ test('validation texts, and a typed address without a pin posts with no coordina
   await button(page, 'Goat meat').waitFor(WAIT);
   await screenshot(page, 'desk-post-order-empty');
 
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await page
     .getByText('Enter the customer phone, drop-off address, a zone and at least one item')
     .waitFor(WAIT);
@@ -131,7 +135,7 @@ test('validation texts, and a typed address without a pin posts with no coordina
     .waitFor(WAIT);
   await chooseZone(page, 'Parklands');
   await field(page, 'Delivery price (KES)').fill('abc');
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await page
     .getByText('The delivery price must be a number of 0 or more, or empty for the zone price')
     .waitFor(WAIT);
@@ -143,7 +147,7 @@ test('validation texts, and a typed address without a pin posts with no coordina
   await screenshot(page, 'desk-post-order-line-price');
   await button(page, 'Done').click();
   await field(page, 'Delivery price (KES)').fill('180');
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
   const id = Number((await page.getByText(/^Order #\d+ is now/).innerText()).match(/#(\d+)/)![1]);
   const order = await receiver.get<StaffOrder>(`/api/orders/${id}`);
@@ -181,15 +185,19 @@ test('a new caller: the address found in the gazetteer and pinned, a custom item
   await button(page, 'Add item').click();
   await button(page, 'Beef liver').click();
   await screenshot(page, 'desk-post-order-filled');
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
   await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
   await screenshot(page, 'desk-orders-board-posted');
 
-  const found = await receiver.get<{ name: string; phone: string }[]>(
+  const found = await receiver.get<{ name: string; phone: string; whatsappOptIn: boolean }[]>(
     `/api/customers?q=${encodeURIComponent('Otieno')}`,
   );
-  assert.ok(found.some((c) => c.name === 'Otieno Baraka'));
+  // A new caller is asked on the call and saved with their yes.
+  assert.deepEqual(
+    found.filter((c) => c.name === 'Otieno Baraka').map((c) => c.whatsappOptIn),
+    [true],
+  );
   const id = Number((await page.getByText(/^Order #\d+ is now/).innerText()).match(/#(\d+)/)![1]);
   const order = await receiver.get<StaffOrder>(`/api/orders/${id}`);
   assert.ok(order.dropoffLat !== null && Math.abs(order.dropoffLat - -1.2817) < 0.001);
@@ -231,7 +239,8 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
   await page.getByText('KES 1,150', { exact: true }).waitFor(WAIT);
   await page.getByText('To collect', { exact: true }).scrollIntoViewIfNeeded();
   await screenshot(page, 'desk-post-order-summary');
-  await button(page, 'Post order').last().click();
+  await page.getByRole('button', { name: 'Post order · KES 1,150', exact: true }).waitFor(WAIT);
+  await assertOnePress(page, postButton(page).last(), '/api/orders', { method: 'POST' });
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
   await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
   const id = await orderNumberIn(page, /^Order #\d+ is now/);
@@ -300,7 +309,7 @@ test('straight to a rider chosen on the map; a rider gone offline meanwhile leav
   await button(page, 'Choose Joseph Mwangi').click();
   await page.getByText('Joseph Mwangi gets this order as soon as you post it.').waitFor(WAIT);
   await asRider('/api/rider/online', { online: false });
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await postedDialog(
     page,
     /^Joseph Mwangi was no longer free, so order #\d+ is in the rider feed instead\. You can assign someone from the order\.$/,
@@ -317,7 +326,7 @@ test('straight to a rider chosen on the map; a rider gone offline meanwhile leav
   assert.equal(await field(page, 'Phone number').inputValue(), '');
   await fillOrder('0744 000 302');
   await button(page, 'Choose Joseph Mwangi').click();
-  await button(page, 'Post order').click();
+  await postButton(page).click();
   await postedDialog(page, /^Order #\d+ was given to Joseph Mwangi\.$/);
   const given = await orderNumberIn(page, /^Order #\d+ was given to/);
   const run = await world.server.api<{ id: number; status: string }[]>(
@@ -328,5 +337,77 @@ test('straight to a rider chosen on the map; a rider gone offline meanwhile leav
     run.body.some((o) => o.id === given && o.status === 'ACCEPTED'),
     JSON.stringify(run.body),
   );
+  await context.close();
+});
+
+test('a cut repriced while the form is open: nothing is posted until the new total is accepted', async () => {
+  const owner = await staff(DEMO.owner);
+  const catalog = await owner.get<{ id: number; name: string; price: number }[]>('/api/catalog');
+  const mutton = catalog.find((c) => c.name === 'Mutton')!;
+  const reprice = (price: number) =>
+    world.server.api(`/api/catalog/${mutton.id}`, {
+      method: 'PUT',
+      body: { price },
+      token: owner.session.token,
+      tenant: owner.tenantId,
+    });
+  const { context, page, receiver } = await deskPhone('/receiver/post-order');
+  await field(page, 'Phone number').fill('+254700000004');
+  await page.getByText('Existing customer. Name and address filled in.').waitFor(WAIT);
+  await chooseZone(page, 'Lavington');
+  await button(page, 'Mutton').click();
+  const shown = `Post order · KES ${(mutton.price / 2 + 250).toLocaleString('en-US')}`;
+  await page.getByRole('button', { name: shown, exact: true }).waitFor(WAIT);
+  assert.equal((await reprice(1000)).status, 200);
+  const before = (await receiver.get<{ id: number }[]>('/api/orders')).length;
+
+  await assertOnePress(page, postButton(page), '/api/orders', { method: 'POST' });
+  await page
+    .getByRole('alert')
+    .filter({ hasText: 'Prices changed. Check your new total and place the order again.' })
+    .waitFor(WAIT);
+  await page.getByRole('button', { name: 'Post order · KES 750', exact: true }).waitFor(WAIT);
+  await page.getByText('KES 1,000 each', { exact: true }).waitFor(WAIT);
+  await page.getByText('To collect', { exact: true }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'desk-prices-changed');
+  assert.equal((await receiver.get<{ id: number }[]>('/api/orders')).length, before);
+
+  await assertOnePress(page, postButton(page), '/api/orders', { method: 'POST' });
+  await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
+  const id = await orderNumberIn(page, /^Order #\d+ is now/);
+  const order = await receiver.get<StaffOrder & { deliveryPrice: number; total: number }>(
+    `/api/orders/${id}`,
+  );
+  assert.deepEqual(
+    order.items.map((i) => [i.description, i.quantity, i.unitPrice]),
+    [['Mutton (kg)', 0.5, 1000]],
+  );
+  assert.equal(order.total, 750);
+  assert.equal((await reprice(mutton.price)).status, 200);
+  await context.close();
+});
+
+test('zones that cannot be loaded show the failure with Try again, not an empty shop', async () => {
+  const receiver = await staff(DEMO.receiver);
+  const { context, page } = await newPhone(world.browser, { session: receiver.session });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.route('**/api/zones', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ detail: 'The zones are not available right now.' }),
+    }),
+  );
+  await page.goto(world.server.url + '/receiver/post-order');
+  await page.getByText('The zones are not available right now.').waitFor(WAIT);
+  // The cuts loaded: only the zones' place shows the failure.
+  await button(page, 'Goat meat').waitFor(WAIT);
+  assert.equal(await page.getByText('No zones yet. Ask an admin to add some.').count(), 0);
+  assert.equal(await page.getByRole('button', { name: /^Zone: / }).count(), 0);
+  await screenshot(page, 'desk-zones-failed');
+  await page.unroute('**/api/zones');
+  await button(page, 'Try again').click();
+  await page.getByRole('button', { name: /^Zone: / }).waitFor(WAIT);
+  assert.equal(await button(page, 'Try again').count(), 0);
   await context.close();
 });

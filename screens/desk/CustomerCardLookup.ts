@@ -17,6 +17,22 @@ import {
 import { useAlive } from '../../ui/useAlive';
 
 export const LOOKUP_DELAY_MS = 400;
+
+/**
+ * Consent for a number the form has not looked up (posted before the lookup answered, or a
+ * number the lookup leaves alone): a saved customer keeps theirs, somebody new says yes. None
+ * when that cannot be told, so a saved answer is never overwritten by a guess.
+ */
+export async function consentFor(phone: string): Promise<boolean | null> {
+  try {
+    const c = await api<Customer>(`/api/customers/by-phone?phone=${encodeURIComponent(phone)}`, {
+      silent: true,
+    });
+    return c.whatsappOptIn;
+  } catch (e) {
+    return e instanceof ApiError && e.status === 404 ? true : null;
+  }
+}
 export const NAME_SEARCH_DELAY_MS = 300;
 
 export type CallerFields = { phone: string; name: string; address: string; pin: Point | null };
@@ -26,7 +42,8 @@ export type CallerLookup = {
   caption: string | null;
   suggestions: CallerSuggestion[];
   showSuggestions: boolean;
-  // The found customer's consent, only while the phone is still the one looked up.
+  // WhatsApp consent for the number as looked up: the found customer's, yes for somebody new
+  // (they are asked on the call), none while the number is not looked up yet.
   optIn: boolean | null;
   typeName: (text: string) => void;
   choose: (s: CallerSuggestion) => void;
@@ -132,7 +149,7 @@ export function useCallerLookup(
     caption,
     suggestions,
     showSuggestions: !settled && fields.name.trim().length >= 2 && suggestions.length > 0,
-    optIn: found && current ? found.whatsappOptIn : null,
+    optIn: !current ? null : found ? found.whatsappOptIn : isNew ? true : null,
     typeName,
     choose,
   };

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Customer } from '../../services/records';
 import { chooseInAlert, fakeBackend, renderForRider, type Call } from '../rider/testing';
 import { press, SwitchTo, tick, type } from '../admin/testing';
@@ -118,6 +118,19 @@ describe('Customers', () => {
     expect(screen.queryByText('New customer')).toBeNull();
     await tick(0);
     expect(searches(backend).at(-1)).toBe('0712 345 678');
+  });
+
+  it('a double tap on Save saves once', async () => {
+    const { backend } = directory([]);
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Add customer' }));
+    await type('Phone number', '0712345678');
+    const save = screen.getByText('Save');
+    await act(async () => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    expect(posted(backend)).toHaveLength(1);
   });
 
   it('a name search leaves the phone empty, and saving at once asks for it', async () => {

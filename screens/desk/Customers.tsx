@@ -15,6 +15,7 @@ import {
 } from '../../ui';
 import { CheckBox } from '../../ui/CheckBox';
 import { FormCard } from '../../ui/FormCard';
+import type { PressHandler } from '../../ui/onePress';
 import { useTenantGuard } from '../admin/useSupplierForm';
 import {
   PHONE_MISSING,
@@ -40,7 +41,7 @@ function CustomerFormCard({
   setForm: (change: (f: CustomerForm) => CustomerForm) => void;
   error: string | null;
   saving: boolean;
-  onSave: () => void;
+  onSave: PressHandler;
   onCancel: () => void;
 }) {
   return (
@@ -183,7 +184,7 @@ export default function Customers() {
           setForm={setForm}
           error={error}
           saving={saving}
-          onSave={() => void save()}
+          onSave={save}
           onCancel={() => {
             setFormState(null);
             setError(null);

@@ -134,6 +134,8 @@ afterEach(() => jest.useRealTimers());
 
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+// The post button carries the amount once there are items.
+const pressPost = () => act(async () => fireEvent.press(screen.getByText(/^Post order/)));
 const typeIn = (label: string, text: string) =>
   act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
 async function chooseZone(name: string) {
@@ -170,8 +172,9 @@ describe('PostOrder', () => {
     expect(screen.getByText('1')).toBeTruthy();
     expect(screen.getByText('KES 900 each')).toBeTruthy();
     expect(screen.getByText('KES 1,050')).toBeTruthy();
+    expect(screen.getByText('Post order · KES 1,050')).toBeTruthy();
 
-    await press('Post order');
+    await pressPost();
     const [customer] = backend.of('POST', '/api/customers');
     expect(customer.body).toEqual({
       phone: '0712 345 678',
@@ -191,7 +194,9 @@ describe('PostOrder', () => {
       dropoffLng: 36.7875,
       deliveryPrice: 150,
       riderId: null,
-      items: [{ catalogItemId: 11, description: null, quantity: 1, unitPrice: 900 }],
+      shownTotal: 1050,
+      // Still at the list's price: the list's price of the moment is charged.
+      items: [{ catalogItemId: 11, description: null, quantity: 1, unitPrice: null }],
     });
     expect(screen.getByText('Order posted')).toBeTruthy();
     expect(screen.getByText('Order #41 is now in the rider feed.')).toBeTruthy();
@@ -200,7 +205,7 @@ describe('PostOrder', () => {
     expect(screen.queryByText('Goat meat (kg)')).toBeNull();
   });
 
-  it('a caller found nobody after an earlier hit loses what the hit filled in, and no consent is sent', async () => {
+  it('a caller found nobody after an earlier hit loses what the hit filled in, and is saved with consent', async () => {
     const backend = world();
     await open();
     await typeIn('Phone number', '0712 345 678');
@@ -233,17 +238,19 @@ describe('PostOrder', () => {
         'No spot on the map yet. Pick one of the suggestions or place the pin, or the customer will not see their destination or the rider on the route.',
       ),
     ).toBeTruthy();
-    await press('Post order');
+    await pressPost();
     expect(backend.of('POST', '/api/customers')[0].body).toEqual({
       phone: '0733 000 111',
       addressNotes: 'Gate B, Riverside',
       pinLat: null,
       pinLng: null,
+      whatsappOptIn: true,
     });
     expect(backend.of('POST', '/api/orders')[0].body).toMatchObject({
       dropoffLat: null,
       dropoffLng: null,
-      items: [{ catalogItemId: 12, quantity: 1, unitPrice: 1200 }],
+      shownTotal: 1400,
+      items: [{ catalogItemId: 12, quantity: 1, unitPrice: null }],
     });
   });
 
@@ -262,7 +269,7 @@ describe('PostOrder', () => {
   it('refuses incomplete forms with the exact texts and never shows KES NaN', async () => {
     const backend = world();
     await open();
-    await press('Post order');
+    await pressPost();
     expect(
       screen.getByText('Enter the customer phone, drop-off address, a zone and at least one item'),
     ).toBeTruthy();
@@ -294,7 +301,7 @@ describe('PostOrder', () => {
       ),
     );
     await press('Use "Gate B" as typed');
-    await press('Post order');
+    await pressPost();
     expect(screen.getByText('Every item needs a quantity above zero')).toBeTruthy();
 
     // From -1 the stepper's plus reaches 0, which removes the line.
@@ -306,14 +313,14 @@ describe('PostOrder', () => {
     expect(screen.getByText('Check the unit price')).toBeTruthy();
     expect(screen.queryByText(/NaN/)).toBeNull();
     await typeIn('Delivery price (KES)', 'abc');
-    await press('Post order');
+    await pressPost();
     expect(
       screen.getByText(
         'The delivery price must be a number of 0 or more, or empty for the zone price',
       ),
     ).toBeTruthy();
     await typeIn('Delivery price (KES)', '');
-    await press('Post order');
+    await pressPost();
     expect(screen.getByText('Every unit price must be a number of 0 or more')).toBeTruthy();
     expect(backend.of('POST', '/api/orders')).toEqual([]);
   });
@@ -332,11 +339,11 @@ describe('PostOrder', () => {
     await wait(400);
     await chooseZone('Kilimani');
     await press('Goat meat');
-    await press('Post order');
-    expect(screen.getAllByText('Try again in a moment.').length).toBeGreaterThan(0);
+    await pressPost();
+    // Told once, on the form: no dialog besides.
+    expect(screen.getAllByText('Try again in a moment.')).toHaveLength(1);
     expect(screen.getByText('Goat meat (kg)')).toBeTruthy();
-    await press('OK');
-    await press('Post order');
+    await pressPost();
     const keys = backend.of('POST', '/api/orders').map((c) => c.headers['Idempotency-Key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
@@ -353,13 +360,129 @@ describe('PostOrder', () => {
     await wait(400);
     await chooseZone('Kilimani');
     await press('Goat meat');
-    await press('Post order');
+    // Both presses land before the screen has drawn "Posting…".
+    const button = screen.getByText(/^Post order/);
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
     expect(screen.getByText('Posting…')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Posting…')));
     await act(async () => saveCustomer({ body: { ...AMINA, id: 9 } }));
     expect(backend.of('POST', '/api/customers')).toHaveLength(1);
     expect(backend.of('POST', '/api/orders')).toHaveLength(1);
     expect(screen.getByText('Order #41 is now in the rider feed.')).toBeTruthy();
+  });
+
+  it('prices changed while the form was open: nothing is posted, the new prices and total show, the next press posts them', async () => {
+    const quote = {
+      lines: [{ catalogItemId: 11, name: 'Goat meat', unitPrice: 1100, quantity: 1, total: 1100 }],
+      deliveryPrice: 200,
+      total: 1300,
+    };
+    let refused = false;
+    const backend = world({
+      'POST /api/orders': () => {
+        if (refused) return { status: 201, body: { id: 44, rider: null } };
+        refused = true;
+        return {
+          status: 409,
+          body: {
+            detail: 'Prices changed. Check your new total and place the order again.',
+            code: 'PRICE_CHANGED',
+            quote,
+          },
+        };
+      },
+    });
+    mockParams = { phone: '0712 345 678' };
+    await open();
+    await wait(400);
+    await chooseZone('Kilimani');
+    await press('Goat meat');
+    await press('Goat meat');
+    await pressPost();
+    expect(backend.of('POST', '/api/orders')[0].body).toMatchObject({ shownTotal: 1100 });
+    expect(
+      screen.getAllByText('Prices changed. Check your new total and place the order again.'),
+    ).toHaveLength(1);
+    expect(screen.queryByText('Order posted')).toBeNull();
+    expect(screen.getByText('KES 1,100 each')).toBeTruthy();
+    expect(screen.getByText('Post order · KES 1,300')).toBeTruthy();
+    expect(screen.getByDisplayValue('200')).toBeTruthy();
+
+    await pressPost();
+    const again = backend.of('POST', '/api/orders')[1].body;
+    expect(again).toMatchObject({
+      shownTotal: 1300,
+      deliveryPrice: 200,
+      items: [{ catalogItemId: 11, quantity: 1, unitPrice: null }],
+    });
+    expect(screen.getByText('Order #44 is now in the rider feed.')).toBeTruthy();
+  });
+
+  it('zones or cuts that fail to load show their error and a retry, never "No zones yet"', async () => {
+    let up = false;
+    const backend = world({
+      'GET /api/zones': () =>
+        up ? { body: ZONES } : { status: 503, body: { detail: 'Zones are not available.' } },
+      'GET /api/catalog': () =>
+        up
+          ? { body: CATALOG }
+          : { status: 503, body: { detail: 'The price list is not available.' } },
+    });
+    await open();
+    expect(screen.getByText('Zones are not available.')).toBeTruthy();
+    expect(screen.getByText('The price list is not available.')).toBeTruthy();
+    expect(screen.queryByText('No zones yet. Ask an admin to add some.')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Zone:/ })).toBeNull();
+    expect(backend.of('GET', '/api/tenant')).toEqual([]);
+
+    up = true;
+    const [zonesRetry, cutsRetry] = screen.getAllByText('Try again');
+    await act(async () => fireEvent.press(zonesRetry));
+    expect(screen.getByRole('button', { name: /^Zone:/ })).toBeTruthy();
+    expect(screen.getByText('The price list is not available.')).toBeTruthy();
+    expect(backend.of('GET', '/api/tenant')).toEqual([]);
+    await act(async () => fireEvent.press(cutsRetry));
+    expect(screen.getByText('Goat meat')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(backend.of('GET', '/api/tenant')).toHaveLength(1);
+  });
+
+  it('an empty zone list says so', async () => {
+    world({ 'GET /api/zones': { body: [ZONES[1]] } });
+    await open();
+    expect(screen.getByText('No zones yet. Ask an admin to add some.')).toBeTruthy();
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['a saved customer who said no keeps no', { body: { ...AMINA, whatsappOptIn: false } }, false],
+    [
+      'somebody new says yes',
+      { status: 404, body: { detail: 'No customer has this number.' } },
+      true,
+    ],
+  ])('posted before the lookup answered: %s', async (_, byPhone, consent) => {
+    const backend = world({ 'GET /api/customers/by-phone': byPhone });
+    await open();
+    await typeIn('Phone number', '0712 345 678');
+    await chooseZone('Kilimani');
+    await press('Goat meat');
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Drop-off address/ })),
+    );
+    await act(async () =>
+      fireEvent.changeText(
+        screen.getByPlaceholderText('Search a place, estate or street'),
+        'Gate B',
+      ),
+    );
+    await press('Use "Gate B" as typed');
+    await pressPost();
+    expect(backend.of('POST', '/api/customers')[0].body).toMatchObject({
+      whatsappOptIn: consent,
+    });
   });
 
   it('a rider chosen on the picker who was taken meanwhile: the order is in the feed instead', async () => {
@@ -389,7 +512,7 @@ describe('PostOrder', () => {
     await press('Choose Joseph Mwangi');
     expect(screen.getByText('Joseph Mwangi gets this order as soon as you post it.')).toBeTruthy();
     expect(screen.getByText('Change rider')).toBeTruthy();
-    await press('Post order');
+    await pressPost();
     expect(backend.of('POST', '/api/orders')[0].body).toMatchObject({ riderId: 5 });
     expect(
       screen.getByText(

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
+import { priceQuoteOf } from '../../services/customer';
 import { messageOf } from '../../services/errors';
 import { routeParam } from '../../services/routeParams';
 import type { CatalogItem, Order, Point, Tenant, Zone } from '../../services/records';
@@ -20,10 +21,12 @@ import {
   useTheme,
 } from '../../ui';
 import { AddressPicker } from '../../ui/AddressPicker';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { RiderPicker } from '../../ui/RiderPicker';
 import { useAlive } from '../../ui/useAlive';
+import { useLoad } from '../../ui/useLoad';
 import { CustomerCard } from './CustomerCard';
-import { useCallerLookup } from './CustomerCardLookup';
+import { consentFor, useCallerLookup } from './CustomerCardLookup';
 import { CustomItemCard, CutsCard, LineCard, SummaryLines } from './PostOrderItems';
 import {
   BAD_CUSTOM,
@@ -35,11 +38,13 @@ import {
   customerBody,
   orderBody,
   orderableCuts,
+  postLabel,
   postedMessage,
   setQuantity,
   tapCut,
   totals,
   updateLine,
+  withQuote,
   type CustomForm,
   type ItemLine,
 } from './postOrderRules';
@@ -61,9 +66,6 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
   const [address, setAddress] = useState('');
   const [pin, setPin] = useState<Point | null>(null);
   const [pickup, setPickup] = useState<Point | null>(null);
-  const [zones, setZones] = useState<Zone[]>([]);
-  const [cuts, setCuts] = useState<CatalogItem[]>([]);
-  const [loading, setLoading] = useState(true);
   const [zoneId, setZoneId] = useState<number | null>(null);
   const [priceText, setPriceText] = useState('');
   const [lines, setLines] = useState<ItemLine[]>([]);
@@ -88,26 +90,25 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
     },
   );
 
+  // Each list loads on its own, so a failure shows (with its retry) where that list belongs.
+  const zonesLoad = useLoad(async () => activeZones((await api<Zone[]>('/api/zones')) ?? []));
+  const cutsLoad = useLoad(async () =>
+    orderableCuts((await api<CatalogItem[]>('/api/catalog')) ?? []),
+  );
+  const zones = zonesLoad.data ?? [];
+  const cuts = cutsLoad.data ?? [];
+  const listsIn = zonesLoad.data !== null && cutsLoad.data !== null;
+
+  // The pickup point, once both lists are in; without it the picker sorts from the drop-off.
   useEffect(() => {
-    (async () => {
-      try {
-        const [z, c] = await Promise.all([
-          api<Zone[]>('/api/zones'),
-          api<CatalogItem[]>('/api/catalog'),
-        ]);
-        if (!alive.current) return;
-        setZones(activeZones(z ?? []));
-        setCuts(orderableCuts(c ?? []));
-        setLoading(false);
-        const t = await api<Tenant>('/api/tenant', { silent: true }).catch(() => null);
+    if (!listsIn) return;
+    api<Tenant>('/api/tenant', { silent: true }).then(
+      (t) => {
         if (alive.current && t) setPickup(pointOf(t.pickupLat, t.pickupLng));
-      } catch (e) {
-        if (!alive.current) return;
-        setLoading(false);
-        setError(messageOf(e));
-      }
-    })();
-  }, [alive]);
+      },
+      () => undefined,
+    );
+  }, [listsIn, alive]);
 
   const sums = totals(lines, priceText);
   const mayAssign = can('ORDER_ASSIGN');
@@ -124,6 +125,7 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
     setError(null);
   };
 
+  // Failures are told on the error line above the button, one message where the person looks.
   const post = async () => {
     if (posting) return;
     const problem = checkForm({ phone, address, zoneId, lines, priceText });
@@ -134,9 +136,11 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
     setPosting(true);
     setError(null);
     try {
+      const optIn = lookup.optIn ?? (await consentFor(phone.trim()));
       const customer = await api<{ id: number }>('/api/customers', {
         method: 'POST',
-        body: customerBody({ phone, name, address, pin, optIn: lookup.optIn }),
+        body: customerBody({ phone, name, address, pin, optIn }),
+        silent: true,
       });
       const chosen = mayAssign ? rider : null;
       const order = await api<Order>('/api/orders', {
@@ -150,12 +154,23 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
           priceText,
           riderId: chosen?.id ?? null,
           lines,
+          // The amount on the button: a price that moved since makes the service refuse.
+          shownTotal: sums.collect,
         }),
+        silent: true,
       });
       Alert.alert('Order posted', postedMessage(order.id, chosen, order.rider));
       onPosted();
     } catch (e) {
-      if (alive.current) setError(messageOf(e));
+      if (!alive.current) return;
+      setError(messageOf(e));
+      // Nothing was made: the quote's prices take the old ones' place for the next press.
+      const quote = priceQuoteOf(e);
+      if (quote) {
+        const next = withQuote(lines, quote);
+        setLines(next.lines);
+        setPriceText(next.priceText);
+      }
     } finally {
       if (alive.current) setPosting(false);
     }
@@ -183,29 +198,35 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
       </CustomerCard>
 
       <SectionCard title="Delivery">
-        <View style={{ padding: spacing.md, gap: spacing.sm }}>
-          {!loading && zones.length === 0 ? (
-            <Text tone="secondary">No zones yet. Ask an admin to add some.</Text>
-          ) : null}
-          <Picker
-            label="Zone"
-            placeholder="Choose a zone"
-            searchPlaceholder="Search zones"
-            options={zones.map((z) => ({ key: z.id, label: z.name }))}
-            value={zoneId}
-            onChange={(id) => {
-              setZoneId(id);
-              const zone = zones.find((z) => z.id === id);
-              if (zone) setPriceText(String(zone.defaultPrice));
-            }}
-          />
-          <Input
-            label="Delivery price (KES)"
-            value={priceText}
-            onChangeText={setPriceText}
-            keyboardType="decimal-pad"
-          />
-        </View>
+        {zonesLoad.data === null && zonesLoad.error ? (
+          <View style={{ padding: spacing.md }}>
+            <LoadFailed message={zonesLoad.error} onRetry={zonesLoad.reload} />
+          </View>
+        ) : (
+          <View style={{ padding: spacing.md, gap: spacing.sm }}>
+            {zonesLoad.data !== null && zones.length === 0 ? (
+              <Text tone="secondary">No zones yet. Ask an admin to add some.</Text>
+            ) : null}
+            <Picker
+              label="Zone"
+              placeholder="Choose a zone"
+              searchPlaceholder="Search zones"
+              options={zones.map((z) => ({ key: z.id, label: z.name }))}
+              value={zoneId}
+              onChange={(id) => {
+                setZoneId(id);
+                const zone = zones.find((z) => z.id === id);
+                if (zone) setPriceText(String(zone.defaultPrice));
+              }}
+            />
+            <Input
+              label="Delivery price (KES)"
+              value={priceText}
+              onChangeText={setPriceText}
+              keyboardType="decimal-pad"
+            />
+          </View>
+        )}
       </SectionCard>
 
       {mayAssign ? (
@@ -231,7 +252,9 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
 
       <CutsCard
         cuts={cuts}
-        loading={loading}
+        loading={cutsLoad.data === null && !cutsLoad.error}
+        failed={cutsLoad.data === null ? cutsLoad.error : null}
+        onRetry={cutsLoad.reload}
         onTap={(item) => setLines((ls) => tapCut(ls, item))}
       />
       {lines.map((line) => (
@@ -256,14 +279,12 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
       <SummaryLines items={sums.items} delivery={sums.delivery} collect={sums.collect} />
       {error ? (
         <Card style={{ borderColor: colors.danger }}>
-          <Text tone="danger">{error}</Text>
+          <Text tone="danger" accessibilityRole="alert">
+            {error}
+          </Text>
         </Card>
       ) : null}
-      <Button
-        title={posting ? 'Posting…' : 'Post order'}
-        onPress={() => void post()}
-        disabled={posting}
-      />
+      <Button title={postLabel(posting, lines, sums.collect)} onPress={post} disabled={posting} />
       {mayAssign ? (
         <RiderPicker
           visible={pickerOpen}

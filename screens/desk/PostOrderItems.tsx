@@ -2,16 +2,22 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 import type { CatalogItem } from '../../services/records';
 import { Button, Card, Chips, Input, SectionCard, Stepper, Text, useTheme } from '../../ui';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { Skeleton } from '../../ui/Skeleton';
 import { eachPrice, kesText, lineTotalOf, type CustomForm, type ItemLine } from './postOrderRules';
 
 export function CutsCard({
   cuts,
   loading,
+  failed,
+  onRetry,
   onTap,
 }: {
   cuts: CatalogItem[];
   loading: boolean;
+  // Why the cuts could not be loaded; shown with a retry in their place.
+  failed: string | null;
+  onRetry: () => Promise<void>;
   onTap: (item: CatalogItem) => void;
 }) {
   const { spacing } = useTheme();
@@ -21,7 +27,9 @@ export function CutsCard({
         <Text variant="caption" tone="secondary">
           Tap a cut to add it
         </Text>
-        {loading ? (
+        {failed ? (
+          <LoadFailed message={failed} onRetry={onRetry} />
+        ) : loading ? (
           <Skeleton height={40} />
         ) : (
           <Chips

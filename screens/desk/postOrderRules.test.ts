@@ -12,11 +12,13 @@ import {
   filledFrom,
   kesText,
   orderBody,
+  postLabel,
   postedMessage,
   setQuantity,
   tapCut,
   totals,
   typedAmount,
+  withQuote,
   type ItemLine,
 } from './postOrderRules';
 
@@ -41,6 +43,7 @@ function line(over: Partial<ItemLine> = {}): ItemLine {
     description: 'Cut 1 (kg)',
     quantity: 1,
     unitPrice: '900',
+    listPrice: '900',
     step: 0.5,
     min: 0.5,
     priceOpen: false,
@@ -51,7 +54,7 @@ function line(over: Partial<ItemLine> = {}): ItemLine {
 describe('cut chips and quantities', () => {
   it('two taps on a cut with minimum and step 0.5 make one line of 1; minus from 0.5 removes it', () => {
     const once = tapCut([], cut(1, { price: '450.00' }));
-    expect(once).toEqual([line({ quantity: 0.5, unitPrice: '450' })]);
+    expect(once).toEqual([line({ quantity: 0.5, unitPrice: '450', listPrice: '450' })]);
     const twice = tapCut(once, cut(1, { price: '450.00' }));
     expect(twice).toHaveLength(1);
     expect(twice[0].quantity).toBe(1);
@@ -104,6 +107,14 @@ describe('amounts', () => {
     expect(t).toEqual({ items: 250 + 900, delivery: null, collect: 1150 });
     expect(kesText(t.delivery)).toBe('—');
     expect(kesText(1150)).toBe('KES 1,150');
+  });
+
+  it('charges the delivery in whole shillings, halves up, as the service does', () => {
+    expect(totals([line({ quantity: 0.75, unitPrice: '333' })], '150.5')).toEqual({
+      items: 250,
+      delivery: 151,
+      collect: 401,
+    });
   });
 
   it('an emptied unit price counts as 0; a price that is not an amount never shows as a number', () => {
@@ -175,6 +186,7 @@ describe('what is sent', () => {
       pin: null,
       priceText: '',
       riderId: null,
+      shownTotal: 701,
       lines: [
         line({ unitPrice: '' }),
         line({
@@ -194,11 +206,33 @@ describe('what is sent', () => {
       dropoffLng: null,
       deliveryPrice: null,
       riderId: null,
+      shownTotal: 701,
       items: [
         { catalogItemId: 1, description: null, quantity: 1, unitPrice: 0 },
         { catalogItemId: null, description: 'Liver', quantity: 2, unitPrice: 350.5 },
       ],
     });
+  });
+
+  it("a cut still at the list's price is sent without one, so the list's price of the moment counts", () => {
+    const sent = (lines: ItemLine[]) =>
+      orderBody({
+        customerId: 7,
+        zoneId: 2,
+        address: 'Yaya',
+        pin: null,
+        priceText: '150',
+        riderId: null,
+        shownTotal: null,
+        lines,
+      }).items.map((i) => i.unitPrice);
+    expect(
+      sent([
+        line(),
+        line({ key: 'c2', catalogItemId: 2, unitPrice: '850' }),
+        line({ key: 'f1', catalogItemId: null, listPrice: null, unitPrice: '300' }),
+      ]),
+    ).toEqual([null, 850, 300]);
   });
 
   it.each([
@@ -211,6 +245,49 @@ describe('what is sent', () => {
     ],
   ])('posted with rider %p and answer %p', (chosen, answer, text) => {
     expect(postedMessage(12, chosen, answer)).toBe(text);
+  });
+});
+
+describe('a refused order takes the quoted prices', () => {
+  const quote = (unitPrices: number[], deliveryPrice: number) => ({
+    lines: unitPrices.map((unitPrice, i) => ({
+      catalogItemId: i + 1,
+      name: `Cut ${i + 1}`,
+      unitPrice,
+      quantity: 1,
+      total: unitPrice,
+    })),
+    deliveryPrice,
+    total: unitPrices.reduce((a, b) => a + b, deliveryPrice),
+  });
+
+  it('list-priced lines and the delivery take the new prices; a typed price stays', () => {
+    const lines = [line(), line({ key: 'c2', catalogItemId: 2, unitPrice: '700' })];
+    const next = withQuote(lines, quote([1100, 700], 300));
+    expect(next.priceText).toBe('300');
+    expect(next.lines.map((l) => [l.unitPrice, l.listPrice])).toEqual([
+      ['1100', '1100'],
+      ['700', '900'],
+    ]);
+    const t = totals(next.lines, next.priceText);
+    expect(t.collect).toBe(2100);
+    expect(postLabel(false, next.lines, t.collect)).toBe('Post order · KES 2,100');
+  });
+
+  it('a quote that does not line up with the lines changes only the delivery', () => {
+    const lines = [line(), line({ key: 'c2', catalogItemId: 2 })];
+    const next = withQuote(lines, quote([1100], 250));
+    expect(next.lines.map((l) => l.unitPrice)).toEqual(['900', '900']);
+    expect(next.priceText).toBe('250');
+  });
+
+  it.each<[boolean, ItemLine[], number | null, string]>([
+    [true, [line()], 900, 'Posting…'],
+    [false, [], 0, 'Post order'],
+    [false, [line()], null, 'Post order'],
+    [false, [line()], 1150, 'Post order · KES 1,150'],
+  ])('the post button, posting %p, reads its amount', (posting, lines, collect, label) => {
+    expect(postLabel(posting, lines, collect)).toBe(label);
   });
 });
 

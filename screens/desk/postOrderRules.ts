@@ -1,4 +1,5 @@
-import { lineTotal, roundQty } from '../../services/quantities';
+import type { PriceQuote } from '../../services/customer';
+import { lineTotal, roundQty, shillings } from '../../services/quantities';
 import type { CatalogItem, Customer, Point, Zone } from '../../services/records';
 import { num, numOr } from '../../services/records';
 
@@ -8,6 +9,9 @@ export type ItemLine = {
   description: string;
   quantity: number;
   unitPrice: string;
+  // A price-list line's price as the list gave it; while the line keeps it, the order takes the
+  // list's price of the moment, so a price changed meanwhile is caught, not charged silently.
+  listPrice: string | null;
   step: number;
   min: number;
   priceOpen: boolean;
@@ -56,6 +60,7 @@ export function tapCut(lines: ItemLine[], item: CatalogItem): ItemLine[] {
     );
   }
   const min = numOr(item.minQuantity, 1);
+  const price = String(numOr(item.price, 0));
   return [
     ...lines,
     {
@@ -63,7 +68,8 @@ export function tapCut(lines: ItemLine[], item: CatalogItem): ItemLine[] {
       catalogItemId: item.id,
       description: `${item.name} (${item.unit})`,
       quantity: min,
-      unitPrice: String(numOr(item.price, 0)),
+      unitPrice: price,
+      listPrice: price,
       step: numOr(item.step, 1),
       min,
       priceOpen: false,
@@ -93,6 +99,7 @@ export function customLine(form: CustomForm, now: number): ItemLine | null {
     description,
     quantity,
     unitPrice: form.unitPrice,
+    listPrice: null,
     step: 1,
     min: 1,
     priceOpen: false,
@@ -101,7 +108,8 @@ export function customLine(form: CustomForm, now: number): ItemLine | null {
 
 export type Totals = { items: number | null; delivery: number | null; collect: number | null };
 
-// None where a typed price does not read as an amount, so nothing shows "NaN".
+// None where a typed price does not read as an amount, so nothing shows "NaN". Whole
+// shillings, as the order is charged: each line and the delivery rounded halves up.
 export function totals(lines: ItemLine[], priceText: string): Totals {
   let items: number | null = 0;
   for (const line of lines) {
@@ -109,9 +117,15 @@ export function totals(lines: ItemLine[], priceText: string): Totals {
     items = items === null || price === null ? null : items + lineTotal(price, line.quantity);
   }
   const typed = typedAmount(priceText);
-  const delivery = typed === 'invalid' ? null : typed;
+  const delivery = typed === 'invalid' || typed === null ? null : shillings(typed);
   const collect = items === null || typed === 'invalid' ? null : items + (delivery ?? 0);
   return { items, delivery, collect };
+}
+
+// The post button says what the order will cost once there is something to post.
+export function postLabel(posting: boolean, lines: ItemLine[], collect: number | null): string {
+  if (posting) return 'Posting…';
+  return lines.length > 0 && collect !== null ? `Post order · ${kesText(collect)}` : 'Post order';
 }
 
 const money = new Intl.NumberFormat();
@@ -187,6 +201,7 @@ export function orderBody(input: {
   priceText: string;
   riderId: number | null;
   lines: ItemLine[];
+  shownTotal: number | null;
 }) {
   const price = typedAmount(input.priceText);
   return {
@@ -197,12 +212,37 @@ export function orderBody(input: {
     dropoffLng: input.pin?.lng ?? null,
     deliveryPrice: price === 'invalid' ? null : price,
     riderId: input.riderId,
+    shownTotal: input.shownTotal,
     items: input.lines.map((l) => ({
       catalogItemId: l.catalogItemId,
       description: l.catalogItemId === null ? l.description : null,
       quantity: l.quantity,
-      unitPrice: unitPriceOf(l) ?? 0,
+      unitPrice: keepsListPrice(l) ? null : (unitPriceOf(l) ?? 0),
     })),
+  };
+}
+
+const keepsListPrice = (l: ItemLine) =>
+  l.catalogItemId !== null && l.listPrice !== null && l.unitPrice === l.listPrice;
+
+/**
+ * The lines and delivery price of a refused order set to the service's quote, so the summary
+ * and the button show what the next press costs. Quote lines come in the order the lines were
+ * sent; a price the person typed themselves was priced as typed and stays.
+ */
+export function withQuote(
+  lines: ItemLine[],
+  quote: PriceQuote,
+): { lines: ItemLine[]; priceText: string } {
+  const matched = quote.lines.length === lines.length;
+  return {
+    lines: lines.map((l, i) => {
+      const quoted = matched ? quote.lines[i] : undefined;
+      if (!quoted || !keepsListPrice(l) || unitPriceOf(l) === quoted.unitPrice) return l;
+      const price = String(quoted.unitPrice);
+      return { ...l, unitPrice: price, listPrice: price };
+    }),
+    priceText: String(quote.deliveryPrice),
   };
 }
 
