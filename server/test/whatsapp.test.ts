@@ -6,7 +6,7 @@ import { cloudWhatsappProvider, logWhatsappProvider } from '../src/whatsapp/prov
 import { whatsappSender } from '../src/whatsapp/outbox.ts';
 import { DEFAULT_TEMPLATES } from '../src/whatsapp/steps.ts';
 import { bearer, type TestServer } from './helpers.ts';
-import { claim, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
+import { claim, getJson, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
 import {
   notification,
   signed,
@@ -107,6 +107,11 @@ async function deliver(orderId: number, after: () => Promise<unknown> = async ()
 }
 
 describe('order updates', () => {
+  it('the demo world messages nobody about its made-up orders', async () => {
+    const queued = await s.app.ctx.db.selectFrom('whatsappMessages').select('id').execute();
+    assert.deepEqual(queued, []);
+  });
+
   it('an opted-in customer hears each step in order, with the tracking link while it is live', async () => {
     const c = await customer(true);
     const orderId = await postOrder(s, owner, 1, { customerId: c.id });
@@ -170,6 +175,47 @@ describe('order updates', () => {
         ['zarvelo_order_cancelled', [`#${orderId}`, 'Westlands Prime Butchery']],
       ],
     );
+  });
+
+  it('an order placed in the app with consent is told with the link its order screen shares, and its cancel too', async () => {
+    const amina = bearer((await s.signIn('0700000004', '4444')).token);
+    const menu = await getJson<{
+      items: { id: number; name: string }[];
+      zones: { id: number; name: string }[];
+    }>(s, '/api/app/suppliers/1/menu', amina);
+    const placed = await s.request({
+      method: 'POST',
+      url: '/api/app/orders',
+      headers: amina,
+      payload: {
+        tenantId: 1,
+        zoneId: menu.zones[0]!.id,
+        dropoffAddress: 'Sarit Centre, gate C',
+        dropoffLat: -1.2612,
+        dropoffLng: 36.8021,
+        paymentMethod: 'CASH_ON_DELIVERY',
+        whatsappOptIn: true,
+        items: [{ catalogItemId: menu.items[0]!.id, quantity: 1 }],
+      },
+    });
+    assert.equal(placed.statusCode, 201, placed.body);
+    const order = placed.json() as { id: number; trackingUrl: string };
+    const cancelled = await s.request({
+      method: 'POST',
+      url: `/api/app/orders/${order.id}/cancel`,
+      headers: amina,
+    });
+    assert.ok(cancelled.statusCode < 300, cancelled.body);
+    await sender().drain();
+
+    const told = sentTo('254700000004');
+    assert.deepEqual(
+      told.map((m) => m.name),
+      ['zarvelo_order_placed', 'zarvelo_order_cancelled'],
+    );
+    const token = order.trackingUrl.split('/track/')[1];
+    assert.ok(token);
+    assert.equal(told[0]!.params[2], `${LINKS}/track/${token}`);
   });
 
   it('drops an update that would arrive after a later one of the same order', async () => {

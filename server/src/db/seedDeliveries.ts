@@ -110,7 +110,8 @@ export async function seedDeliveries(db: Kysely<Database>, world: SeedWorld, now
         addressNotes: c.addressNotes,
         pinLat: c.pinLat,
         pinLng: c.pinLng,
-        whatsappOptIn: 1,
+        // Agreed only once their demo order is posted: nobody is messaged about made-up orders.
+        whatsappOptIn: 0,
         createdAt: at,
         updatedAt: at,
       })
@@ -132,5 +133,10 @@ export async function seedDeliveries(db: Kysely<Database>, world: SeedWorld, now
       },
       now,
     );
+    await db
+      .updateTable('customers')
+      .set({ whatsappOptIn: 1 })
+      .where('id', '=', customer.id)
+      .execute();
   }
 }
