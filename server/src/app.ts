@@ -83,6 +83,9 @@ export async function buildServer(
     frameworkErrors,
     clientErrorHandler,
     return503OnClosing: false,
+    // Behind a reverse proxy every connection comes from the proxy: the client's address (which
+    // per-address limits count) is then read from X-Forwarded-For, and only then.
+    trustProxy: config.trustProxy ?? false,
   });
   refuseWhileClosing(app);
   app.addHook('onRoute', requireSafeValues);

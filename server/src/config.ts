@@ -86,6 +86,11 @@ export interface Config {
   atSmsCallbackSecret: string | null;
   /** Sign-in codes sent per hour across the platform before they are refused. */
   smsHourlyBudget: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe about a client's address: true (any), or their
+   * addresses and ranges ("10.0.0.1,10.0.0.0/8"); null believes none.
+   */
+  trustProxy: true | string | null;
   /** How often waiting orders are checked against their supplier's limit. */
   staleCheckMs: number;
   /** The address people reach this service at, for links shared outside the app (tracking
@@ -110,6 +115,18 @@ function intSetting(env: Env, name: string, fallback: number, min: number): numb
 function flagSetting(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function trustProxySetting(raw: string | undefined): Config['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return null;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (!/^[0-9a-f.:/,\s]+$/i.test(value)) {
+    throw new Error(
+      'ZARVELO_TRUST_PROXY must be on, or proxy addresses such as 10.0.0.1,10.0.0.0/8.',
+    );
+  }
+  return value;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -247,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     atBaseUrl,
     atSmsCallbackSecret,
     smsHourlyBudget: intSetting(env, 'ZARVELO_SMS_HOURLY_BUDGET', 500, 1),
+    trustProxy: trustProxySetting(env.ZARVELO_TRUST_PROXY),
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
     publicUrl,
     mapTiles: env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

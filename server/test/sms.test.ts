@@ -359,6 +359,39 @@ describe('sending limits', () => {
   }
 });
 
+describe('the client address behind a reverse proxy', () => {
+  const fromProxy = (s: TestServer, phone: string, client: string) =>
+    s.request({
+      method: 'POST',
+      url: '/api/auth/otp/request',
+      payload: { phone },
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': client },
+    });
+
+  for (const [setting, counted] of [
+    [null, 'the proxy'],
+    ['10.0.0.0/8', 'each client'],
+  ] as const) {
+    it(`counts ${counted} when ZARVELO_TRUST_PROXY is ${setting ?? 'unset'}`, async () => {
+      const s = await startServer({ trustProxy: setting });
+      try {
+        for (let i = 0; i < 20; i++) {
+          const phone = `07550000${String(i).padStart(2, '0')}`;
+          assert.equal((await fromProxy(s, phone, `41.90.0.${i}`)).statusCode, 200);
+        }
+        const next = await fromProxy(s, '0755000099', '41.90.0.99');
+        assert.equal(next.statusCode, setting === null ? 429 : 200);
+        // A client cannot claim another address through a proxy nobody trusts.
+        const rows = await s.app.ctx.db.selectFrom('smsMessages').select('address').execute();
+        assert.equal(new Set(rows.map((r) => r.address)).size, setting === null ? 1 : 21);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
 describe('forgetting old messages', () => {
   it('forgets messages and hourly counts from before the cut, and keeps the ones that still count', async () => {
     const s = await startServer();
