@@ -154,6 +154,27 @@ describe('order updates', () => {
     assert.deepEqual(await messagesOf(orderId), []);
   });
 
+  it('an update queued before the desk took consent back is not sent', async () => {
+    const c = await customer(true);
+    const orderId = await postOrder(s, owner, 1, { customerId: c.id });
+    const res = await s.request({
+      method: 'POST',
+      url: '/api/customers',
+      headers: bearer(owner, 1),
+      payload: { phone: c.phone, whatsappOptIn: false },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    await sender().drain();
+    assert.deepEqual(sentTo(c.digits), []);
+    assert.deepEqual(await messagesOf(orderId), [
+      {
+        step: 'PLACED',
+        status: 'DROPPED',
+        detail: 'The customer no longer wants WhatsApp messages.',
+      },
+    ]);
+  });
+
   it('a cancelled order is told, once, without a link', async () => {
     const c = await customer(true);
     const orderId = await postOrder(s, owner, 1, { customerId: c.id });
