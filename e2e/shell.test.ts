@@ -226,6 +226,7 @@ test('the team list shows a deactivated receiver and a blocked rider as soon as 
     .click();
   await page.waitForURL(/\/settings\/team$/);
   await row('Peter Njoroge').getByText('Blocked', { exact: true }).waitFor(SOON);
+  await page.getByTestId('alert-overlay').waitFor({ state: 'detached' });
   await screenshot(page, 'shell-team-after-changes');
   await context.close();
 });
