@@ -11,8 +11,17 @@ const chromium = ensureChromium();
 const counts = mkdtempSync(join(tmpdir(), 'zarvelo-test-counts-'));
 const env = { ...process.env, ZARVELO_TEST_COUNTS: counts };
 const stages = [];
+// `npm test -- --only jest,server-sqlite` runs the named stages alone.
+const at = process.argv.indexOf('--only');
+const only = at > 0 ? new Set((process.argv[at + 1] ?? '').split(',')) : null;
+const key = (name) =>
+  name
+    .toLowerCase()
+    .replace(/ postgresql$/, '-postgres')
+    .replace(/ /g, '-');
 /** Runs a stage's commands; `countsOf` reads its passed and failed counts once it ran. */
 function stage(name, steps, countsOf = null) {
+  if (only && !only.has(key(name))) return;
   console.log(`\n== ${name} ==\n`);
   const started = performance.now();
   let ok = true;
@@ -48,8 +57,8 @@ try {
     return { passed: r.numPassedTests, failed: r.numFailedTests };
   });
   // jest's own summary is not read by CI: a plain closing line as well, as it ends.
-  const jest = stages.at(-1);
-  if (jest.counts) console.log(`jest: ${jest.counts.passed} passed, ${jest.counts.failed} failed`);
+  const jest = stages.find((s) => s.name === 'jest');
+  if (jest?.counts) console.log(`jest: ${jest.counts.passed} passed, ${jest.counts.failed} failed`);
 
   // The backend suite, twice: on SQLite and on a throw-away PostgreSQL cluster it starts itself.
   for (const [engine, title] of [
