@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { buildServer } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import { isSecretKey } from '../src/log.ts';
 import { africasTalkingSmsProvider } from '../src/sms/africastalking.ts';
 import { forgetSms, smsSender } from '../src/sms/outbox.ts';
@@ -51,6 +52,49 @@ const sendStatus = async (s: TestServer, sendId: string) =>
   (await s.request({ method: 'GET', url: `/api/auth/otp/sends/${sendId}` })).json().status;
 
 const codeIn = (message: string) => /\b(\d{6})\b/.exec(message)?.[1];
+
+describe('the SMS settings', () => {
+  const base = { ZARVELO_SMS: 'africastalking', ZARVELO_AT_API_KEY: 'k' };
+  for (const [env, expected] of [
+    [{}, { smsProvider: 'log', atBaseUrl: 'https://api.africastalking.com' }],
+    [
+      { ...base, ZARVELO_AT_USERNAME: 'sandbox' },
+      { smsProvider: 'africastalking', atBaseUrl: 'https://api.sandbox.africastalking.com' },
+    ],
+    [
+      { ...base, ZARVELO_AT_USERNAME: 'zarvelo' },
+      { smsProvider: 'africastalking', atBaseUrl: 'https://api.africastalking.com' },
+    ],
+    [
+      { ...base, ZARVELO_AT_USERNAME: 'sandbox', ZARVELO_AT_BASE_URL: 'http://127.0.0.1:9/' },
+      { atBaseUrl: 'http://127.0.0.1:9' },
+    ],
+    [{ ZARVELO_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ ZARVELO_TRUST_PROXY: '10.0.0.0/8, 10.1.2.3' }, { trustProxy: '10.0.0.0/8, 10.1.2.3' }],
+  ] as const) {
+    it(`reads ${JSON.stringify(env)}`, () => {
+      assert.deepEqual(
+        Object.fromEntries(
+          Object.keys(expected).map((k) => [k, loadConfig(env)[k as keyof Config]]),
+        ),
+        expected,
+      );
+    });
+  }
+
+  for (const [env, message] of [
+    [{ ZARVELO_SMS: 'twilio' }, /ZARVELO_SMS must be "log" or "africastalking"/],
+    [{ ZARVELO_SMS: 'africastalking', ZARVELO_AT_USERNAME: 'zarvelo' }, /ZARVELO_AT_API_KEY/],
+    [{ ZARVELO_SMS: 'africastalking', ZARVELO_AT_API_KEY: 'k' }, /ZARVELO_AT_USERNAME/],
+    [{ ZARVELO_AT_SMS_CALLBACK_SECRET: 'short' }, /at least 32/],
+    [{ ZARVELO_SMS_HOURLY_BUDGET: '0' }, /ZARVELO_SMS_HOURLY_BUDGET/],
+    [{ ZARVELO_TRUST_PROXY: 'everyone' }, /ZARVELO_TRUST_PROXY/],
+  ] as const) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});
 
 describe("the Africa's Talking provider against the stand-in", () => {
   const against = (options: Partial<Parameters<typeof africasTalkingSmsProvider>[0]> = {}) =>
