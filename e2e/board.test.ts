@@ -352,8 +352,10 @@ test('a problem report reaches the owner: bell and Profile badge, an alert to re
   await page.waitForTimeout(300);
   await screenshot(page, 'board-inbox-alert');
 
-  await button(page, 'Mark resolved').click();
+  await assertOnePress(page, button(page, 'Mark resolved'), /^\/api\/alerts\/\d+\/resolve$/);
   await page.getByText(/ · Resolved$/).waitFor(WAIT);
+  // The one resolve succeeded: no refusal of a second one shows.
+  assert.equal(await page.getByText('Not found', { exact: true }).count(), 0);
   assert.equal(await button(page, 'Mark resolved').count(), 0);
 
   await page.getByText(title).click();
@@ -374,7 +376,7 @@ test('a problem report reaches the owner: bell and Profile badge, an alert to re
     assert.equal(again.status, 200, JSON.stringify(again.body));
   }
   await page.getByText('2 unread', { exact: true }).waitFor({ timeout: 17000 });
-  await button(page, 'Mark all as read').click();
+  await assertOnePress(page, button(page, 'Mark all as read'), '/api/me/notifications/read-all');
   await page.getByText('2 unread', { exact: true }).waitFor({ state: 'detached', ...WAIT });
   assert.equal(await page.getByTestId('unread-dot').count(), 0);
   await profileTab.filter({ hasNotText: /\d/ }).waitFor(WAIT);

@@ -229,6 +229,25 @@ describe('Notifications (inbox)', () => {
     expect(push).toHaveBeenCalledWith('/settings/order/7');
   });
 
+  it('a double tap on "Mark resolved" resolves once', async () => {
+    let answer: () => void = () => undefined;
+    const calls = backend(
+      { body: [note(5, { refType: 'ALERT', refId: 9, orderId: 7, alertOpen: true })] },
+      {
+        'POST /api/alerts/9/resolve': () =>
+          new Promise((resolve) => (answer = () => resolve({ status: 204 }))),
+      },
+    );
+    await showInbox();
+    const link = screen.getByText('Mark resolved');
+    await act(async () => {
+      fireEvent.press(link);
+      fireEvent.press(link);
+    });
+    await act(async () => answer());
+    expect(calls.of('POST', '/api/alerts/9/resolve')).toHaveLength(1);
+  });
+
   it('a failed resolve is told by the backend client, and reloads the inbox all the same', async () => {
     const calls = backend(
       { body: [note(5, { refType: 'ALERT', refId: 9, orderId: 7, alertOpen: true })] },

@@ -100,15 +100,22 @@ export default function Notifications() {
   const markAll = () => {
     allReadHere.current = started.current;
     setList((l) => l?.map((r) => ({ ...r, read: true })) ?? l);
-    api('/api/me/notifications/read-all', { method: 'PUT', silent: true })
+    return api('/api/me/notifications/read-all', { method: 'PUT', silent: true })
       .catch(() => undefined)
       .finally(() => void refresh());
   };
 
+  // Alerts being resolved: a second tap before the answer would be refused as already gone.
+  const resolving = useRef(new Set<number>());
   const resolve = (alertId: number) => {
+    if (resolving.current.has(alertId)) return;
+    resolving.current.add(alertId);
     api(`/api/alerts/${alertId}/resolve`, { method: 'POST' })
       .catch(() => undefined)
-      .finally(() => void load());
+      .finally(() => {
+        resolving.current.delete(alertId);
+        void load();
+      });
   };
 
   const row = (n: Notification) => {
