@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { maskUrl } from '../src/log.ts';
 import { cloudWhatsappProvider, logWhatsappProvider } from '../src/whatsapp/provider.ts';
-import { whatsappSender } from '../src/whatsapp/outbox.ts';
+import { claimJobs, finishJob } from '../src/domain/jobs.ts';
+import { WHATSAPP_QUEUE, whatsappSender } from '../src/whatsapp/outbox.ts';
 import { DEFAULT_TEMPLATES } from '../src/whatsapp/steps.ts';
 import { bearer, type TestServer } from './helpers.ts';
 import { claim, getJson, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
@@ -237,6 +238,56 @@ describe('order updates', () => {
     const token = order.trackingUrl.split('/track/')[1];
     assert.ok(token);
     assert.equal(told[0]!.params[2], `${LINKS}/track/${token}`);
+  });
+
+  it('holds an update while an earlier one of its order is still on its way from another process', async () => {
+    const c = await customer(true);
+    const orderId = await postOrder(s, owner, 1, { customerId: c.id });
+    const { db, now } = s.app.ctx;
+    // Another server process has claimed the first update and is sending it.
+    const [first] = await claimJobs<{ messageId: number }>(
+      db,
+      WHATSAPP_QUEUE,
+      'other-process',
+      now(),
+      { limit: 1 },
+    );
+    const placed = await db
+      .selectFrom('whatsappMessages')
+      .select(['id', 'step'])
+      .where('id', '=', first?.payload.messageId ?? -1)
+      .where('orderId', '=', orderId)
+      .executeTakeFirst();
+    assert.equal(placed?.step, 'PLACED');
+    await db
+      .updateTable('whatsappMessages')
+      .set({ status: 'SENDING' })
+      .where('id', '=', placed.id)
+      .execute();
+    assert.equal((await claim(s, rider, orderId)).statusCode, 200);
+    await sender().drain();
+    assert.deepEqual(sentTo(c.digits), []);
+
+    // Its send went through; the next update goes once its short wait is over.
+    await db
+      .updateTable('whatsappMessages')
+      .set({ status: 'SENT' })
+      .where('id', '=', placed.id)
+      .execute();
+    await finishJob(db, first!.id, 'other-process', now());
+    s.advance(1000);
+    await sender().drain();
+    assert.deepEqual(
+      sentTo(c.digits).map((m) => m.name),
+      ['zarvelo_rider_assigned'],
+    );
+    // Handed back, so the rider is free for the cases after this one.
+    await s.request({
+      method: 'POST',
+      url: `/api/orders/${orderId}/cancel`,
+      headers: bearer(owner, 1),
+    });
+    await sender().drain();
   });
 
   it('drops an update that would arrive after a later one of the same order', async () => {
