@@ -19,6 +19,7 @@ import {
   startAppServer,
   stopServer,
 } from './bench-browser.mjs';
+import { progress } from './bench-lib.mjs';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 500);
 const STEP_PX = Number(process.env.BENCH_SCROLL_STEP_PX ?? 300);
@@ -37,6 +38,7 @@ try {
   const waiting = (
     await call(url, '/api/orders', { token: owner.token, tenant: tenant.id })
   ).filter((o) => o.status === 'POSTED').length;
+  progress(`posting ${Math.max(0, ORDERS - waiting)} orders…`);
   for (let i = waiting; i < ORDERS; i++) {
     await call(url, '/api/orders', {
       token: owner.token,
@@ -52,6 +54,7 @@ try {
     });
   }
 
+  progress('scrolling the board in Chromium…');
   browser = await launch(chromiumPath);
   const { context, page } = await openLongTaskPhone(browser, owner);
   await page.goto(url + '/orders');

@@ -22,6 +22,7 @@ import {
   startAppServer,
   stopServer,
 } from './bench-browser.mjs';
+import { progress } from './bench-lib.mjs';
 import { root } from './lib.mjs';
 
 const CUTS = Number(process.env.BENCH_CUTS ?? 300);
@@ -67,6 +68,7 @@ try {
       await call(url, '/api/catalog/categories', { ...staff, method: 'POST', body: { name } }),
     );
   const have = (await call(url, '/api/catalog', staff)).filter((c) => c.active).length;
+  progress('adding photographed cuts to the menu…');
   const started = Date.now();
   for (let i = have; i < CUTS; i++) {
     const cut = await call(url, '/api/catalog', {
@@ -101,6 +103,7 @@ try {
     `Menu of ${menu.items.length} cuts, ${withPhotos} with photos (set up in ${Math.round((Date.now() - started) / 1000)} s).`,
   );
 
+  progress('scrolling the menu in Chromium…');
   browser = await launch(chromiumPath);
   const { context, page } = await openLongTaskPhone(browser, customer);
   await page.goto(`${url}/customer/supplier/${tenant.id}`);

@@ -21,6 +21,7 @@ import {
   stopServer,
   traceWindow,
 } from './bench-browser.mjs';
+import { progress } from './bench-lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
@@ -72,6 +73,7 @@ try {
     await phone.page.goto(url + '/rider');
     await phone.page.getByRole('button', { name: 'Go offline', exact: true }).waitFor(WAIT);
     await phone.page.waitForTimeout(SETTLE_MS);
+    progress(`online, no run: the main thread for ${SECONDS} s…`);
     rows.push(['online, no run', await measureWindow(phone, SECONDS)]);
     await phone.context.close();
   }
@@ -133,10 +135,13 @@ try {
       longitude: start.longitude + (doors[0].lng - start.longitude) * t,
     });
   };
+  progress(`run, standing still: the main thread for ${SECONDS} s…`);
   rows.push(['run, standing still', await measureWindow(phone, SECONDS)]);
+  progress(`run, riding: the main thread for ${SECONDS} s…`);
   rows.push(['run, riding', await measureWindow(phone, SECONDS, ride)]);
   await phone.page.emulateMedia({ reducedMotion: 'reduce' });
   await phone.page.waitForTimeout(SETTLE_MS);
+  progress(`run, riding, reduced motion: the main thread for ${SECONDS} s…`);
   rows.push(['run, riding, reduced motion', await measureWindow(phone, SECONDS, ride)]);
   if (process.env.BENCH_TRACE) {
     console.log(

@@ -1,9 +1,12 @@
-// Load test of the rider home's polling against the real server over loopback.
+// Load tests of the server over loopback, in four parts (--only rider,desk,board,customer): the
+// rider home's polling, the order desk's (scripts/bench-desk.mjs), the orders board and the push
+// outbox (scripts/bench-board.mjs), and the customer app's (scripts/bench-customer.mjs).
 //   npm run bench:server -- [--engine sqlite,postgres] [--processes 1,2,4] [--only rider,desk,board,customer]
 // For each engine and world size, server/bench/world.ts fills a fresh database (that many open
 // orders spread over Kenya, and online riders); then for each process count the server runs
-// over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it.
-// PostgreSQL runs in a throw-away cluster started here. A benchmark, not a test: it reports.
+// over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it; on
+// PostgreSQL the cluster's own CPU time is read around each run. PostgreSQL runs in a throw-away
+// cluster started here. A benchmark, not a test: it reports, with a progress line per step.
 import { benchBoard } from './bench-board.mjs';
 import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
