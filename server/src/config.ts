@@ -158,9 +158,13 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const atVoiceSecret = env.ZARVELO_AT_VOICE_SECRET?.trim() || null;
   // The callback is not signed: this part of its address is all that tells it from a stranger's.
-  if (telephonyProvider === 'africastalking' && !/^[A-Za-z0-9_-]{32,}$/.test(atVoiceSecret ?? '')) {
+  // At most 100 characters: a longer path segment is not matched as the route's parameter.
+  if (
+    telephonyProvider === 'africastalking' &&
+    !/^[A-Za-z0-9_-]{32,100}$/.test(atVoiceSecret ?? '')
+  ) {
     throw new Error(
-      'ZARVELO_AT_VOICE_SECRET must be a random text of at least 32 letters, digits, "-" or "_" ' +
+      'ZARVELO_AT_VOICE_SECRET must be a random text of 32 to 100 letters, digits, "-" or "_" ' +
         'when ZARVELO_TELEPHONY is africastalking (for example: openssl rand -hex 24).',
     );
   }

@@ -353,7 +353,12 @@ describe('the settings', () => {
     [
       'africastalking with a short secret',
       { ZARVELO_TELEPHONY: 'africastalking', ZARVELO_AT_VOICE_SECRET: 'abc123' },
-      /at least 32/,
+      /32 to 100/,
+    ],
+    [
+      'africastalking with a secret longer than a path parameter may be',
+      { ZARVELO_TELEPHONY: 'africastalking', ZARVELO_AT_VOICE_SECRET: 'a'.repeat(101) },
+      /32 to 100/,
     ],
     [
       'africastalking with a secret that needs escaping in an address',
@@ -373,6 +378,26 @@ describe('the settings', () => {
       else assert.doesNotThrow(() => loadConfig(env));
     });
   }
+
+  it('matches a callback address with the longest secret it takes', async () => {
+    const longest = 'k'.repeat(100);
+    const other = await startServer({
+      telephonyProvider: 'africastalking',
+      atVoiceSecret: longest,
+    });
+    try {
+      const res = await other.request({
+        method: 'POST',
+        url: `/api/telephony/africastalking/${longest}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(newCall().start()).toString(),
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.match(res.body, /<Dial /);
+    } finally {
+      await other.close();
+    }
+  });
 
   it('masks the secret of a logged callback address, and nothing else', () => {
     const cases: [string, string][] = [
