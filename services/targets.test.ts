@@ -1,4 +1,11 @@
-import { inboxTargetFor, positiveId, supplierOf, targetFor, type TargetFields } from './targets';
+import {
+  inboxTargetFor,
+  positiveId,
+  supplierOf,
+  tapFields,
+  targetFor,
+  type TargetFields,
+} from './targets';
 
 const cans =
   (...codes: string[]) =>
@@ -49,7 +56,21 @@ describe('targetFor and inboxTargetFor', () => {
       '/rider/kyc',
       '/rider/kyc',
     ],
-    ['an alert has no rule of its own', { refType: 'ALERT', refId: 2 }, STAFF, null, null],
+    ['an alert without an order', { refType: 'ALERT', refId: 2 }, STAFF, null, null],
+    [
+      'an alert opens its order for a receiver',
+      { refType: 'ALERT', refId: 2, orderId: 9 },
+      RECEIVER,
+      '/orders/9',
+      '/settings/order/9',
+    ],
+    [
+      'an alert for someone who sees no orders',
+      { refType: 'ALERT', orderId: 9 },
+      RIDER,
+      null,
+      null,
+    ],
     [
       'an id in text from a push',
       { refType: 'ORDER', refId: '12' },
@@ -63,6 +84,19 @@ describe('targetFor and inboxTargetFor', () => {
   ])('%s', (_, n, can, push, inbox) => {
     expect(targetFor(n, can)).toBe(push);
     expect(inboxTargetFor(n, can)).toBe(inbox);
+  });
+});
+
+describe('a tapped push', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      'of an alert opens its order',
+      { refType: 'ALERT', refId: 3, orderId: '9', type: 'ORDER_STALE' },
+      '/orders/9',
+    ],
+    ['of a missed call opens the home', { type: 'MISSED_CALL' }, '/receiver'],
+  ])('%s', (_, data, target) => {
+    expect(targetFor(tapFields(data), RECEIVER)).toBe(target);
   });
 });
 

@@ -5,6 +5,8 @@ export type Can = (code: string) => boolean;
 export type TargetFields = {
   refType?: string | null;
   refId?: unknown;
+  // For an alert: the order it is about.
+  orderId?: unknown;
   category?: string | null;
   type?: string | null;
 };
@@ -28,6 +30,9 @@ export function targetFor(n: TargetFields, can: Can): string | null {
     if (can('CUSTOMER_APP')) return `/customer/order/${id}`;
     if (can('FEED_VIEW')) return '/rider';
   }
+  // An alert is about an order: whoever follows the orders opens it (resolving is the owners').
+  const orderId = positiveId(n.orderId);
+  if (kind === 'ALERT' && orderId !== null && can('ORDER_VIEW')) return `/orders/${orderId}`;
   if (kind === 'CALL') return can('DASHBOARD_VIEW') ? '/admin' : '/receiver';
   if (n.category === 'ACCOUNT' && can('FEED_VIEW')) return '/rider/kyc';
   return null;
@@ -50,6 +55,7 @@ export function tapFields(data: Record<string, unknown>): TargetFields {
   return {
     refType: text(data.refType),
     refId: data.refId,
+    orderId: data.orderId,
     category: type,
     type: type === 'MISSED_CALL' ? 'CALL' : null,
   };

@@ -57,10 +57,5 @@ export function rowTarget(
   session: Session | null,
   tenantId: number | null,
 ): string | null {
-  const can = (code: string) => canIn(session, tenantId, code);
-  const orderId = positiveId(n.orderId);
-  // Whoever follows the orders may open the one an alert is about; resolving it is the owners'.
-  if (can('ORDER_VIEW') && n.refType === 'ALERT' && orderId !== null)
-    return `/settings/order/${orderId}`;
-  return inboxTargetFor(n, can);
+  return inboxTargetFor(n, (code) => canIn(session, tenantId, code));
 }
