@@ -6,6 +6,7 @@ import {
   checkPostgres,
   connectionBudgetWarning,
   describeTarget,
+  postgresFailure,
   StartupProblem,
 } from './db/index.ts';
 import { announces, startCluster, tagWorker } from './cluster.ts';
@@ -21,6 +22,9 @@ function startFailure(err: unknown, config?: Config): string {
   if (err instanceof StartupProblem) return err.message;
   const code = (err as { code?: string }).code;
   if (config) {
+    // A worker's own connection failing (the database went away after the primary's check).
+    const database = config.databaseUrl ? postgresFailure(err, config.databaseUrl) : null;
+    if (database) return database;
     if (code === 'EADDRINUSE')
       return `Port ${config.port} is in use: set PORT to a free one, or stop what is using it.`;
     if (code === 'EACCES')

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createTestDatabase, testEngine, type TestDatabase } from './helpers.ts';
-import { maskedUrl } from '../src/db/index.ts';
+import { maskedUrl, postgresFailure } from '../src/db/index.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STACK_LINE = /^\s+at .+:\d+:\d+\)?$/m;
@@ -116,6 +116,26 @@ describe('starting with a DATABASE_URL nobody answers at', () => {
       assert.match(run.output, /DATABASE_URL/);
       assert.doesNotMatch(run.output, /s3cret/);
       assert.doesNotMatch(run.output, STACK_LINE);
+    });
+  }
+
+  const url = 'postgres://zed:s3cret@db.internal/zarvelo';
+  const cases: [string, object, RegExp | null][] = [
+    ['a refused sign-in', { code: '28P01', message: 'password failed' }, /refused the sign-in/],
+    ['no free connection', { code: '53300', message: 'too many clients' }, /ZARVELO_DB_POOL/],
+    ['a refused connection', { code: 'ECONNREFUSED', syscall: 'connect' }, /^Cannot reach/],
+    ['an unknown host', { code: 'ENOTFOUND', syscall: 'getaddrinfo' }, /no such host/],
+    // Not about the database at all: left to be shown as it is.
+    ['a missing file', { code: 'ENOENT', syscall: 'open', path: '/srv/web' }, null],
+  ];
+  for (const [name, err, says] of cases) {
+    it(`puts ${name} in words only when it is about connecting`, () => {
+      const text = postgresFailure(Object.assign(new Error('x'), err), url);
+      if (says === null) assert.equal(text, null);
+      else {
+        assert.match(text ?? '', says);
+        assert.match(text ?? '', /postgres:\/\/zed:\*\*\*@db\.internal\/zarvelo/);
+      }
     });
   }
 

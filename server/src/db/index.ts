@@ -70,19 +70,33 @@ export async function checkPostgres(databaseUrl: string): Promise<PostgresLimits
       reserved: Number(row.su) + Number(row.other ?? 0),
     };
   } catch (err) {
-    throw new StartupProblem(postgresFailure(err, databaseUrl));
+    const at = maskedUrl(databaseUrl);
+    throw new StartupProblem(
+      postgresFailure(err, databaseUrl) ??
+        `PostgreSQL at ${at} failed at start (${err instanceof Error ? err.message : String(err)}): ${REACH_FIX}`,
+    );
   } finally {
     await client.end().catch(() => {});
   }
 }
 
-function postgresFailure(err: unknown, databaseUrl: string): string {
+const REACH_FIX = 'check DATABASE_URL, and that PostgreSQL runs and accepts connections from here.';
+
+/**
+ * A failure to connect to PostgreSQL put in words (the address with its password masked, and
+ * what to check), or null for a failure that is not about connecting.
+ */
+export function postgresFailure(err: unknown, databaseUrl: string): string | null {
   const at = maskedUrl(databaseUrl);
-  const e = err as { code?: string; message?: string; errors?: { code?: string }[] };
+  type Failure = { code?: string; syscall?: string; message?: string };
+  const e = err as Failure & { errors?: Failure[] };
   // Node reports a refused name with several addresses (localhost: ::1 and 127.0.0.1) as one
   // AggregateError whose own code is that of its parts.
   const code = e.code ?? e.errors?.[0]?.code;
-  const fix = 'check DATABASE_URL, and that PostgreSQL runs and accepts connections from here.';
+  const syscall = e.syscall ?? e.errors?.[0]?.syscall;
+  // A system error of anything but connecting (a missing file, say) is not the database's.
+  if (code?.startsWith('E') && syscall !== 'connect' && syscall !== 'getaddrinfo') return null;
+  const fix = REACH_FIX;
   switch (code) {
     case 'ECONNREFUSED':
       return `Cannot reach PostgreSQL at ${at} (connection refused): ${fix}`;
@@ -103,9 +117,9 @@ function postgresFailure(err: unknown, databaseUrl: string): string {
     case '53300':
       return `PostgreSQL at ${at} has no free connection (${e.message}): lower ZARVELO_PROCESSES or ZARVELO_DB_POOL, raise its max_connections, or put PgBouncer in between.`;
   }
-  if (/timeout/i.test(e.message ?? ''))
+  if (/connection timeout/i.test(e.message ?? ''))
     return `Cannot reach PostgreSQL at ${at} (no answer within ${REACH_TIMEOUT_MS / 1000} s): ${fix}`;
-  return `PostgreSQL at ${at} failed at start (${e.message ?? String(err)}): ${fix}`;
+  return null;
 }
 
 /**
