@@ -92,4 +92,30 @@ describe('missed-call notifications', () => {
       { receiver: before.receiver - 1, other: before.other - 1 },
     );
   });
+
+  it('are read once a call that looked missed turns out answered', async () => {
+    serial += 1;
+    const base = { callId: `notes-${serial}`, from: `+2547339${String(serial).padStart(5, '0')}` };
+    const { callId, dial } = await send({
+      ...base,
+      forwardedFrom: WESTLANDS_LINE,
+      event: 'call.started',
+    });
+    for (const [i, to] of dial.entries()) {
+      await send({ ...base, event: 'leg.ringing', legId: `l${i}`, legTo: to });
+    }
+    // The end is reported before the answer.
+    await send({ ...base, event: 'call.ended', outcome: 'MISSED' });
+    assert.deepEqual(
+      (await callNotes(receiver, callId)).map((n) => n.read),
+      [false],
+    );
+    await send({ ...base, event: 'leg.answered', legId: 'l0', legTo: dial[0] });
+    for (const headers of [receiver, other]) {
+      assert.deepEqual(
+        (await callNotes(headers, callId)).map((n) => n.read),
+        [true],
+      );
+    }
+  });
 });

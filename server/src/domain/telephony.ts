@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { CallOutcome, Database } from '../db/schema.ts';
 import { parseAnyPhone, phoneDigitsOf } from './customers.ts';
 import { notify } from './notify.ts';
+import { readCallNotifications } from './calls.ts';
 
 type Conn = Kysely<Database>;
 
@@ -325,6 +326,7 @@ async function markCallAnswered(db: Conn, callId: number, at: string, by: number
       .where('callId', '=', callId)
       .where('handledAt', 'is', null)
       .execute();
+    await readCallNotifications(db, callId, at);
   }
 }
 
