@@ -143,7 +143,7 @@ function unconverted(value: unknown, schema: unknown, path: string, depth = 0): 
 
 /**
  * A JSON body's values are taken as sent: the validator would otherwise turn true into 1, "   "
- * into 0 and 5555 into "5555". (Query strings and paths are text, and are still converted.)
+ * into 0 and 5555 into "5555".
  */
 function valuesAsSent(bodySchema: unknown): preValidationAsyncHookHandler {
   return async (request) => {
@@ -152,12 +152,41 @@ function valuesAsSent(bodySchema: unknown): preValidationAsyncHookHandler {
   };
 }
 
-/** An onRoute hook: every route with a body schema checks the body's types before converting. */
+// A number written out in decimals, as a query value must be to be read as one (an infinite one
+// is refused by `finite`).
+const DECIMAL = /^[+-]?((\d+\.?\d*|\.\d+)([eE][+-]?\d+)?|Infinity)$/;
+
+/**
+ * Query values are text and are converted, but only from a number written out: the validator
+ * would read a blank value as 0 and "0x10" as 16.
+ */
+function numbersWrittenOut(querySchema: unknown): preValidationAsyncHookHandler {
+  const properties = (querySchema as { properties?: Record<string, { type?: unknown }> })
+    .properties;
+  const numeric = Object.entries(properties ?? {}).filter(([, sub]) => isNumeric(sub.type));
+  return async (request) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    for (const [key, sub] of numeric) {
+      const value = query?.[key];
+      if (typeof value !== 'string' || DECIMAL.test(value)) continue;
+      const complaint = { keyword: 'type', instancePath: `/${key}`, params: { type: sub.type } };
+      throw badRequest(describeValidation([complaint], 'querystring'));
+    }
+  };
+}
+
+/**
+ * An onRoute hook: every route checks a body's types, and that its query's numbers are
+ * numbers, before the validator converts them.
+ */
 export function requireValuesAsSent(route: RouteOptions): void {
-  const body = (route.schema as Record<string, unknown> | undefined)?.body;
-  if (body === undefined) return;
+  const schema = route.schema as Record<string, unknown> | undefined;
+  const checks: preValidationAsyncHookHandler[] = [];
+  if (schema?.body !== undefined) checks.push(valuesAsSent(schema.body));
+  if (schema?.querystring !== undefined) checks.push(numbersWrittenOut(schema.querystring));
+  if (checks.length === 0) return;
   const after: unknown[] = route.preValidation ? [route.preValidation].flat() : [];
-  route.preValidation = [valuesAsSent(body), ...after] as RouteOptions['preValidation'];
+  route.preValidation = [...checks, ...after] as RouteOptions['preValidation'];
 }
 
 /** What people type, by field name: the label their refusals start with. */
