@@ -323,10 +323,10 @@ test('journey 6: prices raised while the customer looks: the new lines and total
     const posts = requestsTo(page, 'POST', /^\/api\/app\/orders$/);
     await button(page, 'Place order · KES 1,390').click();
     const changed = 'Prices changed. Check your new total and place the order again.';
-    await page.getByText(changed, { exact: true }).first().waitFor(WAIT);
-    await button(page, 'OK').last().click();
-    await page.getByTestId('alert-card').waitFor({ state: 'hidden', ...WAIT });
     await button(page, 'Place order · KES 1,600').waitFor(WAIT);
+    // Said once, in place: no dialog over the new prices.
+    assert.equal(await page.getByText(changed, { exact: true }).count(), 1);
+    assert.equal(await page.getByTestId('alert-card').count(), 0);
     await page.getByText('½ kg · KES 450', { exact: true }).waitFor(WAIT);
     assert.equal(await money(page, 'Delivery'), 'KES 300');
     assert.equal(await money(page, 'To pay'), 'KES 1,600');

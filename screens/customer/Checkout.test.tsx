@@ -178,8 +178,10 @@ describe('checkout', () => {
     expect(screen.getByText('Place order · KES 1,208')).toBeTruthy();
     await act(async () => fireEvent.press(placeButton()));
 
-    expect(screen.getAllByText(CHANGED).length).toBeGreaterThan(0);
-    await chooseInAlert('OK');
+    // Told once, beside the new prices, with no dialog over them.
+    expect(screen.getAllByText(CHANGED)).toHaveLength(1);
+    expect(screen.queryByText('Could not place the order')).toBeNull();
+    expect(screen.queryByText('Could not do that')).toBeNull();
     expect(screen.getByText('1½ kg · KES 780')).toBeTruthy();
     expect(totalRow('Delivery').getByText('KES 300')).toBeTruthy();
     expect(totalRow('To pay').getByText('KES 1,413')).toBeTruthy();

@@ -107,6 +107,8 @@ export default function Checkout() {
       const order = await api<CustomerOrderRecord>('/api/app/orders', {
         method: 'POST',
         headers: { 'Idempotency-Key': key.current },
+        // The screen tells every failure itself, once: a dialog, or the new prices in place.
+        silent: true,
         body: {
           tenantId: menu.supplierId,
           zoneId: zone.id,
@@ -133,7 +135,7 @@ export default function Checkout() {
       // next press will be charged.
       const quote = priceQuoteOf(e);
       if (quote) cart.openMenu(repriced(menu, quote, zone.id));
-      if (status === 409 || status === 404) Alert.alert('Could not place the order', message);
+      else Alert.alert('Could not place the order', message);
       // A refusal created nothing, so what the customer sends next is a new checkout; after
       // no answer or a server fault the same key keeps a retry from ordering twice.
       if (status >= 400 && status < 500) key.current = checkoutKey();
