@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { CallLogEntry, CallSummaryEntry } from '../../services/records';
 import { fakeBackend, renderForRider } from '../rider/testing';
 import Calls from './Calls';
@@ -87,5 +87,20 @@ describe('Calls', () => {
     expect(screen.getByText('No receiver was rung')).toBeTruthy();
     expect(screen.getByText('3 answered of 5 rung')).toBeTruthy();
     expect(screen.queryByText('No calls yet')).toBeNull();
+  });
+
+  it('a first load that fails shows the failure with Try again where the log would be', async () => {
+    const backend = fakeBackend({
+      'GET /api/calls': { status: 503, body: { detail: 'Log unavailable' } },
+      'GET /api/calls/summary': { body: SUMMARY },
+    });
+    await renderForRider(<Calls />, OWNER);
+    await tick(0);
+    expect(screen.getByText('Log unavailable')).toBeTruthy();
+    expect(screen.queryByText('No calls yet')).toBeNull();
+    backend.routes['GET /api/calls'] = { body: CALLS };
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByText('No receiver was rung')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
   });
 });

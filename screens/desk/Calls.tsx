@@ -11,6 +11,7 @@ import {
   talkTime,
 } from '../../services/calls';
 import { Avatar, EmptyState, Header, Row, Screen, SectionCard, SkeletonRows, Text } from '../../ui';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useLoad } from '../../ui/useLoad';
 
 type CallLog = { calls: CallLogEntry[]; summary: CallSummaryEntry[] };
@@ -34,7 +35,8 @@ export default function Calls() {
   return (
     <Screen onRefresh={reload}>
       <Header title="Calls" />
-      {error ? <Text tone="danger">{error}</Text> : null}
+      {error && data === null ? <LoadFailed message={error} onRetry={reload} /> : null}
+      {error && data !== null ? <Text tone="danger">{error}</Text> : null}
       {loading ? <SkeletonRows rows={4} /> : null}
       {summary.length > 0 ? (
         <SectionCard title="Receivers" right="Last 7 days">

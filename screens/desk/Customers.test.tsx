@@ -94,6 +94,18 @@ describe('Customers', () => {
     expect(screen.queryByText('No customers found')).toBeNull();
   });
 
+  it('a first search that fails shows the failure with Try again, not "No customers found"', async () => {
+    const { backend } = directory();
+    backend.routes['GET /api/customers'] = { status: 503, body: { detail: 'Search is down' } };
+    await open();
+    expect(screen.getByText('Search is down')).toBeTruthy();
+    expect(screen.queryByText('No customers found')).toBeNull();
+    backend.routes['GET /api/customers'] = { body: [AMINA] };
+    await press('Try again');
+    expect(screen.getByText('Amina Njeri')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
   it('adds the caller searched by number: digits kept, created only, list searched again', async () => {
     const { backend } = directory([]);
     await open();

@@ -15,6 +15,7 @@ import {
 } from '../../ui';
 import { CheckBox } from '../../ui/CheckBox';
 import { FormCard } from '../../ui/FormCard';
+import { LoadFailed } from '../../ui/LoadFailed';
 import type { PressHandler } from '../../ui/onePress';
 import { useTenantGuard } from '../admin/useSupplierForm';
 import {
@@ -89,6 +90,8 @@ export default function Customers() {
   const [search, setSearch] = useState('');
   const [results, setResults] = useState<Customer[]>([]);
   const [loaded, setLoaded] = useState(false);
+  // A search has answered for this supplier: a later failure keeps its list in view.
+  const [searched, setSearched] = useState(false);
   const [form, setFormState] = useState<CustomerForm | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -111,6 +114,7 @@ export default function Customers() {
         if (!alive.current || seq <= applied.current) return;
         applied.current = seq;
         setResults(Array.isArray(list) ? list : []);
+        setSearched(true);
         setError(null);
       } catch (e) {
         if (!alive.current || seq <= applied.current) return;
@@ -199,7 +203,10 @@ export default function Customers() {
           autoCorrect={false}
         />
       )}
-      {!form && error ? <Text tone="danger">{error}</Text> : null}
+      {!form && error && !searched ? (
+        <LoadFailed message={error} onRetry={() => runSearch(searchRef.current)} />
+      ) : null}
+      {!form && error && searched ? <Text tone="danger">{error}</Text> : null}
       {!loaded ? <SkeletonRows rows={4} /> : null}
       {results.length > 0 ? (
         <SectionCard>

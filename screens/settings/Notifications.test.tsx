@@ -130,10 +130,20 @@ describe('Notifications (inbox)', () => {
     expect(screen.getByText('Note 1')).toBeTruthy();
   });
 
-  it('a first load that fails shows the empty inbox, not a spinner for ever', async () => {
-    backend({ status: 500, body: { detail: 'down' } });
+  it('a first load that fails shows the failure with Try again, neither a spinner nor "all caught up"', async () => {
+    let answer: { status?: number; body: unknown } = {
+      status: 500,
+      body: { detail: 'The inbox is not available.' },
+    };
+    backend(() => answer);
     await showInbox();
-    expect(screen.getByText('You are all caught up')).toBeTruthy();
+    expect(screen.getByText('The inbox is not available.')).toBeTruthy();
+    expect(screen.queryByText('You are all caught up')).toBeNull();
+    expect(screen.queryByText('Loading…')).toBeNull();
+    answer = { body: [note(1)] };
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByText('Note 1')).toBeTruthy();
+    expect(screen.queryByText('The inbox is not available.')).toBeNull();
   });
 
   it('opening an unread row marks it read at once, tells the service, refreshes the count and opens it', async () => {

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
 import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
 import { useNotifications } from '../../services/notifications';
 import type { Notification, OpsAlert } from '../../services/records';
 import { canIn, tenantIdsOf, useAuth } from '../../services/session';
@@ -17,6 +18,7 @@ import {
   Text,
   useTheme,
 } from '../../ui';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useAlive } from '../../ui/useAlive';
 import { useInterval } from '../../ui/useLoad';
 import { ageText, alertStateOf, badgeFor, rowTarget } from './inboxRules';
@@ -38,6 +40,8 @@ export default function Notifications() {
   const { session, tenantId, selectTenant, can } = useAuth();
   const { refresh } = useNotifications();
   const [list, setList] = useState<Notification[] | null>(null);
+  // Why the first list could not be read; shown, with a retry, in the list's place.
+  const [failed, setFailed] = useState<string | null>(null);
   // The selected supplier's open alerts; none known until they were read once.
   const [openAlerts, setOpenAlerts] = useState<ReadonlySet<number> | null>(null);
   const started = useRef(0);
@@ -64,6 +68,10 @@ export default function Notifications() {
         const markedBefore = (id: number) =>
           allReadHere.current >= seq || (readHere.current.get(id) ?? 0) >= seq;
         setList(rows.value.map((n) => (!n.read && markedBefore(n.id) ? { ...n, read: true } : n)));
+        setFailed(null);
+      } else if (rows.status === 'rejected') {
+        // A list already shown stays; without one the failure shows, never "all caught up".
+        setFailed(messageOf(rows.reason));
       } else {
         setList((l) => l ?? []);
       }
@@ -155,7 +163,9 @@ export default function Notifications() {
   return (
     <Screen onRefresh={load}>
       <Header title="Notifications" />
-      {list === null ? (
+      {list === null && failed ? (
+        <LoadFailed message={failed} onRetry={load} />
+      ) : list === null ? (
         <Text tone="secondary">Loading…</Text>
       ) : list.length === 0 ? (
         <EmptyState
