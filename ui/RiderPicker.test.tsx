@@ -125,7 +125,8 @@ describe('RiderPicker', () => {
     renderKit(<Harness onPick={onPick} />);
     await backend.answer(0, { detail: 'Riders are not available' }, 500);
     expect(screen.getByText('Riders are not available')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(10000));
+    // Try again loads at once, without waiting for the next refresh.
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
     await backend.answer(1, [rider(1)]);
     expect(screen.queryByText('Riders are not available')).toBeNull();
     await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));

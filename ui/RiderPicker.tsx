@@ -7,6 +7,7 @@ import type { Rider } from '../services/records';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Icon } from './Icon';
+import { LoadFailed } from './LoadFailed';
 import { Row } from './Row';
 import { SectionCard } from './SectionCard';
 import { Text } from './Text';
@@ -263,7 +264,11 @@ export function RiderPicker({
         contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
       >
         {riders === null ? (
-          <Text tone={loadError ? 'danger' : 'secondary'}>{loadError ?? 'Loading riders…'}</Text>
+          loadError ? (
+            <LoadFailed message={loadError} onRetry={load} />
+          ) : (
+            <Text tone="secondary">Loading riders…</Text>
+          )
         ) : (
           <>
             {free.length === 0 ? (
