@@ -421,6 +421,22 @@ describe('PostOrder', () => {
     expect(screen.getByText('Order #44 is now in the rider feed.')).toBeTruthy();
   });
 
+  it("a cleared delivery price is sent as none, and the total counts the zone's price", async () => {
+    const backend = world();
+    mockParams = { phone: '0712 345 678' };
+    await open();
+    await wait(400);
+    await chooseZone('Kilimani');
+    await press('Goat meat');
+    await typeIn('Delivery price (KES)', '');
+    expect(screen.getByText('Post order · KES 650')).toBeTruthy();
+    await pressPost();
+    expect(backend.of('POST', '/api/orders')[0].body).toMatchObject({
+      deliveryPrice: null,
+      shownTotal: 650,
+    });
+  });
+
   it('zones or cuts that fail to load show their error and a retry, never "No zones yet"', async () => {
     let up = false;
     const backend = world({

@@ -6,7 +6,7 @@ import { priceQuoteOf } from '../../services/customer';
 import { messageOf } from '../../services/errors';
 import { routeParam } from '../../services/routeParams';
 import type { CatalogItem, Order, Point, Tenant, Zone } from '../../services/records';
-import { pointOf } from '../../services/records';
+import { num, pointOf } from '../../services/records';
 import { useAuth } from '../../services/session';
 import {
   Alert,
@@ -110,7 +110,8 @@ export function PostOrderForm({ phone: startPhone = '', onPosted }: PostOrderFor
     );
   }, [listsIn, alive]);
 
-  const sums = totals(lines, priceText);
+  const zonePrice = num(zones.find((z) => z.id === zoneId)?.defaultPrice);
+  const sums = totals(lines, priceText, zonePrice);
   const mayAssign = can('ORDER_ASSIGN');
 
   const addCustom = () => {

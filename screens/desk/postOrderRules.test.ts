@@ -109,6 +109,12 @@ describe('amounts', () => {
     expect(kesText(1150)).toBe('KES 1,150');
   });
 
+  it("without a typed delivery price counts the chosen zone's, as the service charges it", () => {
+    expect(totals([line()], '', 250)).toEqual({ items: 900, delivery: 250, collect: 1150 });
+    expect(totals([line()], '180', 250)).toEqual({ items: 900, delivery: 180, collect: 1080 });
+    expect(totals([line()], 'abc', 250)).toEqual({ items: 900, delivery: null, collect: null });
+  });
+
   it('charges the delivery in whole shillings, halves up, as the service does', () => {
     expect(totals([line({ quantity: 0.75, unitPrice: '333' })], '150.5')).toEqual({
       items: 250,

@@ -109,15 +109,21 @@ export function customLine(form: CustomForm, now: number): ItemLine | null {
 export type Totals = { items: number | null; delivery: number | null; collect: number | null };
 
 // None where a typed price does not read as an amount, so nothing shows "NaN". Whole
-// shillings, as the order is charged: each line and the delivery rounded halves up.
-export function totals(lines: ItemLine[], priceText: string): Totals {
+// shillings, as the order is charged: each line and the delivery rounded halves up. Without a
+// typed price the chosen zone's own counts, as the service will charge it.
+export function totals(
+  lines: ItemLine[],
+  priceText: string,
+  zonePrice: number | null = null,
+): Totals {
   let items: number | null = 0;
   for (const line of lines) {
     const price = unitPriceOf(line);
     items = items === null || price === null ? null : items + lineTotal(price, line.quantity);
   }
   const typed = typedAmount(priceText);
-  const delivery = typed === 'invalid' || typed === null ? null : shillings(typed);
+  const given = typed === 'invalid' ? null : (typed ?? zonePrice);
+  const delivery = given === null ? null : shillings(given);
   const collect = items === null || typed === 'invalid' ? null : items + (delivery ?? 0);
   return { items, delivery, collect };
 }
