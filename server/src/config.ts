@@ -186,9 +186,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const atSmsCallbackSecret = env.ZARVELO_AT_SMS_CALLBACK_SECRET?.trim() || null;
   // Delivery reports are not signed: this part of their address is what tells them apart.
-  if (atSmsCallbackSecret !== null && !/^[A-Za-z0-9_-]{32,}$/.test(atSmsCallbackSecret)) {
+  // At most 100: the longest path segment the callback's route matches.
+  if (atSmsCallbackSecret !== null && !/^[A-Za-z0-9_-]{32,100}$/.test(atSmsCallbackSecret)) {
     throw new Error(
-      'ZARVELO_AT_SMS_CALLBACK_SECRET must be a random text of at least 32 letters, digits, "-" ' +
+      'ZARVELO_AT_SMS_CALLBACK_SECRET must be a random text of 32 to 100 letters, digits, "-" ' +
         'or "_" (for example: openssl rand -hex 24).',
     );
   }

@@ -86,7 +86,8 @@ describe('the SMS settings', () => {
     [{ ZARVELO_SMS: 'twilio' }, /ZARVELO_SMS must be "log" or "africastalking"/],
     [{ ZARVELO_SMS: 'africastalking', ZARVELO_AT_USERNAME: 'zarvelo' }, /ZARVELO_AT_API_KEY/],
     [{ ZARVELO_SMS: 'africastalking', ZARVELO_AT_API_KEY: 'k' }, /ZARVELO_AT_USERNAME/],
-    [{ ZARVELO_AT_SMS_CALLBACK_SECRET: 'short' }, /at least 32/],
+    [{ ZARVELO_AT_SMS_CALLBACK_SECRET: 'short' }, /32 to 100/],
+    [{ ZARVELO_AT_SMS_CALLBACK_SECRET: 'a'.repeat(101) }, /32 to 100/],
     [{ ZARVELO_SMS_HOURLY_BUDGET: '0' }, /ZARVELO_SMS_HOURLY_BUDGET/],
     [{ ZARVELO_TRUST_PROXY: 'everyone' }, /ZARVELO_TRUST_PROXY/],
   ] as const) {
