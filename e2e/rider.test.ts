@@ -12,6 +12,7 @@ import {
   startServer,
   type RunningServer,
 } from './harness';
+import { assertOnePress, doubleClickRequests } from './presses';
 
 let browser: Browser;
 const servers: RunningServer[] = [];
@@ -164,7 +165,8 @@ async function riderOnline(w: Awaited<ReturnType<typeof world>>) {
   // Motion off, so screenshots catch what the screen settles on.
   await phone.page.emulateMedia({ reducedMotion: 'reduce' });
   await phone.page.goto(w.server.url + '/rider');
-  await button(phone.page, 'Go online').click(WAIT);
+  await button(phone.page, 'Go online').waitFor(WAIT);
+  await assertOnePress(phone.page, button(phone.page, 'Go online'), '/api/rider/online');
   await button(phone.page, 'Go offline').waitFor(WAIT);
   return phone;
 }
@@ -191,18 +193,37 @@ async function takeBoth(page: Page, shot: boolean) {
   await button(page, 'Take 2 orders').waitFor(WAIT);
   if (shot) await screenshot(page, 'rider-feed');
   await button(page, 'Take 2 orders').click();
-  await inAlert(page, 'Take these 2 orders?', 'Take all');
+  await page.getByText('Take these 2 orders?', { exact: true }).waitFor(WAIT);
+  // A double tap claims each order once.
+  const claims = await doubleClickRequests(page, button(page, 'Take all').last(), /\/claim$/);
+  assert.equal(claims.length, 2, claims.join(', '));
+  assert.equal(new Set(claims).size, 2, claims.join(', '));
   await page.getByText(/^Pick up 2 orders at /).waitFor(WAIT);
   await pinInView(page, 'Pickup');
   if (shot) await screenshot(page, 'rider-run-pickup');
-  await button(page, 'I have picked up 2 orders').click();
+  const picked = await doubleClickRequests(
+    page,
+    button(page, 'I have picked up 2 orders'),
+    /\/status$/,
+  );
+  assert.equal(picked.length, 2, picked.join(', '));
+  assert.equal(new Set(picked).size, 2, picked.join(', '));
   await button(page, 'I have arrived').waitFor(WAIT);
 }
 
-async function deliverCurrent(page: Page, firstName: string) {
-  await button(page, 'I have arrived').click();
+// Each step double-tapped: one request each while online (none while offline).
+async function deliverCurrent(page: Page, firstName: string, online = true) {
+  const steps = async (target: ReturnType<typeof button>) => {
+    if (!online) return target.dblclick();
+    await assertOnePress(page, target, /\/status$/);
+  };
+  await steps(button(page, 'I have arrived'));
   await button(page, `Delivered to ${firstName}`).click(WAIT);
-  await inAlert(page, `Delivered to ${firstName}?`, 'Yes, delivered');
+  await page.getByText(`Delivered to ${firstName}?`, { exact: true }).waitFor(WAIT);
+  await steps(button(page, 'Yes, delivered').last());
+  await page
+    .getByText(`Delivered to ${firstName}?`, { exact: true })
+    .waitFor({ state: 'hidden', ...WAIT });
 }
 
 test('an approved rider takes two orders of one shop and delivers both', async () => {
@@ -257,6 +278,37 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await context.close();
 });
 
+test('the take dialog follows the feed: an order that goes while it is open leaves it', async () => {
+  const w = await world();
+  const { context, page } = await riderOnline(w);
+  const a = await w.postOrder(AMINA, PARKLANDS);
+  const b = await w.postOrder(BRIAN, RIVERSIDE);
+  await page.getByText(PARKLANDS.address).click(WAIT);
+  await page.getByText(RIVERSIDE.address).click(WAIT);
+  await button(page, 'Take 2 orders').click(WAIT);
+  await page.getByText('Take these 2 orders?', { exact: true }).waitFor(WAIT);
+  // The shop cancels the first order while the rider reads the dialog.
+  assert.equal((await w.staff(`/api/orders/${a}/cancel`, { method: 'POST' })).status, 200);
+  await page.getByText('Take this order?', { exact: true }).waitFor(WAIT);
+  await page
+    .getByText(`No longer available:\n${PARKLANDS.address}`, { exact: false })
+    .waitFor(WAIT);
+  assert.equal(await page.getByText('Take these 2 orders?', { exact: true }).count(), 0);
+  await screenshot(page, 'rider-take-dialog-followed');
+  await assertOnePress(page, button(page, 'Take order').last(), /\/claim$/);
+  await page.getByText('An order was gone', { exact: true }).waitFor(WAIT);
+  await page
+    .getByText(
+      `Another rider took it first, or it was cancelled:\n${PARKLANDS.address}\n\nThe other order is yours.`,
+    )
+    .waitFor(WAIT);
+  await screenshot(page, 'rider-take-gone-told');
+  await inAlert(page, 'An order was gone', 'OK');
+  await button(page, 'I have picked up the order').waitFor(WAIT);
+  assert.equal((await w.order(b)).status, 'ACCEPTED');
+  await context.close();
+});
+
 test('a run walked offline shows no card the rider did not ask for, and syncs once back', async () => {
   const w = await world();
   const { context, page } = await riderOnline(w);
@@ -282,12 +334,12 @@ test('a run walked offline shows no card the rider did not ask for, and syncs on
 
   await context.setOffline(true);
   await page.getByText(OFFLINE_LINE).waitFor(WAIT);
-  await deliverCurrent(page, 'Amina');
+  await deliverCurrent(page, 'Amina', false);
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   // The next stop is there at once: the whole run goes on without a connection.
   await page.getByText('Delivery 2 of 2').waitFor(WAIT);
   await screenshot(page, 'rider-offline-next-stop');
-  await deliverCurrent(page, 'Brian');
+  await deliverCurrent(page, 'Brian', false);
   await page.getByText('Finishing up…').waitFor(WAIT);
   await page.getByText('4 update(s) waiting to sync').waitFor(WAIT);
   // Long enough for several refreshes and position reports to fail.
@@ -353,7 +405,7 @@ test('staff cancelling a held order, and a step queued offline for a cancelled o
 
   await context.setOffline(true);
   await page.getByText(OFFLINE_LINE).waitFor(WAIT);
-  await deliverCurrent(page, 'Brian');
+  await deliverCurrent(page, 'Brian', false);
   await page.getByText('Finishing up…').waitFor(WAIT);
   await page.getByText('2 update(s) waiting to sync').waitFor(WAIT);
   assert.equal((await w.staff(`/api/orders/${b}/cancel`, { method: 'POST' })).status, 200);

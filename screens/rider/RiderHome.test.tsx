@@ -71,7 +71,12 @@ beforeEach(() => {
   fakes.location.background = true;
 });
 
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+// Presses as a person does: once the button is ready (a step's button is, a moment after it
+// shows).
+const press = async (text: string) => {
+  await waitFor(() => expect(screen.getByText(text)).toBeEnabled());
+  await act(async () => fireEvent.press(screen.getByText(text)));
+};
 
 describe('RiderHome before a run', () => {
   it('a blocked rider sees only the blocked card', async () => {
@@ -352,6 +357,7 @@ describe('RiderHome one press, one action', () => {
     await renderForRider(<RiderHome />);
     await screen.findByText(label === 'Wrong address' ? 'Report a problem' : label);
     for (const text of before) await press(text);
+    await waitFor(() => expect(screen.getByText(label)).toBeEnabled());
     await act(async () => {
       const target = screen.getByText(label);
       fireEvent.press(target);
@@ -361,6 +367,28 @@ describe('RiderHome one press, one action', () => {
     await waitFor(() => expect(backend.of(method, path).length).toBeGreaterThan(0));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(backend.of(method, path)).toHaveLength(1);
+  });
+});
+
+describe('RiderHome steps in one place', () => {
+  it('a double tap on "I have picked up" does not also press "I have arrived" standing there', async () => {
+    const { state, backend, routes } = riderWorld({ held: [order(1)] });
+    routes['POST /api/rider/orders/1/status'] = (call) => {
+      state.held = [order(1, { status: (call.body as { status: RiderOrder['status'] }).status })];
+      return { body: {} };
+    };
+    await renderForRider(<RiderHome />);
+    await screen.findByText('I have picked up the order');
+    await press('I have picked up the order');
+    // The second tap of the double tap lands on the button that took its place, not ready yet.
+    expect(screen.getByText('I have arrived')).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByText('I have arrived')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    const sent = backend.of('POST', '/api/rider/orders/1/status').map((c) => c.body);
+    expect(sent).toEqual([expect.objectContaining({ status: 'PICKED_UP' })]);
+    // A moment later it is a press of its own.
+    await press('I have arrived');
+    await waitFor(() => expect(backend.of('POST', '/api/rider/orders/1/status')).toHaveLength(2));
   });
 });
 

@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { km } from '../../services/places';
@@ -17,7 +17,7 @@ import {
   type TimelineStep,
 } from '../../ui';
 import { TripMap } from '../../ui/TripMap';
-import { useOnePress } from '../../ui/onePress';
+import { useOnePress, type PressHandler } from '../../ui/onePress';
 import type { Here } from './RiderFeed';
 import {
   canMove,
@@ -60,6 +60,20 @@ export type RunSectionProps = {
   onReport: (order: RiderOrder, type: IssueType) => Promise<unknown>;
   onDrop: (order: RiderOrder) => Promise<unknown>;
 };
+
+// Each step's button stands where the one before it stood, so a quick double tap on that one
+// would press this one too: a step button is ready for presses the time of a double tap after it
+// shows (dimmed until then, so nobody's press is lost without a sign).
+export const STEP_SETTLE_MS = 300;
+
+function StepButton({ title, onPress }: { title: string; onPress: PressHandler }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setReady(true), STEP_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <Button title={title} disabled={!ready} onPress={onPress} />;
+}
 
 // A reason sends one report, however quickly it is tapped twice.
 function ReasonRow({ title, onPress }: { title: string; onPress: () => Promise<unknown> }) {
@@ -243,14 +257,23 @@ const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, '
         ) : null}
         {navigateButton}
         {pickup ? (
-          <Button
+          <StepButton
+            key="pickup"
             title={held > 1 ? `I have picked up ${held} orders` : 'I have picked up the order'}
             onPress={props.onPickUpAll}
           />
         ) : step?.status === 'ARRIVED' ? (
-          <Button title={step.label} onPress={() => props.onStep(current, 'ARRIVED')} />
+          <StepButton
+            key={`arrived-${current.id}`}
+            title={step.label}
+            onPress={() => props.onStep(current, 'ARRIVED')}
+          />
         ) : step?.status === 'DELIVERED' ? (
-          <Button title={step.label} onPress={confirmDelivered} />
+          <StepButton
+            key={`delivered-${current.id}`}
+            title={step.label}
+            onPress={confirmDelivered}
+          />
         ) : (
           <Text variant="bodyStrong" style={{ textAlign: 'center', paddingVertical: spacing.sm }}>
             Finishing up…
