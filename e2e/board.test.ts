@@ -267,7 +267,11 @@ test('reassigning tells the rider who lost the order; cancelling asks first, and
   await button(page, 'Peter Njoroge').click();
   await page.getByText('Joseph Mwangi will be replaced by Peter Njoroge.').waitFor(WAIT);
   await screenshot(page, 'board-reassign-picker');
-  await button(page, 'Reassign to Peter Njoroge').click();
+  await assertOnePress(
+    page,
+    button(page, 'Reassign to Peter Njoroge'),
+    `/api/orders/${orderId}/assign`,
+  );
   await page.getByText(`Reassign order #${orderId}`).waitFor({ state: 'detached', ...WAIT });
   await page.getByText('Peter Njoroge', { exact: true }).waitFor(WAIT);
 
