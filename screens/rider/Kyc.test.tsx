@@ -11,6 +11,9 @@ import Kyc, {
 } from './Kyc';
 import { chooseInAlert, fakeBackend, renderForRider } from './testing';
 
+// The service's answer to a file it cannot decode.
+const UNREADABLE = 'The file is not a photo we can read. Send a JPEG, PNG or WebP picture.';
+
 const doc = (type: string, required: boolean, uploaded: boolean): KycDocument => ({
   type,
   label:
@@ -178,11 +181,9 @@ describe('Kyc', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Insurance')));
     expect(screen.queryByText('How do you want to add the photo?')).toBeNull();
 
-    await act(async () =>
-      answer({ status: 415, body: { detail: 'Send a photo: a JPEG, PNG, WebP or HEIC image.' } }),
-    );
+    await act(async () => answer({ status: 415, body: { detail: UNREADABLE } }));
     expect(await screen.findByText('Please check')).toBeTruthy();
-    expect(screen.getByText('Send a photo: a JPEG, PNG, WebP or HEIC image.')).toBeTruthy();
+    expect(screen.getByText(UNREADABLE)).toBeTruthy();
     expect(screen.getByText('1 required document to go')).toBeTruthy();
     expect(screen.queryByText('Uploading, please wait…')).toBeNull();
     expect(backend.of('GET', '/api/rider/kyc')).toHaveLength(1);
