@@ -194,19 +194,28 @@ test('the owner keeps a photographed price list that the customer menu shows', a
     WAIT,
   );
 
-  // The viewer opens at the photo tapped and pages through them.
+  // The viewer opens at the photo tapped and pages through them, fetching the full size of the
+  // shown photo and its neighbours only.
+  const fullSizes = new Set<string>();
+  page.on('request', (r) => {
+    if (/\/full$/.test(r.url())) fullSizes.add(new URL(r.url()).pathname);
+  });
   await button(page, 'Photo 2').click();
   await inAlert(page, 'Photo', 'View');
   await page.getByText('2 of 5', { exact: true }).waitFor(WAIT);
   assert.equal(await page.getByTestId('photo-dot-current').count(), 1);
   assert.equal(await page.getByTestId('photo-dot').count(), 4);
   await page.getByLabel('Photo 2 of 5').waitFor(WAIT);
+  await page.waitForTimeout(500);
+  assert.equal(fullSizes.size, 3, [...fullSizes].join(', '));
   await screenshot(page, 'catalog-photo-viewer');
   const strip = page.getByTestId('photo-strip');
   const box = (await strip.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(box.width, 0);
   await page.getByText('3 of 5', { exact: true }).waitFor(WAIT);
+  await page.waitForTimeout(500);
+  assert.equal(fullSizes.size, 4, [...fullSizes].join(', '));
   await button(page, 'Close photos').click();
   await page.getByText('3 of 5', { exact: true }).waitFor({ state: 'detached', ...WAIT });
   await button(page, 'Cancel').click();
