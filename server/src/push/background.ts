@@ -3,19 +3,15 @@
 // piece of it to one process at a time.
 import type { AppContext } from '../context.ts';
 import type { Config } from '../config.ts';
-import { processHolder, pruneJobs, startPeriodic } from '../domain/jobs.ts';
-import { RECEIPT_QUEUE, startPushWorker } from '../domain/outbox.ts';
-import { PUSH_QUEUE } from '../domain/push.ts';
+import { processHolder } from '../domain/jobs.ts';
+import { startRetention } from '../domain/retention.ts';
+import { startPushWorker } from '../domain/outbox.ts';
 import { startStaleCheck } from '../domain/stale.ts';
-import { forgetSms, SMS_QUEUE, startSmsWorker } from '../sms/outbox.ts';
-import { startWhatsappWorker, WHATSAPP_QUEUE } from '../whatsapp/outbox.ts';
+import { startSmsWorker } from '../sms/outbox.ts';
+import { startWhatsappWorker } from '../whatsapp/outbox.ts';
 import { whatsappProviderFor } from '../whatsapp/provider.ts';
 import { expoPushProvider } from './expo.ts';
 import { logPushProvider, type PushProvider } from './provider.ts';
-
-/** Sent and dropped pushes are kept this long, to look into what a person was sent. */
-export const KEEP_DONE_JOBS_MS = 7 * 24 * 60 * 60_000;
-const PRUNE_EVERY_MS = 60 * 60_000;
 
 export function pushProviderFor(config: Config): PushProvider {
   return config.pushProvider === 'expo'
@@ -70,24 +66,16 @@ export function startBackground(
     everyMs: ctx.config.staleCheckMs,
     onError: (err) => onError(err, 'checking waiting orders'),
   });
-  const prune = startPeriodic({
+  // Old idempotency keys, rider step ids, sessions, codes, read notifications, done jobs.
+  const retention = startRetention({
     db: ctx.db,
-    name: 'prune-jobs',
     holder,
     now: ctx.now,
-    everyMs: PRUNE_EVERY_MS,
-    run: async () => {
-      const before = new Date(ctx.now().getTime() - KEEP_DONE_JOBS_MS);
-      for (const queue of [PUSH_QUEUE, RECEIPT_QUEUE, SMS_QUEUE, WHATSAPP_QUEUE]) {
-        while ((await pruneJobs(ctx.db, queue, before)) > 0);
-      }
-      await forgetSms(ctx.db, before);
-    },
-    onError: (err) => onError(err, 'forgetting old pushes'),
+    onError: (err) => onError(err, 'trimming old records'),
   });
   return {
     async stop() {
-      await Promise.all([push.stop(), sms.stop(), whatsapp.stop(), stale.stop(), prune.stop()]);
+      await Promise.all([push.stop(), sms.stop(), whatsapp.stop(), stale.stop(), retention.stop()]);
     },
   };
 }
