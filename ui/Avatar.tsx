@@ -33,7 +33,7 @@ export function Avatar({
         justifyContent: 'center',
       }}
     >
-      <Text variant="bodyStrong" style={{ color: set.fg, fontSize, lineHeight: fontSize * 1.25 }}>
+      <Text variant="bodyStrong" style={{ color: set.text, fontSize, lineHeight: fontSize * 1.25 }}>
         {avatarLetter(name)}
       </Text>
     </View>

@@ -32,14 +32,14 @@ export function buttonLook(
     case 'primary':
       // Disabled primary stays soft green rather than the kit's grey.
       return disabled
-        ? { filled: true, fill: colors.tints.green.line, label: colors.accent }
+        ? { filled: true, fill: colors.tints.green.line, label: colors.accentText }
         : { filled: true, fill: colors.accent, label: colors.onAccent };
     case 'destructive':
       return disabled
         ? { filled: true }
         : { filled: true, fill: colors.danger, label: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF' };
     case 'ghost':
-      return disabled ? { filled: false } : { filled: false, label: colors.accent };
+      return disabled ? { filled: false } : { filled: false, label: colors.accentText };
     case 'danger':
       return disabled ? { filled: false } : { filled: false, label: colors.danger };
     default:

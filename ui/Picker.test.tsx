@@ -103,6 +103,6 @@ describe('Picker', () => {
     fireEvent.press(screen.getByText('Karen'));
     fireEvent.changeText(sheet().getByPlaceholderText('Search'), 'kar');
     expect(sheet().getByRole('button', { name: 'Karen' })).toBeSelected();
-    expect(sheet().getByText('Karen')).toHaveStyle({ color: PALETTES.light.accent });
+    expect(sheet().getByText('Karen')).toHaveStyle({ color: PALETTES.light.accentText });
   });
 });

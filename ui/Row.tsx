@@ -89,7 +89,10 @@ export function Row({
                 <Text
                   style={[
                     typography.bodyStrong,
-                    { fontSize: 14, color: link.primary ? colors.accent : colors.textSecondary },
+                    {
+                      fontSize: 14,
+                      color: link.primary ? colors.accentText : colors.textSecondary,
+                    },
                   ]}
                 >
                   {link.label}

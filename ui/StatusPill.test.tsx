@@ -81,7 +81,7 @@ describe('StatusPill', () => {
     const label = screen.getByText('Finding a rider');
     const amber = PALETTES[scheme].tints.amber;
     expect(StyleSheet.flatten(label.props.style)).toMatchObject({
-      color: amber.fg,
+      color: amber.text,
       fontSize: 13,
       fontWeight: '600',
     });

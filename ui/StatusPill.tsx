@@ -82,7 +82,7 @@ export function StatusPill({
       }}
     >
       <View style={{ width: 7, height: 7, borderRadius: 3.5, backgroundColor: set.fg }} />
-      <Text style={[typography.caption, { fontWeight: '600', color: set.fg }]}>{look.label}</Text>
+      <Text style={[typography.caption, { fontWeight: '600', color: set.text }]}>{look.label}</Text>
     </View>
   );
 }

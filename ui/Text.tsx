@@ -15,7 +15,7 @@ export function textColor(colors: Palette, tone: TextTone): string {
     case 'secondary':
       return colors.textSecondary;
     case 'accent':
-      return colors.accent;
+      return colors.accentText;
     case 'danger':
       return colors.danger;
     default:

@@ -78,7 +78,7 @@ export function Tile({ emoji, icon, label, tone, onPress, count }: TileProps) {
           </View>
         ) : null}
       </View>
-      <Text variant="bodyStrong" style={{ color: set.fg }}>
+      <Text variant="bodyStrong" style={{ color: set.text }}>
         {label}
       </Text>
     </PressScale>

@@ -174,7 +174,7 @@ describe('Header', () => {
   it('writes the title on one line in the accent colour, then the right content', () => {
     renderKit(<Header title="A very long title" right={<RNText>Filter</RNText>} />, 'dark');
     const title = screen.getByText('A very long title');
-    expect(title).toHaveStyle({ color: PALETTES.dark.accent });
+    expect(title).toHaveStyle({ color: PALETTES.dark.accentText });
     expect(title.props.numberOfLines).toBe(1);
     expect(title.props.ellipsizeMode).toBe('tail');
     expect(screen.getByText('Filter')).toBeTruthy();

@@ -27,7 +27,7 @@ describe('Avatar', () => {
 
   it('falls back to green for an unknown tone', () => {
     renderKit(<Avatar name="amina" tone="pink" />);
-    expect(screen.getByText('A')).toHaveStyle({ color: PALETTES.light.tints.green.fg });
+    expect(screen.getByText('A')).toHaveStyle({ color: PALETTES.light.tints.green.text });
   });
 });
 
@@ -52,7 +52,7 @@ describe('buttonLook', () => {
       expect(buttonLook('primary', true, c, scheme)).toEqual({
         filled: true,
         fill: c.tints.green.line,
-        label: c.accent,
+        label: c.accentText,
       });
     },
   );
@@ -135,7 +135,10 @@ describe('Row', () => {
     rerender(<Row title="Plain" links={[{ label: 'Call', onPress: call, primary: true }]} />);
     fireEvent.press(screen.getByRole('button', { name: 'Call' }));
     expect(call).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Call')).toHaveStyle({ color: PALETTES.light.accent, fontSize: 14 });
+    expect(screen.getByText('Call')).toHaveStyle({
+      color: PALETTES.light.accentText,
+      fontSize: 14,
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
-import { ThemeProvider, useTheme, paperThemeFor, PALETTES, isThemeMode } from './theme';
+import { ThemeProvider, useTheme, paperThemeFor, PALETTES, TONES, isThemeMode } from './theme';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => (
   <ThemeProvider>{children}</ThemeProvider>
@@ -101,5 +101,55 @@ describe('theme mode', () => {
     expect(() => renderHook(() => useTheme())).toThrow(
       'useTheme must be used inside ThemeProvider',
     );
+  });
+});
+
+// WCAG relative luminance and contrast ratio of two "#RRGGBB" colours.
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('text contrast', () => {
+  it.each([
+    ['#000000', '#FFFFFF', 21],
+    ['#B7791F', '#FDF1DC', 3.26],
+    ['#2A6FB5', '#E4EFFB', 4.47],
+  ])('measures %s on %s as %p:1', (fg, bg, ratio) => {
+    expect(contrast(fg, bg)).toBeCloseTo(ratio, 2);
+  });
+
+  // Every place the palette puts words on a colour of its own.
+  const pairs = (['light', 'dark'] as const).flatMap((scheme) => {
+    const c = PALETTES[scheme];
+    const rows: [string, string, string][] = [];
+    for (const tone of TONES) {
+      const t = c.tints[tone];
+      rows.push([`${scheme} ${tone} text on its tint`, t.text, t.bg]);
+      rows.push([`${scheme} ${tone} text on the background`, t.text, c.background]);
+    }
+    for (const [name, ground] of [
+      ['accent tint', c.accentTint],
+      ['surface', c.surface],
+      ['background', c.background],
+    ] as const) {
+      rows.push([`${scheme} accent text on ${name}`, c.accentText, ground]);
+      rows.push([`${scheme} secondary text on ${name}`, c.textSecondary, ground]);
+      rows.push([`${scheme} danger text on ${name}`, c.danger, ground]);
+      rows.push([`${scheme} primary text on ${name}`, c.textPrimary, ground]);
+    }
+    rows.push([`${scheme} label on an accent fill`, c.onAccent, c.accent]);
+    return rows;
+  });
+
+  it.each(pairs)('%s reaches 4.5:1', (_name, fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -6,7 +6,9 @@ import * as plainStore from '../platform/plainStore';
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type Scheme = 'light' | 'dark';
 export type Tone = 'green' | 'amber' | 'blue' | 'rose' | 'violet' | 'quiet';
-export type ToneSet = { bg: string; fg: string; line: string };
+// `fg` is the icon and dot colour; `text` is the same hue, darkened where needed so
+// that words on `bg` reach 4.5:1.
+export type ToneSet = { bg: string; fg: string; text: string; line: string };
 
 export type Palette = {
   background: string;
@@ -16,6 +18,8 @@ export type Palette = {
   textSecondary: string;
   textDisabled: string;
   accent: string;
+  // Words in the accent colour (links, ghost buttons, header titles, chosen chips); fills keep `accent`.
+  accentText: string;
   onAccent: string;
   accentTint: string;
   header: string;
@@ -38,6 +42,7 @@ export const PALETTES: Record<Scheme, Palette> = {
     textSecondary: '#6B6A67',
     textDisabled: '#B4B3B0',
     accent: '#00873E',
+    accentText: '#007E3A',
     onAccent: '#FFFFFF',
     accentTint: '#E3F4EA',
     header: '#00873E',
@@ -46,12 +51,12 @@ export const PALETTES: Record<Scheme, Palette> = {
     danger: '#C62828',
     overlay: 'rgba(0,0,0,0.4)',
     tints: {
-      green: { bg: '#E3F4EA', fg: '#1E8E4E', line: '#B9DCC7' },
-      amber: { bg: '#FDF1DC', fg: '#B7791F', line: '#EBCF9B' },
-      blue: { bg: '#E4EFFB', fg: '#2A6FB5', line: '#B5D2EE' },
-      rose: { bg: '#FCE9E6', fg: '#C0452F', line: '#EDB9AE' },
-      violet: { bg: '#EEE9FB', fg: '#6A4FC0', line: '#CFC4EE' },
-      quiet: { bg: '#F0EFED', fg: '#6B6A67', line: '#DAD9D6' },
+      green: { bg: '#E3F4EA', fg: '#1E8E4E', text: '#1A7C44', line: '#B9DCC7' },
+      amber: { bg: '#FDF1DC', fg: '#B7791F', text: '#976419', line: '#EBCF9B' },
+      blue: { bg: '#E4EFFB', fg: '#2A6FB5', text: '#2A6EB4', line: '#B5D2EE' },
+      rose: { bg: '#FCE9E6', fg: '#C0452F', text: '#BB432E', line: '#EDB9AE' },
+      violet: { bg: '#EEE9FB', fg: '#6A4FC0', text: '#6A4FC0', line: '#CFC4EE' },
+      quiet: { bg: '#F0EFED', fg: '#6B6A67', text: '#6B6A67', line: '#DAD9D6' },
     },
   },
   dark: {
@@ -62,6 +67,7 @@ export const PALETTES: Record<Scheme, Palette> = {
     textSecondary: '#9E9D99',
     textDisabled: '#5C5B58',
     accent: '#2FBF71',
+    accentText: '#2FBF71',
     onAccent: '#06240F',
     accentTint: '#10301F',
     header: '#0B5D33',
@@ -70,12 +76,12 @@ export const PALETTES: Record<Scheme, Palette> = {
     danger: '#EF6B6B',
     overlay: 'rgba(0,0,0,0.6)',
     tints: {
-      green: { bg: '#10301F', fg: '#3DBE76', line: '#1F5236' },
-      amber: { bg: '#33260F', fg: '#E0A53A', line: '#5C4519' },
-      blue: { bg: '#14263A', fg: '#6FA8E8', line: '#25415F' },
-      rose: { bg: '#3A1713', fg: '#F0856F', line: '#63302A' },
-      violet: { bg: '#251E3A', fg: '#A592E8', line: '#40355F' },
-      quiet: { bg: '#232321', fg: '#9E9D99', line: '#3A3A37' },
+      green: { bg: '#10301F', fg: '#3DBE76', text: '#3DBE76', line: '#1F5236' },
+      amber: { bg: '#33260F', fg: '#E0A53A', text: '#E0A53A', line: '#5C4519' },
+      blue: { bg: '#14263A', fg: '#6FA8E8', text: '#6FA8E8', line: '#25415F' },
+      rose: { bg: '#3A1713', fg: '#F0856F', text: '#F0856F', line: '#63302A' },
+      violet: { bg: '#251E3A', fg: '#A592E8', text: '#A592E8', line: '#40355F' },
+      quiet: { bg: '#232321', fg: '#9E9D99', text: '#9E9D99', line: '#3A3A37' },
     },
   },
 };

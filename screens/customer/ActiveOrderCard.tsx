@@ -18,10 +18,12 @@ function Step({
   label,
   state,
   fg,
+  text,
 }: {
   label: string;
   state: 'done' | 'current' | 'todo';
   fg: string;
+  text: string;
 }) {
   const { colors } = useTheme();
   let marker: React.ReactNode;
@@ -66,7 +68,11 @@ function Step({
           lineHeight: 16,
           fontWeight: state === 'current' ? '700' : '400',
           color:
-            state === 'current' ? fg : state === 'done' ? colors.textPrimary : colors.textSecondary,
+            state === 'current'
+              ? text
+              : state === 'done'
+                ? colors.textPrimary
+                : colors.textSecondary,
         }}
       >
         {label}
@@ -130,7 +136,7 @@ export function ActiveOrderCard({
         }}
       >
         <Icon name={STATUS_ICONS[order.status] ?? 'moped-outline'} size={20} color={tone.fg} />
-        <Text variant="bodyStrong" style={{ color: tone.fg }}>
+        <Text variant="bodyStrong" style={{ color: tone.text }}>
           {statusText(order.status)}
         </Text>
       </View>
@@ -140,6 +146,7 @@ export function ActiveOrderCard({
             key={step.status}
             label={step.label}
             fg={tone.fg}
+            text={tone.text}
             state={at < 0 ? 'todo' : i < at ? 'done' : i === at ? 'current' : 'todo'}
           />
         ))}

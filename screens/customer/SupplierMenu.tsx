@@ -230,7 +230,7 @@ export default function SupplierMenu() {
             padding: spacing.md,
           }}
         >
-          <Text variant="bodyStrong" style={{ color: colors.tints[banner.tone].fg }}>
+          <Text variant="bodyStrong" style={{ color: colors.tints[banner.tone].text }}>
             {banner.text}
           </Text>
         </View>

@@ -72,7 +72,7 @@ export function LineCard({
         </View>
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           <Pressable onPress={onTogglePrice} accessibilityRole="button" hitSlop={8}>
-            <Text style={[typography.bodyStrong, { fontSize: 14, color: colors.accent }]}>
+            <Text style={[typography.bodyStrong, { fontSize: 14, color: colors.accentText }]}>
               {line.priceOpen ? 'Done' : 'Change price'}
             </Text>
           </Pressable>
