@@ -488,7 +488,7 @@ describe('admins', () => {
     assert.ok(!admins.some((a) => a.userId === gone.id));
   });
 
-  it('lets only one of two admins removing each other at the same moment succeed', async () => {
+  it('refuses two hired admins removing each other: only an owner removes admins', async () => {
     const tenant = await send('POST', '/api/tenants', bearer(owner), { name: `Duel ${++serial}` });
     assert.equal(tenant.statusCode, 201, tenant.body);
     const t = tenant.json().id as number;
@@ -498,10 +498,14 @@ describe('admins', () => {
       send('DELETE', `/api/admins/${b.id}`, bearer(a.token, t)),
       send('DELETE', `/api/admins/${a.id}`, bearer(b.token, t)),
     ]);
-    assert.deepEqual([ab.statusCode, ba.statusCode].sort(), [204, 403]);
+    assert.deepEqual([ab.statusCode, ba.statusCode], [403, 403]);
+    assert.match(ab.json().detail, /Only an owner/);
     const left = (await getJson<{ userId: number }[]>(s, '/api/admins', bearer(owner, t))).map(
       (x) => x.userId,
     );
-    assert.equal(left.filter((id) => id === a.id || id === b.id).length, 1);
+    assert.deepEqual(
+      left.filter((id) => id === a.id || id === b.id),
+      [a.id, b.id],
+    );
   });
 });

@@ -933,6 +933,44 @@ migrations['0012_whatsapp'] = {
   },
 };
 
+// Every supplier has an owner, kept on a membership of its own: whoever created it, which is the
+// first person given its management right (creating a supplier grants it at once).
+migrations['0013_owners'] = {
+  async up(db: AnyDb) {
+    const firsts = await db
+      .selectFrom('grants')
+      .select(['tenantId', (eb) => eb.fn.min('id').as('grantId')])
+      .where('permission', '=', 'TENANT_MANAGE')
+      .where('tenantId', 'is not', null)
+      .groupBy('tenantId')
+      .execute();
+    if (firsts.length === 0) return;
+    const owners = await db
+      .selectFrom('grants')
+      .select(['tenantId', 'userId'])
+      .where(
+        'id',
+        'in',
+        firsts.map((f: { grantId: number }) => f.grantId),
+      )
+      .execute();
+    const at = new Date().toISOString();
+    await db
+      .insertInto('memberships')
+      .values(
+        owners.map((o: { tenantId: number; userId: number }) => ({
+          tenantId: o.tenantId,
+          userId: o.userId,
+          role: 'OWNER',
+          active: 1,
+          createdAt: at,
+          updatedAt: at,
+        })),
+      )
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -371,7 +371,7 @@ export interface MembershipsTable {
   id: Generated<number>;
   tenantId: number;
   userId: number;
-  /** "RECEIVER" */
+  /** "RECEIVER", or "OWNER": whoever created the supplier or was handed it */
   role: string;
   /** 0 or 1 */
   active: number;

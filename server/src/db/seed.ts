@@ -7,7 +7,7 @@ import type { Database, KycStatus, NewTenant } from './schema.ts';
 import { seedPriceLists } from '../domain/catalog.ts';
 import { reindexCustomers } from '../domain/customers.ts';
 import { seedDeliveries } from './seedDeliveries.ts';
-import { adoptReceivers } from '../domain/team.ts';
+import { adoptOwners, adoptReceivers } from '../domain/team.ts';
 
 export const DEMO_TENANTS = [
   {
@@ -159,10 +159,14 @@ const seedSearch: SeedStep = (db) => reindexCustomers(db);
 // The demo receivers are listed on their supplier's team.
 const seedReceivers: SeedStep = (db, _world, now) => adoptReceivers(db, now);
 
+// The demo owner, the first given each supplier's management, owns both.
+const seedOwners: SeedStep = (db, _world, now) => adoptOwners(db, now);
+
 const steps: SeedStep[] = [
   seedTenants,
   seedPeople,
   seedReceivers,
+  seedOwners,
   seedCatalog,
   seedDeliveries,
   seedSearch,

@@ -1,4 +1,4 @@
-// Telling a rider what staff decided about their account. Call it inside the transaction that
+// Telling a person what a supplier decided about their account. Call it inside the transaction that
 // records the decision, so the inbox row and the push exist exactly when the decision does.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -46,6 +46,40 @@ export async function tellRiderDecision(
       refId: null,
       type: 'ACCOUNT',
       tenantId: decision.tenantId,
+    },
+    now,
+  );
+}
+
+/** The words someone already on Zarvelo is told when a supplier adds them to its team. */
+export function addedNote(role: 'receiver' | 'admin', supplier: string) {
+  return {
+    title: `Added to ${supplier}`,
+    body: `${supplier} added you as ${role === 'admin' ? 'an admin' : 'a receiver'}.`,
+  };
+}
+
+/** One inbox row and a push for a person a supplier has just added to its team. */
+export async function tellAddedToSupplier(
+  db: Conn,
+  added: { userId: number; tenantId: number; role: 'receiver' | 'admin' },
+  now: Date,
+): Promise<void> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select('name')
+    .where('id', '=', added.tenantId)
+    .executeTakeFirst();
+  await notify(
+    db,
+    [added.userId],
+    {
+      ...addedNote(added.role, tenant?.name ?? 'A supplier'),
+      category: 'ACCOUNT',
+      refType: 'ACCOUNT',
+      refId: null,
+      type: 'ACCOUNT',
+      tenantId: added.tenantId,
     },
     now,
   );

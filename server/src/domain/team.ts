@@ -13,6 +13,7 @@ import {
   type Grant,
   type Permission,
 } from './permissions.ts';
+import { tellAddedToSupplier } from './notifyAccount.ts';
 import { hashSecret } from './secrets.ts';
 import { addGrants, createUser, grantsOf } from './users.ts';
 
@@ -26,6 +27,7 @@ export const RECEIVER_PERMISSIONS: readonly Permission[] = [
   'ORDER_ASSIGN',
 ];
 const RECEIVER = 'RECEIVER';
+const OWNER = 'OWNER';
 
 const PIN = /^[0-9]{4,8}$/;
 
@@ -85,6 +87,183 @@ async function teamChange<T>(
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     return withRowLocks(db, { users: userIds, tenants: [tenantId] }, work);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owners: whoever created a supplier, or was handed it. Only an owner removes admins, and no one
+// but the owner themself changes an owner's PIN or name or takes their rights away.
+
+/** The owners of a supplier, by id. */
+async function ownersOf(db: Conn, tenantId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select('userId')
+    .where('tenantId', '=', tenantId)
+    .where('role', '=', OWNER)
+    .where('active', '=', 1)
+    .orderBy('userId')
+    .execute();
+  return rows.map((r) => r.userId);
+}
+
+/** The suppliers the person owns, by id. */
+export async function ownedBy(db: Conn, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select('tenantId')
+    .where('userId', '=', userId)
+    .where('role', '=', OWNER)
+    .where('active', '=', 1)
+    .execute();
+  return rows.map((r) => r.tenantId);
+}
+
+async function isOwner(db: Conn, tenantId: number, userId: number): Promise<boolean> {
+  return (await ownersOf(db, tenantId)).includes(userId);
+}
+
+/** The name of a supplier the person owns, if they own any. */
+async function supplierOwnedBy(db: Conn, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('memberships')
+    .innerJoin('tenants', 'tenants.id', 'memberships.tenantId')
+    .select('tenants.name')
+    .where('memberships.userId', '=', userId)
+    .where('memberships.role', '=', OWNER)
+    .where('memberships.active', '=', 1)
+    .orderBy('tenants.id')
+    .executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/** Makes the person an owner of the supplier (with every staff right there). */
+export async function makeOwner(db: Conn, tenantId: number, userId: number, now: Date) {
+  const at = now.toISOString();
+  await db
+    .insertInto('memberships')
+    .values({ tenantId, userId, role: OWNER, active: 1, createdAt: at, updatedAt: at })
+    .execute();
+  await addGrants(db, userId, tenantId, STAFF_PERMISSIONS);
+}
+
+/** Refuses to let anyone but an owner themself change that owner's PIN or name. */
+async function keepOwnersOwn(
+  db: Conn,
+  caller: Caller,
+  person: { id: number; name: string },
+  what: 'PIN' | 'name',
+): Promise<void> {
+  if (person.id === caller.id) return;
+  const owned = await supplierOwnedBy(db, person.id);
+  if (owned !== null) {
+    throw forbidden(`${person.name} owns ${owned}, so only they can change their ${what}.`);
+  }
+}
+
+/** The caller's management right, read again under the supplier's lock. */
+async function stillAdmin(db: Conn, tenantId: number, caller: Caller): Promise<void> {
+  if (!can(await grantsOf(db, caller.id), 'TENANT_MANAGE', tenantId)) {
+    throw forbidden('You are no longer an admin of this supplier.');
+  }
+}
+
+/**
+ * An owner hands the supplier to another of its admins, who becomes an owner; unless `keep`, the
+ * caller stops being one (and stays an admin). Under the supplier's lock, so two owners handing
+ * over at once act one after the other and the supplier always has an owner.
+ */
+export async function handOver(
+  db: Kysely<Database>,
+  tenantId: number,
+  caller: Caller,
+  userId: number,
+  keep: boolean,
+  now: Date,
+): Promise<void> {
+  await teamChange(db, tenantId, [caller.id, userId], async (trx) => {
+    await stillAdmin(trx, tenantId, caller);
+    if (!(await isOwner(trx, tenantId, caller.id))) {
+      throw forbidden('Only an owner of this supplier can hand it over.');
+    }
+    const admin = await adminOf(trx, tenantId, userId);
+    if (!admin) throw notFound(`There is no admin with the number ${userId} here.`);
+    if (await isOwner(trx, tenantId, userId)) {
+      throw conflict(
+        userId === caller.id
+          ? 'You already own this supplier.'
+          : `${admin.name} already owns this supplier.`,
+      );
+    }
+    await makeOwner(trx, tenantId, userId, now);
+    if (!keep) {
+      await trx
+        .deleteFrom('memberships')
+        .where('tenantId', '=', tenantId)
+        .where('userId', '=', caller.id)
+        .where('role', '=', OWNER)
+        .execute();
+    }
+  });
+}
+
+/**
+ * The caller stops working for the supplier at once: every right they hold there and their place
+ * on its team go. The last owner stays: a supplier always has one.
+ */
+export async function leaveSupplier(
+  db: Kysely<Database>,
+  tenantId: number,
+  caller: Caller,
+): Promise<void> {
+  await teamChange(db, tenantId, [caller.id], async (trx) => {
+    const tenant = await trx
+      .selectFrom('tenants')
+      .select('name')
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    const grants = await grantsOf(trx, caller.id);
+    const member = await trx
+      .selectFrom('memberships')
+      .select('id')
+      .where('tenantId', '=', tenantId)
+      .where('userId', '=', caller.id)
+      .executeTakeFirst();
+    if (!tenant || (!member && !grants.some((g) => g.tenantId === tenantId))) {
+      throw notFound('You do not work for this supplier.');
+    }
+    const owners = await ownersOf(trx, tenantId);
+    if (owners.includes(caller.id) && owners.length === 1) {
+      throw forbidden(
+        `You are the only owner of ${tenant.name}. Hand it to another admin before you leave.`,
+      );
+    }
+    await trx
+      .deleteFrom('grants')
+      .where('userId', '=', caller.id)
+      .where('tenantId', '=', tenantId)
+      .execute();
+    await trx
+      .deleteFrom('memberships')
+      .where('userId', '=', caller.id)
+      .where('tenantId', '=', tenantId)
+      .execute();
+  });
+}
+
+/** Suppliers without an owner (the demo world) take the first person given their management. */
+export async function adoptOwners(db: Conn, now: Date): Promise<void> {
+  const tenants = await db.selectFrom('tenants').select('id').orderBy('id').execute();
+  for (const { id } of tenants) {
+    if ((await ownersOf(db, id)).length > 0) continue;
+    const first = await db
+      .selectFrom('grants')
+      .select('userId')
+      .where('tenantId', '=', id)
+      .where('permission', '=', 'TENANT_MANAGE')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (first) await makeOwner(db, id, first.userId, now);
   }
 }
 
@@ -160,6 +339,8 @@ export async function addReceiver(
         throw duplicate(`${existing.name} already works for this supplier.`);
       }
       person = existing;
+      // Their phone rings for this supplier's calls from now on: they should know why.
+      await tellAddedToSupplier(trx, { userId: existing.id, tenantId, role: 'receiver' }, now);
     } else {
       const id = await createUser(trx, { name: input.name, phone: input.phone, pinHash }, now);
       person = { id, name: input.name, phone: input.phone };
@@ -200,6 +381,9 @@ export async function updateReceiver(
     const receiver = await receiverOf(trx, tenantId, userId);
     if (!receiver) throw notFound(`There is no receiver with the number ${userId} here.`);
     const renamed = input.name !== receiver.name;
+    if (renamed || pinHash !== null) {
+      await keepOwnersOwn(trx, caller, receiver, pinHash !== null ? 'PIN' : 'name');
+    }
     if ((renamed || pinHash !== null) && userId !== caller.id) {
       const grants = await rightsWithMemberships(trx, userId);
       if (!mayManagePerson(caller, userId, grants, 'RECEIVER_MANAGE')) {
@@ -275,6 +459,7 @@ export interface AdminRecord {
   userId: number;
   name: string;
   phone: string;
+  owner: boolean;
 }
 
 function managersQuery(db: Conn, tenantId: number) {
@@ -288,12 +473,14 @@ function managersQuery(db: Conn, tenantId: number) {
 }
 
 export async function listAdmins(db: Conn, tenantId: number): Promise<AdminRecord[]> {
-  return managersQuery(db, tenantId)
+  const rows = await managersQuery(db, tenantId)
     .select(['users.id as userId', 'users.name', 'users.phone'])
     .distinct()
     .orderBy('users.name')
     .orderBy('users.id')
     .execute();
+  const owners = new Set(await ownersOf(db, tenantId));
+  return rows.map((r) => ({ ...r, owner: owners.has(r.userId) }));
 }
 
 async function adminOf(db: Conn, tenantId: number, userId: number) {
@@ -327,7 +514,9 @@ export async function addAdmin(
         .deleteFrom('memberships')
         .where('tenantId', '=', tenantId)
         .where('userId', '=', existing.id)
+        .where('role', '=', RECEIVER)
         .execute();
+      await tellAddedToSupplier(trx, { userId: existing.id, tenantId, role: 'admin' }, now);
     } else {
       const id = await createUser(trx, { name: input.name, phone: input.phone, pinHash }, now);
       person = { id, name: input.name, phone: input.phone };
@@ -337,6 +526,7 @@ export async function addAdmin(
       userId: person.id,
       name: person.name,
       phone: person.phone,
+      owner: false,
       pinSet: !existing && pinHash !== null,
       hasPin: existing ? existing.pinHash !== null : pinHash !== null,
     };
@@ -351,9 +541,11 @@ export async function setAdminPin(
   newPin: string,
 ): Promise<void> {
   const pinHash = await hashSecret(checkPin(newPin));
-  await withRowLocks(db, { users: [userId] }, async (trx) => {
+  await teamChange(db, tenantId, [userId], async (trx) => {
+    await stillAdmin(trx, tenantId, caller);
     const admin = await adminOf(trx, tenantId, userId);
     if (!admin) throw notFound(`There is no admin with the number ${userId} here.`);
+    await keepOwnersOwn(trx, caller, admin, 'PIN');
     const rights = await rightsWithMemberships(trx, userId);
     if (!mayManagePerson(caller, userId, rights, 'TENANT_MANAGE')) {
       throw forbidden(
@@ -372,12 +564,16 @@ export async function removeAdmin(
 ): Promise<void> {
   await teamChange(db, tenantId, [userId], async (trx) => {
     // Read again under the lock: an admin removed a moment ago removes nobody.
-    if (!can(await grantsOf(trx, caller.id), 'TENANT_MANAGE', tenantId)) {
-      throw forbidden('You are no longer an admin of this supplier.');
-    }
+    await stillAdmin(trx, tenantId, caller);
     const admin = await adminOf(trx, tenantId, userId);
     if (!admin) throw notFound(`There is no admin with the number ${userId} here.`);
     if (userId === caller.id) throw conflict('You cannot remove yourself.');
+    if (await isOwner(trx, tenantId, userId)) {
+      throw forbidden(`${admin.name} owns this supplier and cannot be removed.`);
+    }
+    if (!(await isOwner(trx, tenantId, caller.id))) {
+      throw forbidden('Only an owner of this supplier can remove an admin.');
+    }
     if (admin.grants.some((g) => g.tenantId === null && g.permissions.includes('TENANT_MANAGE'))) {
       throw conflict(
         `${admin.name} manages every supplier on Zarvelo and cannot be removed from one.`,

@@ -4,9 +4,10 @@ import type { Database } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { withRowLocks } from '../db/dialect.ts';
 import { badRequest, duplicate, notFound } from '../errors.ts';
-import { can, STAFF_PERMISSIONS } from './permissions.ts';
+import { can } from './permissions.ts';
+import { makeOwner } from './team.ts';
 import { numberKey } from './telephony.ts';
-import { addGrants, grantsOf } from './users.ts';
+import { grantsOf } from './users.ts';
 
 /** How long a new supplier's orders may wait for a rider before they count as waiting too long. */
 export const DEFAULT_STALE_MINUTES = 15;
@@ -101,7 +102,7 @@ export async function saveSettings(
 }
 
 /**
- * A new supplier whose creator gets every staff right on it, both in one transaction. A second
+ * A new supplier owned by its creator, who gets every staff right on it, in one transaction. A second
  * press of a form that already went through finds the supplier it made and is refused.
  */
 export async function createTenant(
@@ -135,7 +136,8 @@ export async function createTenant(
       })
       .returning(['id', 'name'])
       .executeTakeFirstOrThrow();
-    await addGrants(trx, creator.id, tenant.id, STAFF_PERMISSIONS);
+    // Its creator owns it: the admins they hire cannot take it from them.
+    await makeOwner(trx, tenant.id, creator.id, now);
     return tenant;
   });
 }

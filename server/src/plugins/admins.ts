@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizePhone } from '../domain/phone.ts';
-import { addAdmin, listAdmins, removeAdmin, setAdminPin } from '../domain/team.ts';
+import { addAdmin, handOver, listAdmins, removeAdmin, setAdminPin } from '../domain/team.ts';
 import { requiredName } from '../domain/tenantInput.ts';
 import { requirePermission, tenantOf, userOf } from '../guards.ts';
 
-// GET    /api/admins → [{ userId, name, phone }] who may manage the supplier, by name
-// POST   /api/admins { name, phone, pin? } → 201 { userId, name, phone, pinSet }
-// PUT    /api/admins/:userId/pin { newPin } → 204
-// DELETE /api/admins/:userId → 204; 409 when they cannot be removed
+// GET    /api/admins → [{ userId, name, phone, owner }] who may manage the supplier, by name
+// POST   /api/admins { name, phone, pin? } → 201 { userId, name, phone, owner, pinSet }
+// PUT    /api/admins/:userId/pin { newPin } → 204; 403 for an owner other than oneself
+// POST   /api/admins/:userId/owner { keep? } → 204: an owner hands the supplier to this admin,
+//        staying an owner too only with keep
+// DELETE /api/admins/:userId → 204 (owners only); 403 for an owner, 409 when they cannot be
 
 const userParams = {
   type: 'object',
@@ -23,6 +25,11 @@ const newBody = {
     phone: { type: 'string', minLength: 1, maxLength: 32 },
     pin: { type: ['string', 'null'], maxLength: 32 },
   },
+};
+
+const ownerBody = {
+  type: 'object',
+  properties: { keep: { type: 'boolean' } },
 };
 
 const pinBody = {
@@ -68,6 +75,22 @@ export async function adminRoutes(app: FastifyInstance) {
         userOf(request),
         request.params.userId,
         request.body.newPin,
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { userId: number }; Body: { keep?: boolean } | undefined }>(
+    '/api/admins/:userId/owner',
+    { onRequest: guard, schema: { params: userParams, body: ownerBody } },
+    async (request, reply) => {
+      await handOver(
+        db,
+        tenantOf(request),
+        userOf(request),
+        request.params.userId,
+        request.body?.keep === true,
+        now(),
       );
       return reply.code(204).send();
     },

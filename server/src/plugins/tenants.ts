@@ -8,9 +8,12 @@ import {
   tenantRecord,
   type LineSettings,
 } from '../domain/tenantSettings.ts';
+import { leaveSupplier, ownedBy } from '../domain/team.ts';
 import { requirePermission, requireStaff, requireUser, tenantOf, userOf } from '../guards.ts';
+import { idParams } from './schemas.ts';
 
-// GET  /api/tenants → [{ id, name }] the caller can switch between
+// GET  /api/tenants → [{ id, name, owner }] the caller can switch between (owner: theirs)
+// POST /api/tenants/:id/leave → 204: the caller stops working there; 403 for its only owner
 // POST /api/tenants { name, contactPhone?, contactEmail? } → 201 { id, name } (TENANT_CREATE)
 // GET  /api/tenant → the selected tenant's record
 // PUT  /api/tenant { publishedNumber?, inboundNumber?, contactPhone?, contactEmail?,
@@ -64,8 +67,18 @@ export async function tenantRoutes(app: FastifyInstance) {
     if (!everywhere && ids.length === 0) return [];
     let query = db.selectFrom('tenants').select(['id', 'name']).orderBy('id');
     if (!everywhere) query = query.where('id', 'in', ids);
-    return query.execute();
+    const owned = new Set(await ownedBy(db, userOf(request).id));
+    return (await query.execute()).map((t) => ({ ...t, owner: owned.has(t.id) }));
   });
+
+  app.post<{ Params: { id: number } }>(
+    '/api/tenants/:id/leave',
+    { onRequest: requireUser(), schema: { params: idParams } },
+    async (request, reply) => {
+      await leaveSupplier(db, request.params.id, userOf(request));
+      return reply.code(204).send();
+    },
+  );
 
   app.post<{ Body: { name: string; contactPhone?: string | null; contactEmail?: string | null } }>(
     '/api/tenants',
