@@ -33,7 +33,8 @@ export type Session = {
 
 export type Numeric = number | string;
 
-export type TenantEntry = { id: number; name: string };
+// owner: the signed-in person owns this supplier.
+export type TenantEntry = { id: number; name: string; owner?: boolean };
 
 export type Tenant = TenantEntry & {
   pickupAddress?: string | null;

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { chooseInAlert, fakeBackend, renderForRider } from '../rider/testing';
 import { ownerOfTwo, press, SwitchTo, type } from './testing';
-import { ADMIN_REFUSED } from './Admins';
+import { ADMIN_REFUSED, HAND_OVER_NOTE } from './Admins';
 import Admins from './Admins';
 
 const OWNER = {
@@ -12,9 +12,10 @@ const OWNER = {
   grants: [{ tenantId: 1, permissions: ['TENANT_MANAGE'] }],
 };
 const ADMINS = [
-  { userId: 1, name: 'Wanjiru Kamau', phone: '+254700000001' },
-  { userId: 5, name: 'Otieno Admin', phone: '+254700000055' },
+  { userId: 1, name: 'Wanjiru Kamau', phone: '+254700000001', owner: true },
+  { userId: 5, name: 'Otieno Admin', phone: '+254700000055', owner: false },
 ];
+const HIRED = { ...OWNER, userId: 5, name: 'Otieno Admin' };
 
 function world() {
   return fakeBackend({
@@ -24,6 +25,7 @@ function world() {
     'PUT /api/admins/5/pin': { status: 204 },
     'PUT /api/admins/1/pin': { status: 204 },
     'DELETE /api/admins/5': { status: 204 },
+    'POST /api/admins/5/owner': { status: 204 },
   });
 }
 
@@ -38,6 +40,56 @@ describe('Admins', () => {
     await press('Wanjiru Kamau');
     expect(screen.getByText('Set new PIN')).toBeTruthy();
     expect(screen.queryByText('Remove admin')).toBeNull();
+  });
+
+  it('shows who owns the supplier; a hired admin gets neither removal nor hand-over, and no PIN field for the owner', async () => {
+    world();
+    await renderForRider(<Admins />, HIRED);
+    expect(screen.getAllByText('Owner')).toHaveLength(1);
+    await press('Wanjiru Kamau');
+    expect(screen.queryByLabelText('New PIN (4 to 8 digits)')).toBeNull();
+    expect(
+      screen.getByText('Wanjiru Kamau owns this supplier: only they can change their PIN.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Remove admin')).toBeNull();
+    expect(screen.queryByText('Make owner')).toBeNull();
+    await press('Close');
+    await press('Otieno Admin');
+    expect(screen.getByText('Set new PIN')).toBeTruthy();
+    expect(screen.queryByText('Remove admin')).toBeNull();
+    expect(screen.queryByText('Make owner')).toBeNull();
+  });
+
+  it.each([
+    ['Hand over', false],
+    ['Share ownership', true],
+  ])('the owner makes another admin an owner after the confirmation: %s', async (choice, keep) => {
+    const backend = world();
+    await renderForRider(<Admins />, OWNER);
+    await press('Otieno Admin');
+    await press('Make owner');
+    expect(screen.getByText('Make Otieno Admin an owner?')).toBeTruthy();
+    expect(screen.getByText(HAND_OVER_NOTE)).toBeTruthy();
+    await chooseInAlert(choice);
+    await act(async () => undefined);
+    expect(backend.of('POST', '/api/admins/5/owner').map((c) => c.body)).toEqual([{ keep }]);
+    expect(backend.of('GET', '/api/admins')).toHaveLength(2);
+    expect(screen.queryByText('Make owner')).toBeNull();
+  });
+
+  it('a refused hand-over says why and changes nothing on the screen', async () => {
+    const backend = world();
+    backend.routes['POST /api/admins/5/owner'] = {
+      status: 403,
+      body: { detail: 'Only an owner of this supplier can hand it over.' },
+    };
+    await renderForRider(<Admins />, OWNER);
+    await press('Otieno Admin');
+    await press('Make owner');
+    await chooseInAlert('Hand over');
+    await act(async () => undefined);
+    expect(screen.getByText('Only an owner of this supplier can hand it over.')).toBeTruthy();
+    expect(backend.of('GET', '/api/admins')).toHaveLength(1);
   });
 
   it('sets a new PIN only from 4 digits, then says so and closes the card', async () => {

@@ -1,4 +1,5 @@
 import React, { useState } from 'react';
+import { View } from 'react-native';
 import { api } from '../../services/api';
 import { useAuth } from '../../services/session';
 import {
@@ -28,9 +29,14 @@ export const ADMIN_REFUSED = 'Enter a name and a phone number';
 export const ADMIN_PIN_REFUSED = 'A PIN has 4 to 8 digits; leave it blank if they already have one';
 export const NEW_PIN_REFUSED = 'Enter a PIN of 4 to 8 digits';
 
-// Who may manage this supplier: add one, give one a new PIN, remove one (never oneself).
+export const HAND_OVER_NOTE =
+  'An owner can remove admins, and no admin can remove an owner. Hand over, and you stay an ' +
+  'admin who no longer owns this supplier; share, and you both own it.';
+
+// Who may manage this supplier: add one, give one a new PIN, remove one (never oneself). Its
+// owners alone remove admins or hand the supplier on; no one but an owner changes their PIN.
 export default function Admins() {
-  const { session } = useAuth();
+  const { session, loadTenants } = useAuth();
   const { spacing } = useTheme();
   const [adding, setAdding] = useState<NewAdmin | null>(null);
   const [selected, setSelected] = useState<Admin | null>(null);
@@ -118,8 +124,36 @@ export default function Admins() {
     ]);
   };
 
+  const handOver = (who: Admin) => {
+    const send = (keep: boolean) => {
+      const here = stillHere();
+      api(`/api/admins/${who.userId}/owner`, { method: 'POST', body: { keep } }).then(
+        () => {
+          if (!here()) return;
+          closeAll();
+          void admins.reload();
+          void loadTenants();
+        },
+        (e: unknown) => Alert.alert('Could not hand over', messageOf(e)),
+      );
+    };
+    Alert.alert(`Make ${who.name} an owner?`, HAND_OVER_NOTE, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Share ownership', onPress: () => send(true) },
+      { text: 'Hand over', style: 'destructive', onPress: () => send(false) },
+    ]);
+  };
+
   const mine = (a: Admin) => session?.userId !== null && a.userId === session?.userId;
+  const iOwn = list.some((a) => mine(a) && a.owner === true);
   const cardOpen = adding !== null || selected !== null;
+  const pills = (a: Admin) =>
+    a.owner || mine(a) ? (
+      <View style={{ flexDirection: 'row', gap: spacing.xs }}>
+        {a.owner ? <StatusPill label="Owner" tone="violet" /> : null}
+        {mine(a) ? <StatusPill label="You" tone="green" /> : null}
+      </View>
+    ) : undefined;
 
   return (
     <Screen
@@ -181,23 +215,33 @@ export default function Admins() {
             {selected.name}
           </Text>
           <Text tone="secondary">{selected.phone}</Text>
-          <Input
-            label="New PIN (4 to 8 digits)"
-            value={newPin}
-            onChangeText={setNewPin}
-            keyboardType="number-pad"
-            secureTextEntry
-            maxLength={8}
-            error={message}
-          />
-          <Button
-            title={working ? 'Saving…' : 'Set new PIN'}
-            onPress={setPin}
-            disabled={working || newPin.length < 4}
-          />
-          {mine(selected) ? null : (
-            <Button title="Remove admin" variant="danger" onPress={() => remove(selected)} />
+          {pills(selected)}
+          {selected.owner && !mine(selected) ? (
+            <Text tone="secondary">{`${selected.name} owns this supplier: only they can change their PIN.`}</Text>
+          ) : (
+            <>
+              <Input
+                label="New PIN (4 to 8 digits)"
+                value={newPin}
+                onChangeText={setNewPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                maxLength={8}
+                error={message}
+              />
+              <Button
+                title={working ? 'Saving…' : 'Set new PIN'}
+                onPress={setPin}
+                disabled={working || newPin.length < 4}
+              />
+            </>
           )}
+          {iOwn && !selected.owner && !mine(selected) ? (
+            <>
+              <Button title="Make owner" variant="secondary" onPress={() => handOver(selected)} />
+              <Button title="Remove admin" variant="danger" onPress={() => remove(selected)} />
+            </>
+          ) : null}
           <Button title="Close" variant="ghost" onPress={closeAll} />
         </Card>
       ) : null}
@@ -210,7 +254,7 @@ export default function Admins() {
               leading={<Avatar name={a.name} size={40} tone="violet" />}
               title={a.name}
               subtitle={a.phone}
-              pill={mine(a) ? <StatusPill label="You" tone="green" /> : undefined}
+              pill={pills(a)}
               onPress={() => {
                 setMessage(null);
                 setAdding(null);

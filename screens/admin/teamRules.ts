@@ -4,7 +4,8 @@ import type { Rider } from '../../services/records';
 export const TEAM_POLL_MS = 15000;
 
 export type Receiver = { id: number; name: string; phone: string; active: boolean };
-export type Admin = { userId: number; name: string; phone: string };
+// owner: one of those who own the supplier (only they remove admins).
+export type Admin = { userId: number; name: string; phone: string; owner?: boolean };
 
 export type TeamFilter = 'ALL' | 'RECEIVER' | 'RIDER';
 export const TEAM_FILTERS: { key: TeamFilter; label: string }[] = [
