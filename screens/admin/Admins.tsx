@@ -127,7 +127,11 @@ export default function Admins() {
   const handOver = (who: Admin) => {
     const send = (keep: boolean) => {
       const here = stillHere();
-      api(`/api/admins/${who.userId}/owner`, { method: 'POST', body: { keep } }).then(
+      api(`/api/admins/${who.userId}/owner`, {
+        method: 'POST',
+        body: { keep },
+        silent: true,
+      }).then(
         () => {
           if (!here()) return;
           closeAll();

@@ -1,17 +1,20 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { fakes } from '../../test/platformFakes';
-import { renderKit } from '../../ui/testing';
+import { renderKit, titled } from '../../ui/testing';
 import { AlertProvider } from '../../ui/alerts';
 import { router } from 'expo-router';
 import { AuthProvider } from '../../services/session';
 import { NotificationsProvider } from '../../services/notifications';
 import type { Session } from '../../services/records';
 import type { ThemeMode } from '../../ui/theme';
-import Settings, { roleTitle } from './Settings';
+import Settings, { leaveNote, roleTitle } from './Settings';
 
 let calls: { method: string; path: string; auth?: string }[];
 let unread = 0;
+let tenantsBody = '[]';
+let renewed: Session | null = null;
+let leaveAnswer: () => Response = () => new Response(null, { status: 204 });
 
 beforeEach(() => {
   calls = [];
@@ -22,12 +25,18 @@ beforeEach(() => {
       path: url.replace(fakes.config.baseUrl, ''),
       auth: headers.Authorization,
     });
-    if (url.endsWith('/api/tenants')) return new Response('[]', { status: 200 });
+    if (url.endsWith('/api/tenants')) return new Response(tenantsBody, { status: 200 });
+    if (url.endsWith('/leave')) return leaveAnswer();
+    if (url.endsWith('/api/auth/refresh') && renewed)
+      return new Response(JSON.stringify(renewed), { status: 200 });
     if (url.endsWith('/api/me/notifications/unread'))
       return new Response(JSON.stringify({ count: unread }), { status: 200 });
     return new Response(null, { status: 204 });
   }) as never;
   unread = 0;
+  tenantsBody = '[]';
+  renewed = null;
+  leaveAnswer = () => new Response(null, { status: 204 });
   jest.spyOn(router, 'push').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -168,7 +177,7 @@ describe('Settings rows per person', () => {
     fakes.biometrics.available = biometrics;
     await open(session);
     expect(screen.getByText(title)).toBeTruthy();
-    const shown = ROWS.filter((row) => screen.queryByLabelText(row) !== null);
+    const shown = ROWS.filter((row) => screen.queryByLabelText(titled(row)) !== null);
     expect(shown).toEqual([
       'Dark mode',
       'Push notifications',
@@ -189,7 +198,7 @@ describe('Settings rows per person', () => {
     ['Notification settings', '/settings/notification-settings'],
   ])('%s opens %s', async (row, path) => {
     await open(as(['DASHBOARD_VIEW', 'FEED_VIEW']));
-    fireEvent.press(screen.getByLabelText(row));
+    fireEvent.press(screen.getByLabelText(titled(row)));
     expect(router.push).toHaveBeenCalledWith(path);
   });
 });
@@ -206,7 +215,7 @@ describe('Settings unread row', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });
-    const row = title ? screen.queryByLabelText(title) : null;
+    const row = title ? screen.queryByLabelText(titled(title)) : null;
     if (title === null) expect(screen.queryByText(/unread notification/)).toBeNull();
     else {
       expect(row).toBeTruthy();
@@ -214,7 +223,7 @@ describe('Settings unread row', () => {
       fireEvent.press(row!);
       expect(router.push).toHaveBeenCalledWith('/settings/notifications');
     }
-    expect(within(screen.getByLabelText('Notifications')).getByText(subtitle)).toBeTruthy();
+    expect(within(screen.getByLabelText(titled('Notifications'))).getByText(subtitle)).toBeTruthy();
   });
 });
 
@@ -222,7 +231,7 @@ describe('Settings switches', () => {
   it('dark mode shows the scheme in use and stores an explicit mode', async () => {
     fakes.appearance.value = 'dark';
     await open(person, 'system');
-    const row = () => screen.getByRole('switch', { name: 'Dark mode' });
+    const row = () => screen.getByRole('switch', { name: titled('Dark mode') });
     expect(row().props.accessibilityState.checked).toBe(true);
     await act(async () => fireEvent.press(row()));
     expect(row().props.accessibilityState.checked).toBe(false);
@@ -235,7 +244,7 @@ describe('Settings switches', () => {
     fakes.plainStore.data.set('zarvelo.pushEnabled', '0');
     fakes.config.pushProjectId = undefined;
     await open();
-    const row = () => screen.getByRole('switch', { name: 'Push notifications' });
+    const row = () => screen.getByRole('switch', { name: titled('Push notifications') });
     expect(row().props.accessibilityState.checked).toBe(false);
     expect(within(row()).getByText('Turned off')).toBeTruthy();
     await act(async () => fireEvent.press(row()));
@@ -251,7 +260,7 @@ describe('Settings switches', () => {
   it('push: turning off asks nothing and stores the choice', async () => {
     await open();
     await act(async () =>
-      fireEvent.press(screen.getByRole('switch', { name: 'Push notifications' })),
+      fireEvent.press(screen.getByRole('switch', { name: titled('Push notifications') })),
     );
     expect(screen.queryByTestId('alert-overlay')).toBeNull();
     expect(fakes.plainStore.data.get('zarvelo.pushEnabled')).toBe('0');
@@ -261,7 +270,7 @@ describe('Settings switches', () => {
     fakes.biometrics.available = true;
     await open(as(['CUSTOMER_APP'], null));
     fakes.secureStore.failWrites = true;
-    const row = () => screen.getByRole('switch', { name: 'Biometric authentication' });
+    const row = () => screen.getByRole('switch', { name: titled('Biometric authentication') });
     await act(async () => fireEvent.press(row()));
     expect(screen.getByText('Could not change the unlock setting')).toBeTruthy();
     expect(row().props.accessibilityState.checked).toBe(false);
@@ -270,5 +279,76 @@ describe('Settings switches', () => {
     await act(async () => fireEvent.press(row()));
     expect(row().props.accessibilityState.checked).toBe(true);
     expect(fakes.secureStore.data.get('zarvelo.biometric')).toBe('1');
+  });
+});
+
+describe('leaving a supplier', () => {
+  const twoShops = JSON.stringify([
+    { id: 1, name: 'Westlands', owner: false },
+    { id: 2, name: 'Kiamaiko', owner: true },
+  ]);
+
+  it('offers one row per supplier, and none to someone who works for none', async () => {
+    tenantsBody = twoShops;
+    await open({
+      ...person,
+      grants: [
+        { tenantId: 1, permissions: ['ORDER_POST'] },
+        { tenantId: 2, permissions: ['DASHBOARD_VIEW'] },
+      ],
+    });
+    expect(screen.getByLabelText(titled('Leave Westlands'))).toBeTruthy();
+    expect(screen.getByText('Stop working for this supplier')).toBeTruthy();
+    expect(screen.getByLabelText(titled('Leave Kiamaiko'))).toBeTruthy();
+    expect(
+      screen.getByText('You own it: hand it to another admin first, unless another owner stays'),
+    ).toBeTruthy();
+    screen.unmount();
+    tenantsBody = '[]';
+    await open(as(['CUSTOMER_APP'], null));
+    expect(screen.queryByText('Suppliers')).toBeNull();
+    expect(screen.queryByText(/^Leave /)).toBeNull();
+  });
+
+  it('asks first; "Stay" sends nothing, "Leave" leaves and renews the session', async () => {
+    tenantsBody = twoShops;
+    renewed = { ...person, token: 'tok-2' };
+    await open();
+    fireEvent.press(screen.getByLabelText(titled('Leave Westlands')));
+    let card = screen.getByTestId('alert-overlay');
+    expect(within(card).getByText('Leave Westlands?')).toBeTruthy();
+    expect(within(card).getByText(leaveNote('Westlands'))).toBeTruthy();
+    await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'Stay' })));
+    expect(calls.some((c) => c.path.endsWith('/leave'))).toBe(false);
+
+    fireEvent.press(screen.getByLabelText(titled('Leave Westlands')));
+    card = screen.getByTestId('alert-overlay');
+    await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'Leave' })));
+    await waitFor(() =>
+      expect(calls.map((c) => `${c.method} ${c.path}`)).toContain('POST /api/auth/refresh'),
+    );
+    const order = calls.map((c) => `${c.method} ${c.path}`);
+    expect(order.indexOf('POST /api/tenants/1/leave')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('POST /api/tenants/1/leave')).toBeLessThan(
+      order.indexOf('POST /api/auth/refresh'),
+    );
+  });
+
+  it('the only owner is told why they cannot leave, once, and stays signed in as before', async () => {
+    tenantsBody = twoShops;
+    const refusal =
+      'You are the only owner of Kiamaiko. Hand it to another admin before you leave.';
+    leaveAnswer = () => new Response(JSON.stringify({ detail: refusal }), { status: 403 });
+    await open();
+    fireEvent.press(screen.getByLabelText(titled('Leave Kiamaiko')));
+    await act(async () =>
+      fireEvent.press(
+        within(screen.getByTestId('alert-overlay')).getByRole('button', { name: 'Leave' }),
+      ),
+    );
+    const card = await screen.findByTestId('alert-overlay');
+    expect(within(card).getByText('Could not leave')).toBeTruthy();
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+    expect(calls.some((c) => c.path === '/api/auth/refresh')).toBe(false);
   });
 });

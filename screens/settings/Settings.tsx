@@ -6,6 +6,9 @@ import { SectionLabel, SettingRow, SettingsGroup } from '../../ui/settings';
 import { useAuth } from '../../services/session';
 import { useUnread } from '../../services/notifications';
 import { pushEnabled, setPushEnabled } from '../../services/push';
+import { api } from '../../services/api';
+import { messageOf } from '../../services/errors';
+import type { TenantEntry } from '../../services/records';
 
 type Can = (code: string) => boolean;
 
@@ -25,8 +28,24 @@ export function unreadTitle(n: number): string {
   return `${n} unread ${n === 1 ? 'notification' : 'notifications'}`;
 }
 
+export function leaveNote(supplier: string): string {
+  return (
+    `You stop working for ${supplier} at once: its orders, calls and team are no longer yours. ` +
+    'Only its admins can add you back.'
+  );
+}
+
 export default function Settings() {
-  const { session, can, signOut, biometricEnabled, biometricAvailable, setBiometric } = useAuth();
+  const {
+    session,
+    can,
+    signOut,
+    biometricEnabled,
+    biometricAvailable,
+    setBiometric,
+    tenants,
+    refresh,
+  } = useAuth();
   const { spacing, scheme, setMode } = useTheme();
   const unread = useUnread();
   const [canBiometric, setCanBiometric] = useState(false);
@@ -65,6 +84,22 @@ export default function Settings() {
     Alert.alert('Sign out?', 'You will need your phone number again to sign back in.', [
       { text: 'Stay signed in', style: 'cancel' },
       { text: 'Sign out', style: 'destructive', onPress: () => void signOut() },
+    ]);
+
+  // Leaving ends the person's rights there on the service; the refreshed session drops the
+  // supplier from the switcher and selects another.
+  const leave = (tenant: TenantEntry) =>
+    Alert.alert(`Leave ${tenant.name}?`, leaveNote(tenant.name), [
+      { text: 'Stay', style: 'cancel' },
+      {
+        text: 'Leave',
+        style: 'destructive',
+        onPress: () =>
+          api(`/api/tenants/${tenant.id}/leave`, { method: 'POST', silent: true }).then(
+            () => refresh().catch(() => undefined),
+            (e: unknown) => Alert.alert('Could not leave', messageOf(e)),
+          ),
+      },
     ]);
 
   const staff = isStaff(can);
@@ -184,6 +219,28 @@ export default function Settings() {
                 onPress={() => router.push('/settings/documents')}
               />
             ) : null}
+          </SettingsGroup>
+        </>
+      ) : null}
+
+      {tenants.length > 0 ? (
+        <>
+          <SectionLabel text="Suppliers" />
+          <SettingsGroup>
+            {tenants.map((t) => (
+              <SettingRow
+                key={t.id}
+                icon="logout-variant"
+                tone="rose"
+                title={`Leave ${t.name}`}
+                subtitle={
+                  t.owner
+                    ? 'You own it: hand it to another admin first, unless another owner stays'
+                    : 'Stop working for this supplier'
+                }
+                onPress={() => leave(t)}
+              />
+            ))}
           </SettingsGroup>
         </>
       ) : null}
