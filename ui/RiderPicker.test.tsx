@@ -77,7 +77,7 @@ describe('RiderPicker', () => {
     // The map was fitted to the pickup and the placed free riders, once.
     expect(fakes.map.calls.filter((c) => c.op === 'fitToCoordinates')).toHaveLength(1);
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 3')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 3' })));
     expect(screen.getByText('Amos will be replaced by Rider 3.')).toBeTruthy();
     expect(screen.getByText('Choose Rider 3')).toBeTruthy();
     expect(fakes.map.calls.at(-1)?.op).toBe('animateToRegion');
@@ -87,7 +87,7 @@ describe('RiderPicker', () => {
     const backend = ridersBackend();
     renderKit(<Harness />);
     await backend.answer(0, [rider(1), rider(2)]);
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 2')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 2' })));
     await act(async () => jest.advanceTimersByTime(10000));
     await act(async () => jest.advanceTimersByTime(10000));
     expect(backend.pending).toHaveLength(3);
@@ -129,7 +129,7 @@ describe('RiderPicker', () => {
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     await backend.answer(1, [rider(1)]);
     expect(screen.queryByText('Riders are not available')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 1' })));
     await act(async () => fireEvent.press(screen.getByText('Choose Rider 1')));
     expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ id: 1, name: 'Rider 1' }));
     expect(screen.getByText('This rider has just taken another order.')).toBeTruthy();
@@ -143,7 +143,7 @@ describe('RiderPicker', () => {
     });
     renderKit(<Harness onPick={onPick} />);
     await backend.answer(0, [rider(1), rider(2)]);
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 1' })));
     await act(async () => fireEvent.press(screen.getByText('Choose Rider 1')));
     // The reload the failure starts, and the next timed one, both succeed.
     await backend.answer(1, [rider(1, { availability: 'OFFLINE' }), rider(2)]);
@@ -153,7 +153,7 @@ describe('RiderPicker', () => {
     expect(shown.map((t) => t.props.children)).toEqual(['Joseph Mwangi is offline.']);
     expect(screen.getByText('Offline · 0700000011')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 2')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 2' })));
     expect(screen.queryByText('Joseph Mwangi is offline.')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Choose Rider 2')));
     expect(onPick).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2 }));
@@ -166,7 +166,7 @@ describe('RiderPicker', () => {
     const onPick = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     renderKit(<Harness onPick={onPick} />);
     await backend.answer(0, [rider(1)]);
-    await act(async () => fireEvent.press(screen.getByLabelText('Rider 1')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Rider 1' })));
     const confirmButton = screen.getByText('Choose Rider 1');
     await act(async () => {
       fireEvent.press(confirmButton);

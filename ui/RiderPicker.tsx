@@ -298,7 +298,7 @@ export function RiderPicker({
                       ) : undefined
                     }
                     onPress={() => select(f.rider)}
-                    accessibilityLabel={f.rider.name}
+                    selected={isSelected}
                   />
                 );
               })}

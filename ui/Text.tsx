@@ -30,3 +30,15 @@ export function Text({ variant = 'body', tone = 'primary', style, ...rest }: App
     <RNText {...rest} style={[typography[variant], { color: textColor(colors, tone) }, style]} />
   );
 }
+
+// Words for a screen reader only, read after the visible text around them ("unread").
+export function SpokenText({ children }: { children: string }) {
+  return (
+    <RNText
+      style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 }}
+      testID="spoken-text"
+    >
+      {children}
+    </RNText>
+  );
+}

@@ -26,3 +26,4 @@ export * from './Stepper';
 export * from './alerts';
 export * from './onePress';
 export * from './LoadFailed';
+export * from './SwitchRow';

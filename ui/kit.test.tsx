@@ -150,10 +150,10 @@ describe('Chips', () => {
       { key: 'b', label: 'Busy' },
     ];
     const { rerender } = renderKit(<Chips options={options} value="z" onChange={onChange} />);
-    screen.getAllByRole('button').forEach((chip) => expect(chip).not.toBeSelected());
+    screen.getAllByRole('radio').forEach((chip) => expect(chip).not.toBeChecked());
     rerender(<Chips options={options} value="a" onChange={onChange} />);
-    expect(screen.getByRole('button', { name: 'All' })).toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'All' }));
+    expect(screen.getByRole('radio', { name: 'All' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'All' }));
     expect(onChange).toHaveBeenCalledWith('a');
   });
 });

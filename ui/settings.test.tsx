@@ -1,12 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { renderKit } from './testing';
+import { renderKit, startsWith } from './testing';
 import { PALETTES } from './theme';
 import { SectionLabel, SettingRow, SettingsGroup, badgeText } from './settings';
 
-function styleOf(label: string) {
-  const row = screen.getByLabelText(label);
+function styleOf() {
+  const row = screen.getByTestId('setting-row');
   const style = row.props.style;
   return StyleSheet.flatten(typeof style === 'function' ? style({ pressed: false }) : style);
 }
@@ -36,8 +36,8 @@ describe('SettingRow', () => {
   ])('with %s', (_, props, chevron, opacity, runs) => {
     renderKit(<SettingRow icon="cog-outline" title="Settings" {...props} />);
     expect(screen.UNSAFE_queryAllByProps({ name: 'chevron-right' }).length > 0).toBe(chevron);
-    expect(styleOf('Settings').opacity).toBe(opacity);
-    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(styleOf().opacity).toBe(opacity);
+    fireEvent.press(screen.getByText('Settings'));
     if ('onPress' in props) expect(props.onPress).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 
@@ -62,6 +62,29 @@ describe('SettingRow', () => {
     expect(
       StyleSheet.flatten(screen.getByTestId('setting-badge').props.style).backgroundColor,
     ).toBe(PALETTES[mode].danger);
+  });
+
+  it.each([
+    [{ title: 'Notifications' }, 'Notifications'],
+    [{ title: 'Notifications', subtitle: '2 unread' }, 'Notifications, 2 unread'],
+    [
+      { title: '150 unread notifications', subtitle: 'Tap to read them.', badge: 150 },
+      '150 unread notifications, Tap to read them., 99+',
+    ],
+  ])('a row is named by all it shows, its title first: %j', (props, name) => {
+    renderKit(<SettingRow icon="bell-outline" onPress={() => {}} {...props} />);
+    expect(
+      screen.getByRole('button', { name: startsWith(props.title) }).props.accessibilityLabel,
+    ).toBe(name);
+  });
+
+  it('a switch row holds no second switch input inside it', () => {
+    renderKit(<SettingRow title="Dark mode" subtitle="Theme" switchValue onSwitch={() => {}} />);
+    const [row, ...others] = screen.getAllByRole('switch');
+    expect(others).toHaveLength(0);
+    expect(row.props.accessibilityLabel).toBe('Dark mode, Theme');
+    expect(row.findAll((n) => n !== row && n.props.accessibilityRole === 'switch')).toHaveLength(0);
+    expect(row.findAll((n) => n !== row && n.props.role === 'switch')).toHaveLength(0);
   });
 
   it('badgeText caps at 99+', () => {

@@ -1,10 +1,10 @@
 import React from 'react';
 import { Pressable, View } from 'react-native';
-import { Switch } from 'react-native-paper';
 import { Card } from './Card';
 import { Icon, type IconName } from './Icon';
 import { IconBadge } from './IconBadge';
 import { Text } from './Text';
+import { SwitchRow, spokenName } from './SwitchRow';
 import { useTheme } from './theme';
 import type { ToneName } from './tones';
 
@@ -74,18 +74,30 @@ export function SettingRow({
   badge,
 }: SettingRowProps) {
   const { colors, spacing, scheme } = useTheme();
-  const hasSwitch = switchValue !== undefined;
-  const inert = disabled || (!hasSwitch && !onPress);
-  const press = hasSwitch ? () => onSwitch?.(!switchValue) : onPress;
+  if (switchValue !== undefined)
+    return (
+      <SwitchRow
+        icon={icon}
+        tone={tone}
+        title={title}
+        subtitle={subtitle}
+        value={switchValue}
+        onChange={(on) => onSwitch?.(on)}
+        disabled={disabled}
+      />
+    );
+  const inert = disabled || !onPress;
+  const count = badge !== undefined && badge > 0 ? badgeText(badge) : undefined;
+  // Named by what it shows (title, subtitle, the count), so nothing seen goes unsaid.
   return (
     <Pressable
-      onPress={inert ? undefined : press}
+      testID="setting-row"
+      onPress={inert ? undefined : onPress}
       disabled={inert}
-      accessibilityRole={hasSwitch ? 'switch' : onPress ? 'button' : undefined}
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inert, ...(hasSwitch ? { checked: switchValue } : {}) }}
-      // The browser build reads only the aria form.
-      aria-checked={hasSwitch ? switchValue : undefined}
+      role={onPress ? 'button' : undefined}
+      accessibilityLabel={spokenName(title, subtitle, count)}
+      accessibilityState={{ disabled: inert }}
+      aria-disabled={onPress && disabled ? true : undefined}
       style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',
@@ -106,7 +118,7 @@ export function SettingRow({
           </Text>
         ) : null}
       </View>
-      {badge !== undefined && badge > 0 ? (
+      {count !== undefined ? (
         <View
           testID="setting-badge"
           style={{
@@ -123,23 +135,11 @@ export function SettingRow({
             variant="caption"
             style={{ color: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF', fontWeight: '700' }}
           >
-            {badgeText(badge)}
+            {count}
           </Text>
         </View>
       ) : null}
-      {hasSwitch ? (
-        // The row takes every press, so the switch only shows the state.
-        <View
-          style={{ pointerEvents: 'none' }}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        >
-          <Switch value={switchValue} color={colors.accent} />
-        </View>
-      ) : onPress ? (
-        <Icon name="chevron-right" color={colors.textSecondary} />
-      ) : null}
+      {onPress ? <Icon name="chevron-right" color={colors.textSecondary} /> : null}
     </Pressable>
   );
 }

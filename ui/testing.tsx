@@ -20,3 +20,15 @@ export function renderKit(ui: React.ReactElement, mode: ThemeMode = 'light') {
   }
   return render(ui, { wrapper: Providers });
 }
+
+// An accessible name that starts with the given visible text: rows are named by everything
+// they show, their title first. Icon glyphs (private-use characters), which the test
+// renderer counts as text and a screen reader skips, may stand before it.
+export function startsWith(text: string): RegExp {
+  return new RegExp(`^\\p{Co}*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'u');
+}
+
+// The name of a setting or switch row whose title is exactly `title` (its subtitle may follow).
+export function titled(title: string): RegExp {
+  return new RegExp(`${startsWith(title).source}(, |$)`, 'u');
+}

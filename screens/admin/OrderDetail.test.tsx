@@ -258,7 +258,7 @@ describe('OrderDetail', () => {
     fireEvent.press(screen.getByText('Assign rider'));
     expect(screen.getByText('Assign order #7')).toBeTruthy();
     await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: 'Joseph Mwangi' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Joseph Mwangi' }));
     await act(async () => fireEvent.press(screen.getByText('Assign Joseph Mwangi')));
     expect(calls.of('POST', '/api/orders/7/assign')[0].body).toEqual({
       riderId: 5,
@@ -286,8 +286,8 @@ describe('OrderDetail', () => {
     expect(screen.getByText('Reassign order #7')).toBeTruthy();
     await act(async () => {});
     // The present rider is left out of the picker's lists.
-    expect(screen.queryByRole('button', { name: 'Joseph Mwangi' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Peter Kamau' }));
+    expect(screen.queryByRole('radio', { name: 'Joseph Mwangi' })).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Peter Kamau' }));
     expect(screen.getByText('Joseph Mwangi will be replaced by Peter Kamau.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Reassign to Peter Kamau')));
     expect(calls.of('POST', '/api/orders/7/assign')[0].body).toEqual({

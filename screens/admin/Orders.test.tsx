@@ -67,7 +67,7 @@ function backend(orders: Route) {
 }
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
-const chip = (label: string) => screen.getByRole('button', { name: label });
+const chip = (label: string) => screen.getByRole('radio', { name: label });
 
 describe('Orders (board)', () => {
   it('opens on "Needs rider" with counts on every chip but "All", and rows that say it all', async () => {
@@ -89,7 +89,7 @@ describe('Orders (board)', () => {
       'All',
     ])
       expect(chip(label)).toBeTruthy();
-    expect(chip('Needs rider · 2').props.accessibilityState).toMatchObject({ selected: true });
+    expect(chip('Needs rider · 2')).toBeChecked();
     expect(screen.getByText('#9 · +254733555010')).toBeTruthy();
     expect(screen.getByText('#8 · Customer')).toBeTruthy();
     expect(screen.getByText('KES 180.5')).toBeTruthy();
@@ -101,14 +101,14 @@ describe('Orders (board)', () => {
     expect(screen.getByText('#7 · Amina Hassan')).toBeTruthy();
     expect(screen.getByText('Lavington Mall\nRider: Joseph Mwangi')).toBeTruthy();
     expect(screen.getByText('KES 250')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Order #7, Amina Hassan' }));
+    fireEvent.press(screen.getByRole('button', { name: '#7 · Amina Hassan' }));
     expect(push).toHaveBeenCalledWith('/orders/7');
 
     // Counts follow each refresh while another chip is chosen.
     list = [order(10), ...list];
     await advance(5000);
     expect(chip('Needs rider · 3')).toBeTruthy();
-    expect(chip('In progress · 1').props.accessibilityState).toMatchObject({ selected: true });
+    expect(chip('In progress · 1')).toBeChecked();
     expect(calls.of('GET', '/api/orders')).toHaveLength(2);
 
     fireEvent.press(chip('All'));

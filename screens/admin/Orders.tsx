@@ -70,7 +70,6 @@ const OrderRow = memo(function OrderRow({
           </View>
         }
         onPress={() => router.push(`/orders/${order.id}`)}
-        accessibilityLabel={`Order #${order.id}, ${customerLabel(order)}`}
       />
     </View>
   );

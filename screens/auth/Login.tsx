@@ -96,7 +96,6 @@ function ChooseStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
       <Card padded={false}>
         <Row
           title="I want to order"
-          accessibilityLabel="I want to order"
           subtitle="Order meat from a supplier and track it"
           icon="food-steak"
           tone="amber"
@@ -105,7 +104,6 @@ function ChooseStep({ s, flow }: { s: LoginState; flow: LoginFlow }) {
         <View style={{ height: 1, backgroundColor: colors.border }} />
         <Row
           title="I am a rider"
-          accessibilityLabel="I am a rider"
           subtitle="Deliver orders and earn"
           icon="moped-outline"
           tone="blue"

@@ -85,9 +85,12 @@ async function open() {
 
 const press = (label: string) =>
   act(async () => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!));
+// A drawing is a toggle: pressed in when chosen, pressed again to unchoose.
+const pressDrawing = (key: string) =>
+  act(async () => fireEvent.press(screen.getByRole('togglebutton', { name: `Picture: ${key}` })));
 // Step and smallest-order chips can share a label: `at` 0 is the step row, 1 the smallest order.
 const chosen = (label: string, at = 0) =>
-  screen.getAllByRole('button', { name: label })[at].props.accessibilityState?.selected === true;
+  screen.getAllByRole('radio', { name: label })[at].props.accessibilityState?.checked === true;
 
 describe('Catalog', () => {
   it('lists categories and items with their pictures, units, prices and pills', async () => {
@@ -183,15 +186,15 @@ describe('Catalog', () => {
     await type('Unit (kg, piece, ...)', 'Kilos');
     expect(
       screen
-        .getAllByRole('button', { name: '¼ Kilos' })
-        .map((b) => b.props.accessibilityState.selected),
+        .getAllByRole('radio', { name: '¼ Kilos' })
+        .map((b) => b.props.accessibilityState.checked),
     ).toEqual([true, true]);
     await type('Price per Kilos (KES)', '12abc');
     await press('Save');
     expect(screen.getByText('Enter a name, a unit and a price of 0 or more')).toBeTruthy();
     expect(backend.of('POST', '/api/catalog')).toHaveLength(0);
     await type('Price per Kilos (KES)', '');
-    await press('Picture: goat');
+    await pressDrawing('goat');
     await pressText('Beef');
     await press('Save');
     expect(backend.of('POST', '/api/catalog').map((c) => c.body)).toEqual([
@@ -221,12 +224,12 @@ describe('Catalog', () => {
     expect(screen.getByText('0 of 5')).toBeTruthy();
     // Its own hidden category is offered; another hidden one is not.
     expect(chosen('Goat')).toBe(true);
-    expect(screen.queryByRole('button', { name: 'Old stock' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Old stock' })).toBeNull();
     await type('Unit (kg, piece, ...)', 'piece');
     expect(chosen('¼ piece')).toBe(true);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: '1 piece' })[0]));
-    await press('Picture: fish');
-    await press('Picture: fish');
+    await act(async () => fireEvent.press(screen.getAllByRole('radio', { name: '1 piece' })[0]));
+    await pressDrawing('fish');
+    await pressDrawing('fish');
     await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'Available today' })));
     await act(async () =>
       fireEvent.press(screen.getByRole('switch', { name: 'Show on the menu' })),

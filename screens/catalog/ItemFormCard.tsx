@@ -4,6 +4,7 @@ import { Button, Card, Chips, Input, Text, useTheme } from '../../ui';
 import type { PressHandler } from '../../ui/onePress';
 import { CutImage, IMAGE_KEYS } from '../../ui/CutImage';
 import { CutPhotos } from '../../ui/CutPhotos';
+import { toggleA11y } from '../../ui/a11y';
 import { SettingRow } from '../../ui/settings';
 import type { CatalogImage, Category } from '../../services/records';
 import {
@@ -77,12 +78,14 @@ export function ItemFormCard({
         />
         {caption('Customers can order in steps of')}
         <Chips
+          label="Customers can order in steps of"
           options={STEP_CHOICES.map((s) => ({ key: s as number, label: qtyLabel(s, unit) }))}
           value={form.step}
           onChange={(step) => onChange(stepChosen(form, step))}
         />
         {caption('Smallest order')}
         <Chips
+          label="Smallest order"
           options={minChoices(form.step).map((q) => ({ key: q, label: qtyLabel(q, unit) }))}
           value={form.minQuantity}
           onChange={(minQuantity) => onChange({ ...form, minQuantity })}
@@ -91,6 +94,7 @@ export function ItemFormCard({
           <>
             {caption('Category')}
             <Chips
+              label="Category"
               options={categoryOptions}
               value={form.categoryId ?? NONE}
               onChange={(key) => onChange({ ...form, categoryId: key === NONE ? null : key })}
@@ -114,10 +118,8 @@ export function ItemFormCard({
             return (
               <Pressable
                 key={key}
-                accessibilityRole="button"
+                {...toggleA11y(chosen)}
                 accessibilityLabel={`Picture: ${key}`}
-                accessibilityState={{ selected: chosen }}
-                aria-selected={chosen}
                 onPress={() => onChange({ ...form, imageKey: chosen ? null : key })}
                 style={{
                   padding: 2,

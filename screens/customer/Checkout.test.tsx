@@ -96,7 +96,7 @@ describe('checkout', () => {
     await chooseArea('Westlands');
     await act(async () => fireEvent.press(screen.getByText('M-Pesa on delivery')));
     await act(async () =>
-      fireEvent.press(screen.getByLabelText('Send my order updates on WhatsApp')),
+      fireEvent.press(screen.getByRole('switch', { name: 'Send my order updates on WhatsApp' })),
     );
     expect(isDisabled()).toBe(false);
     await act(async () => fireEvent.press(placeButton()));

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { View } from 'react-native';
 import { router } from 'expo-router';
 import { ApiError, api } from '../../services/api';
 import { messageOf } from '../../services/errors';
@@ -18,6 +17,7 @@ import {
   Screen,
   SectionCard,
   Stepper,
+  SwitchRow,
   Text,
   useTheme,
 } from '../../ui';
@@ -47,7 +47,7 @@ function EmptyCart() {
 
 export default function Checkout() {
   const cart = useCart();
-  const { colors, spacing } = useTheme();
+  const { spacing } = useTheme();
   const [address, setAddress] = useState('');
   const [pin, setPin] = useState<Point | null>(null);
   const [zoneId, setZoneId] = useState<number | null>(null);
@@ -195,22 +195,19 @@ export default function Checkout() {
         <View style={{ gap: spacing.sm }}>
           <Text variant="bodyStrong">Payment</Text>
           <Chips
+            label="Payment"
             options={methods.map((m) => ({ key: m.code, label: m.label }))}
             value={method}
             onChange={setMethod}
           />
         </View>
       ) : null}
-      <Pressable
-        onPress={() => setWhatsapp((v) => !v)}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: whatsapp }}
-        accessibilityLabel="Send my order updates on WhatsApp"
-        style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 48 }}
-      >
-        <Text style={{ flex: 1 }}>Send my order updates on WhatsApp</Text>
-        <Switch value={whatsapp} onValueChange={setWhatsapp} color={colors.accent} />
-      </Pressable>
+      <SwitchRow
+        title="Send my order updates on WhatsApp"
+        value={whatsapp}
+        onChange={setWhatsapp}
+        padded={false}
+      />
       <SectionCard title="Total">
         <Row title="Items" value={kes(cart.subtotal)} />
         <Row title="Delivery" value={zone ? kes(delivery) : '—'} />

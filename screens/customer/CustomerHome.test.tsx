@@ -45,7 +45,7 @@ it('lists orders under way, whatever their step, and the suppliers to order from
   expect(screen.queryByText(/Order #40|Order #39/)).toBeNull();
   expect(screen.getAllByText('1½ × Beef steak')).toHaveLength(2);
   fireEvent.press(screen.getAllByText('Track order')[0]);
-  fireEvent.press(screen.getByLabelText('Kiamaiko Butchery'));
+  fireEvent.press(screen.getByRole('button', { name: 'Kiamaiko Butchery' }));
   expect(jest.mocked(router.push).mock.calls).toEqual([
     [{ pathname: '/customer/order/[id]', params: { id: '50' } }],
     [{ pathname: '/customer/supplier/[id]', params: { id: '2' } }],

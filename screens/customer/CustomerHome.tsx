@@ -81,7 +81,6 @@ export default function CustomerHome() {
               tone="amber"
               title={s.name}
               subtitle="Fresh meat, delivered by rider"
-              accessibilityLabel={s.name}
               onPress={() =>
                 router.push({ pathname: '/customer/supplier/[id]', params: { id: String(s.id) } })
               }

@@ -68,8 +68,8 @@ describe('my orders', () => {
     expect(screen.getByText(`${dayLabel(DONE.placedAt)} · #40 · KES 2,350`)).toBeTruthy();
     // A cancelled order is muted but can still be ordered again; a desk order without a
     // supplier cannot.
-    expect(screen.getAllByLabelText('Order again from Westlands Prime')).toHaveLength(2);
-    fireEvent.press(screen.getAllByLabelText('Order again from Westlands Prime')[0]);
+    expect(screen.getAllByLabelText('Reorder from Westlands Prime')).toHaveLength(2);
+    fireEvent.press(screen.getAllByLabelText('Reorder from Westlands Prime')[0]);
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/customer/supplier/[id]',
       params: { id: '1', again: '11:1.50' },

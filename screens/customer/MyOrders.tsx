@@ -43,7 +43,7 @@ function ReorderButton({ order }: { order: CustomerOrderRecord }) {
     <PressScale
       onPress={() => router.push(href)}
       accessibilityRole="button"
-      accessibilityLabel={`Order again from ${order.supplier}`}
+      accessibilityLabel={`Reorder from ${order.supplier}`}
       style={{
         paddingHorizontal: 14,
         minHeight: 36,
@@ -99,8 +99,7 @@ export default function MyOrders() {
                 pill={<StatusPill status={order.status} label={statusText(order.status)} />}
                 muted={order.status === 'CANCELLED'}
                 onPress={() => openOrder(order.id)}
-                accessibilityLabel={`${order.supplier} · Order #${order.id}`}
-                trailing={<ReorderButton order={order} />}
+                trailingAction={<ReorderButton order={order} />}
               />
             ))}
           </SectionCard>

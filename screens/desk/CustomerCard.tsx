@@ -18,7 +18,6 @@ function SuggestionRow({ s, onPress }: { s: CallerSuggestion; onPress: () => voi
         />
       }
       onPress={onPress}
-      accessibilityLabel={`${s.name || s.phone} ${s.phone}`}
     />
   );
 }

@@ -524,7 +524,7 @@ describe('PostOrder', () => {
     await chooseZone('Kilimani');
     await press('Goat meat');
     await press('Choose a rider');
-    await act(async () => fireEvent.press(screen.getByLabelText('Joseph Mwangi')));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Joseph Mwangi' })));
     await press('Choose Joseph Mwangi');
     expect(screen.getByText('Joseph Mwangi gets this order as soon as you post it.')).toBeTruthy();
     expect(screen.getByText('Change rider')).toBeTruthy();
@@ -551,7 +551,7 @@ describe('PostOrder', () => {
     expect(screen.getByText('Saved customer')).toBeTruthy();
     expect(screen.getByText('From contacts')).toBeTruthy();
     expect(screen.queryByText('Amina (phone book)')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByLabelText('Amina Hassan 254712345678')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Amina Hassan' })));
     expect(screen.queryByTestId('caller-suggestions')).toBeNull();
     expect(screen.getByDisplayValue('254712345678')).toBeTruthy();
     await wait(400);

@@ -302,18 +302,16 @@ describe('ReceiverHome', () => {
           ? normal(call)
           : normal;
     await tick(8000);
-    const chip = screen.getByRole('button', { name: 'Kiamaiko Nyama Shop' });
+    const chip = screen.getByRole('radio', { name: 'Kiamaiko Nyama Shop' });
     await act(async () => fireEvent.press(chip));
     await tick(0);
     expect(backend.of('GET', '/api/me/calls/missed').at(-1)?.tenant).toBe('2');
     expect(screen.getByText('0711 999 888 · 1 min ago')).toBeTruthy();
     await act(async () => release());
     expect(screen.queryByText('0722 111 222 · 3 min ago')).toBeNull();
-    const selected = within(screen.getByRole('button', { name: 'Kiamaiko Nyama Shop' }));
+    const selected = within(screen.getByRole('radio', { name: 'Kiamaiko Nyama Shop' }));
     expect(selected.getByText('Kiamaiko Nyama Shop')).toBeTruthy();
-    expect(
-      screen.getByRole('button', { name: 'Kiamaiko Nyama Shop' }).props.accessibilityState,
-    ).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: 'Kiamaiko Nyama Shop' })).toBeChecked();
     expect(fakes.secureStore.data.get('zarvelo.tenant')).toBe('2');
   });
 });

@@ -45,8 +45,8 @@ describe('earnings texts', () => {
 // Labels of the chips drawn as chosen.
 const chosen = () =>
   screen
-    .getAllByRole('button')
-    .filter((b) => b.props.accessibilityState?.selected)
+    .getAllByRole('radio')
+    .filter((b) => b.props.accessibilityState?.checked)
     .map((b) => within(b).getByText(/./).props.children);
 
 describe('Earnings', () => {

@@ -116,7 +116,7 @@ describe('Kyc', () => {
     expect(screen.getByText('Tap to replace the photo')).toBeTruthy();
     expect(screen.getByText('Recommended')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Driving licence')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Driving licence' })));
     expect(screen.getByText('How do you want to add the photo?')).toBeTruthy();
     await chooseInAlert('Choose from gallery');
 
@@ -136,7 +136,9 @@ describe('Kyc', () => {
     const backend = fakeBackend({ 'GET /api/rider/kyc': { body: before } });
     fakes.imagePicker.cameraAllowed = false;
     await renderForRider(<Kyc />);
-    await act(async () => fireEvent.press(await screen.findByLabelText('Driving licence')));
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('button', { name: 'Driving licence' })),
+    );
     await chooseInAlert('Take photo');
     expect(screen.getByText('Camera permission needed')).toBeTruthy();
     expect(
@@ -151,7 +153,9 @@ describe('Kyc', () => {
   it('a cancelled camera uploads nothing and says nothing', async () => {
     const backend = fakeBackend({ 'GET /api/rider/kyc': { body: before } });
     await renderForRider(<Kyc />);
-    await act(async () => fireEvent.press(await screen.findByLabelText('Driving licence')));
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('button', { name: 'Driving licence' })),
+    );
     await chooseInAlert('Take photo');
     expect(fakes.imagePicker.opened).toEqual([{ source: 'camera', quality: 0.7 }]);
     expect(backend.of('POST', '/api/rider/kyc/LICENCE')).toEqual([]);
@@ -168,7 +172,9 @@ describe('Kyc', () => {
     fakes.imagePicker.photo = { uri: 'file:///photo.gif', fileName: null, mimeType: null };
     const appended = jest.spyOn(FormData.prototype, 'append');
     await renderForRider(<Kyc />);
-    await act(async () => fireEvent.press(await screen.findByLabelText('Driving licence')));
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('button', { name: 'Driving licence' })),
+    );
     await chooseInAlert('Choose from gallery');
     expect(screen.getByText('Uploading, please wait…')).toBeTruthy();
     // A photo without name or type goes up under the document's own name as a JPEG.
@@ -178,7 +184,7 @@ describe('Kyc', () => {
       type: 'image/jpeg',
     });
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Insurance')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Insurance' })));
     expect(screen.queryByText('How do you want to add the photo?')).toBeNull();
 
     await act(async () => answer({ status: 415, body: { detail: UNREADABLE } }));
@@ -198,7 +204,9 @@ describe('Kyc', () => {
     });
     fakes.imagePicker.photo = { uri: 'file:///p.jpg', fileName: 'p.jpg', mimeType: 'image/jpeg' };
     await renderForRider(<Kyc />);
-    await act(async () => fireEvent.press(await screen.findByLabelText('Driving licence')));
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('button', { name: 'Driving licence' })),
+    );
     await chooseInAlert('Choose from gallery');
     expect(await screen.findByText('Could not upload')).toBeTruthy();
     expect(screen.getByText('Try again soon')).toBeTruthy();
@@ -217,7 +225,7 @@ describe('Kyc', () => {
     await act(async () => fireEvent.press(screen.getByText('National ID')));
     expect(screen.queryByText('How do you want to add the photo?')).toBeNull();
     expect(screen.getByText('Tap to add a photo')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByLabelText('Insurance')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Insurance' })));
     expect(screen.getByText('How do you want to add the photo?')).toBeTruthy();
   });
 

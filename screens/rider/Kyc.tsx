@@ -175,7 +175,6 @@ export default function Kyc() {
               <Row
                 key={doc.type}
                 title={doc.label}
-                accessibilityLabel={doc.label}
                 leading={
                   busy ? (
                     <ActivityIndicator size="small" color={colors.accent} />

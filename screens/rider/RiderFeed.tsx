@@ -97,7 +97,6 @@ const FeedRow = memo(function FeedRow({
         subtitle={feedSubtitle(order, same)}
         muted={locked}
         onPress={press}
-        accessibilityLabel={`Order ${order.id}: ${order.dropoffAddress}`}
         links={links}
       />
     </Appear>

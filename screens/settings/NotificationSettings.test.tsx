@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeBackend, renderForRider } from '../rider/testing';
+import { titled } from '../../ui/testing';
 import NotificationSettings, { rowsFor } from './NotificationSettings';
 
 const ALL = { ORDERS: true, ALERTS: true, ACCOUNT: true, CALLS: true };
@@ -61,7 +62,7 @@ const CUSTOMER = {
   grants: [{ tenantId: null, permissions: ['CUSTOMER_APP'] }],
 };
 const checked = (title: string) =>
-  screen.getByRole('switch', { name: title }).props.accessibilityState.checked;
+  screen.getByRole('switch', { name: titled(title) }).props.accessibilityState.checked;
 
 describe('NotificationSettings', () => {
   it('a failed switch springs back alone; the one that went through keeps its place', async () => {
@@ -77,9 +78,9 @@ describe('NotificationSettings', () => {
     expect(
       screen.getByText('Missed calls are always sent to you, so a customer is never lost.'),
     ).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'Alerts' })));
+    await act(async () => fireEvent.press(screen.getByRole('switch', { name: titled('Alerts') })));
     expect(checked('Alerts')).toBe(true);
-    await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'Orders' })));
+    await act(async () => fireEvent.press(screen.getByRole('switch', { name: titled('Orders') })));
     expect(checked('Orders')).toBe(false);
     await act(async () => releaseAlerts({ status: 500, body: { detail: 'Database busy' } }));
     expect([checked('Orders'), checked('Alerts')]).toEqual([false, false]);

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text as RNText } from 'react-native';
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { Notification } from '../../services/records';
 import { NotificationsProvider, useUnread } from '../../services/notifications';
 import { useAuth } from '../../services/session';
@@ -90,6 +90,13 @@ async function showInbox(session: object = OWNER) {
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
+// An unread row says "unread" after its own text.
+function unreadRow(title: string) {
+  const row = screen.getByRole('button', { name: title });
+  expect(within(row).getByText('unread')).toBeTruthy();
+  return row;
+}
+
 describe('Notifications (inbox)', () => {
   it('lists unread rows under "New" and read ones under "Earlier", in the service order', async () => {
     const calls = backend({
@@ -157,7 +164,7 @@ describe('Notifications (inbox)', () => {
       },
     );
     await showInbox();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Note 1, unread' })));
+    await act(async () => fireEvent.press(unreadRow('Note 1')));
     expect(calls.of('PUT', '/api/me/notifications/1/read')).toHaveLength(1);
     expect(push).toHaveBeenCalledWith('/settings/order/41');
     expect(screen.getByText('1 unread')).toBeTruthy();
@@ -173,9 +180,9 @@ describe('Notifications (inbox)', () => {
     await showInbox();
     hold = true;
     await advance(15000);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Note 1, unread' })));
+    await act(async () => fireEvent.press(unreadRow('Note 1')));
     await act(async () => held[0]({ body: [note(1), note(2)] }));
-    expect(screen.getByRole('button', { name: 'Note 1' })).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'Note 1' })).queryByText('unread')).toBeNull();
     expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
   });
 
@@ -187,7 +194,7 @@ describe('Notifications (inbox)', () => {
       },
     );
     await showInbox();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Note 1, unread' })));
+    await act(async () => fireEvent.press(unreadRow('Note 1')));
     expect(push).not.toHaveBeenCalled();
     expect(screen.queryByTestId('unread-dot')).toBeNull();
   });
@@ -235,7 +242,7 @@ describe('Notifications (inbox)', () => {
     expect(screen.getByText('Body 5\n5 min ago · Resolved')).toBeTruthy();
     expect(screen.queryByText('Mark resolved')).toBeNull();
     // A resolved alert still opens its order.
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Note 5, unread' })));
+    await act(async () => fireEvent.press(unreadRow('Note 5')));
     expect(push).toHaveBeenCalledWith('/settings/order/7');
   });
 

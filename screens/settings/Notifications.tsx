@@ -152,7 +152,7 @@ export default function Notifications() {
             : undefined
         }
         onPress={() => void open(n)}
-        accessibilityLabel={n.read ? n.title : `${n.title}, unread`}
+        spoken={n.read ? undefined : 'unread'}
       />
     );
   };

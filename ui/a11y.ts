@@ -1,0 +1,54 @@
+import { Platform, type AccessibilityRole, type AccessibilityState, type Role } from 'react-native';
+
+// Roles and states for choice controls, in both forms: the phone's screen reader reads
+// accessibilityRole/accessibilityState, the browser build only `role` and `aria-*`.
+export type ChoiceA11y = {
+  role?: Role;
+  accessibilityRole?: AccessibilityRole;
+  accessibilityState?: AccessibilityState;
+  'aria-checked'?: boolean;
+  'aria-selected'?: boolean;
+  'aria-pressed'?: boolean;
+  'aria-disabled'?: boolean;
+};
+
+type Os = typeof Platform.OS;
+
+// One choice of a single-choice group (inside a `radiogroup`).
+export function radioA11y(checked: boolean, disabled = false): ChoiceA11y {
+  return {
+    role: 'radio',
+    accessibilityRole: 'radio',
+    accessibilityState: { checked, disabled },
+    'aria-checked': checked,
+    ...(disabled ? { 'aria-disabled': true } : {}),
+  };
+}
+
+// An on/off control drawn as a switch.
+export function switchA11y(checked: boolean, disabled = false): ChoiceA11y {
+  return {
+    role: 'switch',
+    accessibilityRole: 'switch',
+    accessibilityState: { checked, disabled },
+    'aria-checked': checked,
+    ...(disabled ? { 'aria-disabled': true } : {}),
+  };
+}
+
+// One tab of a `tablist`.
+export function tabA11y(selected: boolean): ChoiceA11y {
+  return {
+    role: 'tab',
+    accessibilityRole: 'tab',
+    accessibilityState: { selected },
+    'aria-selected': selected,
+  };
+}
+
+// A button that stays pressed in or out. The web has no toggle role, Android has no
+// pressed state: each gets its own form.
+export function toggleA11y(pressed: boolean, os: Os = Platform.OS): ChoiceA11y {
+  if (os === 'web') return { role: 'button', 'aria-pressed': pressed };
+  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed } };
+}
