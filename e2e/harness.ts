@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { checkA11y } from './axe';
 
 export const root = join(import.meta.dirname, '..');
 export const outputDir = join(root, 'e2e-output');
@@ -192,11 +193,17 @@ export async function newPhone(
     session?: unknown;
     storage?: Record<string, string>;
     geolocation?: { latitude: number; longitude: number };
+    /** The browser's zoom: 2 is a phone whose text and controls are drawn twice as large. */
+    zoom?: number;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const zoom = opts.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
+    viewport: {
+      width: Math.round(PHONE_VIEWPORT.width / zoom),
+      height: Math.round(PHONE_VIEWPORT.height / zoom),
+    },
+    deviceScaleFactor: zoom,
     isMobile: true,
     hasTouch: true,
     geolocation: opts.geolocation,
@@ -207,6 +214,12 @@ export async function newPhone(
     (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
     (route) => route.abort(),
   );
+  // A phone whose theme nobody chose follows the device, so the accessibility check can look at
+  // each screen in both schemes by switching the emulated appearance.
+  await context.addInitScript(() => {
+    if (localStorage.getItem('zarvelo.themeMode') === null)
+      localStorage.setItem('zarvelo.themeMode', 'system');
+  });
   const storage: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.session) storage['zarvelo.session'] = JSON.stringify(opts.session);
   if (Object.keys(storage).length) {
@@ -221,9 +234,11 @@ export async function newPhone(
   return { context, page };
 }
 
+// Every screen a journey saves a picture of also gets the accessibility check.
 export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(outputDir, `${name}.png`);
   await page.screenshot({ path });
+  await checkA11y(page, name);
   return path;
 }
 

@@ -1,0 +1,148 @@
+// The accessibility check the journeys run on every screen they reach: axe-core's WCAG 2.0/2.1
+// A and AA rules, in the scheme the screen shows and, where the phone follows the device's
+// appearance, in the other one too. Critical and serious findings fail the journey; moderate and
+// minor ones are printed and kept.
+import assert from 'node:assert/strict';
+import { appendFileSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+// Evaluated through the browser's debugging channel: the app's content policy refuses inline
+// script tags, as it should.
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const FAILING = new Set(['critical', 'serious']);
+
+export type Finding = {
+  screen: string;
+  scheme: 'light' | 'dark';
+  rule: string;
+  impact: string;
+  target: string;
+  html: string;
+  summary: string;
+};
+
+type AxeNode = { target: unknown[]; html: string; impact?: string | null; failureSummary?: string };
+type AxeViolation = { id: string; impact?: string | null; nodes: AxeNode[] };
+
+// ZARVELO_AXE=report lists critical and serious findings without failing (a survey run),
+// ZARVELO_AXE=fail fails on them; ZARVELO_AXE_LOG names a file that collects every finding as
+// one JSON line each.
+const reportOnly = (process.env.ZARVELO_AXE ?? 'report') === 'report';
+const logFile = process.env.ZARVELO_AXE_LOG;
+
+async function scheme(page: Page): Promise<'light' | 'dark'> {
+  // The app paints the page's root in its background colour; a dark one is the dark scheme.
+  const dark = await page.evaluate(() => {
+    for (let el: Element | null = document.getElementById('root'); el;) {
+      const bg = getComputedStyle(el).backgroundColor;
+      const m = bg.match(/\d+(\.\d+)?/g);
+      if (m && bg !== 'rgba(0, 0, 0, 0)') {
+        const [r, g, b] = m.map(Number);
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
+      }
+      el = el.firstElementChild;
+    }
+    return matchMedia('(prefers-color-scheme: dark)').matches;
+  });
+  return dark ? 'dark' : 'light';
+}
+
+async function runAxe(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    })) as { violations: AxeViolation[] };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        html: n.html,
+        impact: n.impact,
+        failureSummary: n.failureSummary,
+      })),
+    }));
+  }, WCAG_TAGS);
+}
+
+function findingsOf(violations: AxeViolation[], screen: string, s: Finding['scheme']): Finding[] {
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      screen,
+      scheme: s,
+      rule: v.id,
+      impact: n.impact ?? v.impact ?? 'unknown',
+      target: n.target.map(String).join(' '),
+      html: n.html.replace(/\s+/g, ' ').slice(0, 240),
+      summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240),
+    })),
+  );
+}
+
+export function formatFinding(f: Finding): string {
+  return `axe ${f.impact} ${f.rule} on ${f.screen} (${f.scheme}): ${f.target} ${f.html} — ${f.summary}`;
+}
+
+// Whether the app follows the device's appearance, so the other scheme is one media switch away.
+async function followsDevice(page: Page): Promise<boolean> {
+  return page.evaluate(() => localStorage.getItem('zarvelo.themeMode') === 'system');
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
+/**
+ * Runs axe over the page as it is now, named `screen` in what it prints, and, when the app
+ * follows the device's appearance, again in the other scheme (then switches back). Prints every
+ * finding; fails on a critical or serious one unless ZARVELO_AXE=report.
+ */
+export async function checkA11y(page: Page, screen: string): Promise<Finding[]> {
+  const first = await scheme(page);
+  const found = findingsOf(await runAxe(page), screen, first);
+  const schemes = new Set([first]);
+  if (await followsDevice(page)) {
+    const other = first === 'dark' ? 'light' : 'dark';
+    await page.emulateMedia({ colorScheme: other });
+    try {
+      // The app repaints on the media change; wait for it, up to a moment.
+      let now = first;
+      for (let i = 0; i < 20 && now !== other; i++) {
+        await settle(page);
+        now = await scheme(page);
+      }
+      if (now === other) {
+        schemes.add(other);
+        found.push(...findingsOf(await runAxe(page), screen, other));
+      }
+    } finally {
+      await page.emulateMedia({ colorScheme: first });
+      for (let i = 0; i < 20 && (await scheme(page)) !== first; i++) await settle(page);
+    }
+  }
+  for (const f of found) console.log(formatFinding(f));
+  if (logFile) {
+    const checked = JSON.stringify({ checked: screen, schemes: [...schemes] });
+    appendFileSync(logFile, [checked, ...found.map((f) => JSON.stringify(f))].join('\n') + '\n');
+  }
+  const failing = found.filter((f) => FAILING.has(f.impact));
+  if (!reportOnly)
+    assert.equal(
+      failing.length,
+      0,
+      `${failing.length} critical or serious accessibility findings on ${screen}:\n` +
+        failing.map(formatFinding).join('\n'),
+    );
+  return found;
+}
