@@ -9,4 +9,7 @@ module.exports = {
     '<rootDir>/dist/',
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/server/'],
+  // A screen's first test also loads its whole module tree; on a busy machine that alone has
+  // taken over jest's default 5 s.
+  testTimeout: 20000,
 };
