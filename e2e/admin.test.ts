@@ -544,3 +544,65 @@ test('every administration screen, light and dark', async () => {
     await context.close();
   }
 });
+
+test('owners: "Owner" on the owner’s card, nothing to remove for a hired admin, and a confirmed hand-over', async () => {
+  const { server } = world;
+  const creator = await server.login(DEMO.owner);
+  const made = await server.api<{ id: number }>('/api/tenants', {
+    method: 'POST',
+    token: creator.token,
+    body: { name: 'Audit Meats' },
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const audit = made.body.id;
+  const owner = await server.login(DEMO.owner);
+  const hired = await server.api<{ userId: number }>('/api/admins', {
+    method: 'POST',
+    token: owner.token,
+    tenant: audit,
+    body: { name: 'Hired Hand', phone: '0733 000 777', pin: '7171' },
+  });
+  assert.equal(hired.status, 201, JSON.stringify(hired.body));
+  const hand = await server.login({ phone: '0733000777', pin: '7171' });
+  const at = (session: Session) =>
+    newPhone(world.browser, { session, storage: { 'zarvelo.tenant': String(audit) } });
+
+  // The hired admin sees who owns the business and can take nothing from her.
+  const seen = await at(hand);
+  await seen.page.emulateMedia({ reducedMotion: 'reduce' });
+  await seen.page.goto(server.url + '/settings/admins');
+  const ownerRow = seen.page.getByRole('button').filter({ hasText: 'Wanjiru Kamau' });
+  await ownerRow.getByText('Owner', { exact: true }).waitFor(WAIT);
+  await screenshot(seen.page, 'admins-hired');
+  await ownerRow.click();
+  await text(
+    seen.page,
+    'Wanjiru Kamau owns this supplier: only they can change their PIN.',
+  ).waitFor(WAIT);
+  assert.equal(await button(seen.page, 'Remove admin').count(), 0);
+  assert.equal(await button(seen.page, 'Make owner').count(), 0);
+  assert.equal(await seen.page.getByLabel('New PIN (4 to 8 digits)').count(), 0);
+  await screenshot(seen.page, 'admins-hired-owner-card');
+  await seen.context.close();
+
+  // The owner hands the business over after the confirmation.
+  const { context, page } = await at(owner);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(server.url + '/settings/admins');
+  await text(page, 'Hired Hand').click();
+  await button(page, 'Make owner').click();
+  await inAlert(page, 'Make Hired Hand an owner?', 'Hand over', /^\/api\/admins\/\d+\/owner$/);
+  const handRow = page.getByRole('button').filter({ hasText: 'Hired Hand' });
+  await handRow.getByText('Owner', { exact: true }).waitFor(WAIT);
+  const mine = page.getByRole('button').filter({ hasText: 'Wanjiru Kamau' });
+  assert.equal(await mine.getByText('Owner', { exact: true }).count(), 0);
+  await screenshot(page, 'admins-handed-over');
+  // Now a hired admin herself, she can no longer remove the new owner.
+  const refused = await server.api(`/api/admins/${hired.body.userId}`, {
+    method: 'DELETE',
+    token: owner.token,
+    tenant: audit,
+  });
+  assert.equal(refused.status, 403);
+  await context.close();
+});

@@ -340,3 +340,70 @@ test('the unread row follows the count and opens the inbox', async () => {
   await page.waitForURL(/\/settings\/notifications$/, WAIT);
   await context.close();
 });
+
+test('someone a second supplier takes on is told so and leaves it from the profile; the only owner cannot leave', async () => {
+  const { server } = world;
+  const owner = await server.login(DEMO.owner);
+  const tenants = await server.api<{ id: number; name: string }[]>('/api/tenants', {
+    token: owner.token,
+  });
+  const id = (name: string) => tenants.body.find((t) => t.name === name)!.id;
+  const [westlands, kiamaiko] = [id('Westlands Prime Butchery'), id('Kiamaiko Nyama Shop')];
+  const take = (tenant: number) =>
+    server.api('/api/receivers', {
+      method: 'POST',
+      token: owner.token,
+      tenant,
+      body: { name: 'Mary Njambi', phone: '0733 000 888', pin: '8181' },
+    });
+  assert.equal((await take(westlands)).status, 201);
+  const mary = await server.login({ phone: '0733000888', pin: '8181' });
+  assert.equal((await take(kiamaiko)).status, 201);
+
+  const { context, page } = await newPhone(world.browser, { session: mary });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(server.url + '/settings/notifications');
+  await page.getByText('Kiamaiko Nyama Shop added you as a receiver.').waitFor(WAIT);
+  await screenshot(page, 'settings-added-by-supplier');
+  await page.goto(server.url + '/settings');
+  const leaveRow = page.getByRole('button', { name: /^Leave Kiamaiko Nyama Shop/ });
+  await leaveRow.waitFor(WAIT);
+  await page.getByRole('button', { name: /^Leave Westlands Prime Butchery/ }).waitFor(WAIT);
+  await screenshot(page, 'settings-suppliers');
+  await leaveRow.click();
+  const card = page.getByTestId('alert-overlay');
+  await card.getByText('Leave Kiamaiko Nyama Shop?', { exact: true }).waitFor(WAIT);
+  await page.waitForTimeout(300);
+  await assertOnePress(
+    page,
+    card.getByRole('button', { name: 'Leave', exact: true }),
+    /^\/api\/tenants\/\d+\/leave$/,
+  );
+  await leaveRow.waitFor({ state: 'detached', ...WAIT });
+  const orders = (tenant: number) => server.api('/api/orders', { token: mary.token, tenant });
+  assert.equal((await orders(kiamaiko)).status, 403);
+  assert.equal((await orders(westlands)).status, 200);
+  await context.close();
+
+  // The demo owner is the only owner of her suppliers: the service says why she stays.
+  const own = await newPhone(world.browser, { session: owner });
+  await own.page.emulateMedia({ reducedMotion: 'reduce' });
+  await own.page.goto(server.url + '/settings');
+  await own.page.getByRole('button', { name: /^Leave Westlands Prime Butchery/ }).click();
+  const ask = own.page.getByTestId('alert-overlay');
+  await ask.getByText('Leave Westlands Prime Butchery?', { exact: true }).waitFor(WAIT);
+  await own.page.waitForTimeout(300);
+  await ask.getByRole('button', { name: 'Leave', exact: true }).click();
+  await own.page.getByText('Could not leave', { exact: true }).waitFor(WAIT);
+  await own.page
+    .getByText(
+      'You are the only owner of Westlands Prime Butchery. Hand it to another admin before you leave.',
+      { exact: true },
+    )
+    .waitFor(WAIT);
+  assert.equal(
+    (await server.api('/api/orders', { token: owner.token, tenant: westlands })).status,
+    200,
+  );
+  await own.context.close();
+});
