@@ -448,7 +448,7 @@ export function AddressPicker({
           size={22}
           color={spot ? colors.accent : colors.textSecondary}
         />
-        <Text tone={text ? 'primary' : 'secondary'} numberOfLines={2} style={{ flex: 1 }}>
+        <Text tone={text ? 'primary' : 'secondary'} style={{ flex: 1 }}>
           {text || placeholder}
         </Text>
         <Icon name="chevron-right" size={22} color={colors.textDisabled} />

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 import { usePaperTheme, useTheme, type Scheme, type Palette } from './theme';
 import type { IconName } from './Icon';
@@ -82,6 +82,7 @@ export function Button({
       labelStyle={[
         typography.bodyStrong,
         styles.label,
+        wrapOnWeb,
         look.label !== undefined && { color: look.label },
       ]}
     >
@@ -89,6 +90,14 @@ export function Button({
     </PaperButton>
   );
 }
+
+// The kit draws the label on one line. On the web, where the browser's zoom makes the words
+// wider than the button, the label wraps onto a second line instead of ending in an ellipsis.
+const wrapOnWeb =
+  Platform.OS === 'web'
+    ? // whiteSpace is a web-only style the native types do not know.
+      ({ whiteSpace: 'normal', textAlign: 'center', flexShrink: 1 } as unknown as TextStyle)
+    : null;
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 8 },
