@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { DATABASE_AWAY, databaseAway, notReady, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
@@ -52,6 +52,7 @@ import { smsProviderFor, type SmsProvider } from './sms.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { pushProviderFor, startBackground } from './push/background.ts';
 import type { PushProvider } from './push/provider.ts';
+import { instrument, metricsRoute, metricsWanted } from './metrics.ts';
 
 export interface ServerOverrides {
   /** Where codes go; the default follows ZARVELO_SMS (one line per message on stdout). */
@@ -88,6 +89,17 @@ export async function buildServer(
     trustProxy: config.trustProxy ?? false,
   });
   refuseWhileClosing(app);
+  // A connection left idle by an answer sent while stopping is closed: a keep-alive client
+  // would otherwise hold the process open until its idle timeout. (One with a request queued
+  // behind is not idle, and gets its answer.)
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', (_request, _reply, done) => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+    done();
+  });
   app.addHook('onRoute', requireSafeValues);
   app.addHook('onRoute', hoistGuards);
   // After the guards moved out: who is calling is settled before the body is looked at.
@@ -98,16 +110,17 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
+  if (metricsWanted(config)) instrument(app, db);
   // The push outbox and the waiting-order check run in a listening server; a server that only
   // answers injected requests (the tests) drives them itself.
-  let background: { stop(): Promise<void> } | null = null;
+  let background: { stop(withinMs?: number): Promise<void> } | null = null;
   app.addHook('onListen', async () => {
     background ??= startBackground(ctx, overrides.push ?? pushProviderFor(config), (err, what) =>
       app.log.error({ err }, `failed ${what}`),
     );
   });
   app.addHook('onClose', async () => {
-    await background?.stop();
+    await background?.stop(config.shutdownSeconds * 1000);
     await db.destroy();
   });
   const seeded = config.seed && (await seedIfEmpty(db, now()));
@@ -159,6 +172,11 @@ export async function buildServer(
       /^multipart\//i.test(request.headers['content-type'] ?? ''),
     );
     if (refusal) return reply.code(refusal.statusCode).send({ detail: refusal.message });
+    // The database went away (restarting, say): fail fast and say so; the pool reconnects.
+    if (databaseAway(error, config.databaseUrl)) {
+      request.log.warn({ err: error }, 'database unreachable');
+      return reply.code(503).header('retry-after', '5').send({ detail: DATABASE_AWAY });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -214,6 +232,13 @@ export async function buildServer(
   }
   // The floor every other answer is measured against.
   app.get('/api/health', async () => ({ ok: true }));
+  // For load balancers: this process can serve (its database answers and is up to date).
+  app.get('/api/ready', async (_request, reply) => {
+    const problem = await notReady(db, config.databaseUrl);
+    if (problem) return reply.code(503).send({ detail: problem });
+    return { ok: true };
+  });
+  if (config.metricsToken) metricsRoute(app, config.metricsToken);
   await registerWebApp(app, config.webDir);
   return app;
 }

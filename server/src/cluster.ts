@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { primaryMetrics, serveMetricsPort } from './metrics.ts';
 
-const STOP_GRACE_MS = 10_000;
 const RESTART_DELAY_MS = 1_000;
 
 /**
@@ -29,13 +29,22 @@ export async function startCluster(config: Config): Promise<boolean> {
     await db.destroy();
   }
 
+  const metrics = primaryMetrics();
+  if (config.metricsPort !== null) await serveMetricsPort(config.metricsPort, metrics.text);
+  // Workers get a few seconds more than their own limit to finish and exit by themselves.
+  const stopGraceMs = (config.shutdownSeconds + 5) * 1000;
+
   const listening = new Set<number>();
+  // Workers being replaced on SIGHUP: their exit is expected and starts no other.
+  const retiring = new Set<number>();
   let stopping = false;
+  let rolling = false;
   let exitWith = 0;
   let announced = false;
+  let restarts = 0;
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ ZARVELO_RESTARTS_SO_FAR: String(restarts) });
     worker.once('listening', (address) => {
       listening.add(worker.id);
       if (!announced && listening.size === config.processes) {
@@ -52,6 +61,14 @@ export async function startCluster(config: Config): Promise<boolean> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitWith);
       return;
     }
+    if (retiring.delete(worker.id)) return;
+    if (!wasListening && rolling) {
+      // A replacement that cannot start: the processes still running are kept.
+      say(
+        `A new server process failed to start (${signal ?? `exit ${code}`}); the running ones are kept.`,
+      );
+      return;
+    }
     if (!wasListening) {
       // A worker that never got as far as listening has a fault that another start repeats.
       say(`A server process failed to start (${signal ?? `exit ${code}`}); stopping.`);
@@ -59,9 +76,41 @@ export async function startCluster(config: Config): Promise<boolean> {
       return;
     }
     say(`A server process ended (${signal ?? `exit ${code}`}); starting another.`);
+    restarts += 1;
+    metrics.restarted(restarts);
     setTimeout(() => {
       if (!stopping) fork();
     }, RESTART_DELAY_MS).unref();
+  });
+
+  // SIGHUP: each worker in turn is replaced by a new one, which listens before the old one
+  // stops taking connections and finishes its requests; the port is served throughout.
+  const rollingRestart = async () => {
+    rolling = true;
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    say(`Replacing ${old.length} server processes one at a time`);
+    let replaced = 0;
+    for (const worker of old) {
+      if (stopping) break;
+      const fresh = fork();
+      const started = await new Promise<boolean>((resolve) => {
+        fresh.once('listening', () => resolve(true));
+        fresh.once('exit', () => resolve(false));
+      });
+      if (!started || stopping) break;
+      retiring.add(worker.id);
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      worker.process.kill('SIGTERM');
+      await ended;
+      replaced += 1;
+      restarts += 1;
+      metrics.restarted(restarts);
+    }
+    rolling = false;
+    say(`Replaced ${replaced} of ${old.length} server processes`);
+  };
+  process.on('SIGHUP', () => {
+    if (!rolling && !stopping) void rollingRestart();
   });
 
   const stop = (exitCode: number) => {
@@ -73,7 +122,7 @@ export async function startCluster(config: Config): Promise<boolean> {
     setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
       process.exit(exitCode);
-    }, STOP_GRACE_MS).unref();
+    }, stopGraceMs).unref();
   };
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));

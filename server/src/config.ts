@@ -98,6 +98,12 @@ export interface Config {
   publicUrl: string | null;
   /** Map tiles of the public tracking page; "none" draws no tiles. */
   mapTiles: string;
+  /** How long a stopping process lets requests in flight finish before it cuts them off. */
+  shutdownSeconds: number;
+  /** When set, GET /metrics answers to this bearer token. A secret, never logged. */
+  metricsToken: string | null;
+  /** When set, the metrics are served on this port of 127.0.0.1, apart from the API. */
+  metricsPort: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,6 +116,17 @@ function intSetting(env: Env, name: string, fallback: number, min: number): numb
     throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}".`);
   }
   return value;
+}
+
+function metricsTokenSetting(raw: string | undefined): string | null {
+  const token = raw?.trim();
+  if (!token) return null;
+  if (token.length < 16 || !/^[\x21-\x7e]+$/.test(token)) {
+    throw new Error(
+      'ZARVELO_METRICS_TOKEN must be at least 16 characters, with no spaces or control characters.',
+    );
+  }
+  return token;
 }
 
 function flagSetting(env: Env, name: string): boolean {
@@ -273,5 +290,10 @@ export function loadConfig(env: Env = process.env): Config {
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
     publicUrl,
     mapTiles: env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    shutdownSeconds: intSetting(env, 'ZARVELO_SHUTDOWN_SECONDS', 10, 1),
+    metricsToken: metricsTokenSetting(env.ZARVELO_METRICS_TOKEN),
+    metricsPort: env.ZARVELO_METRICS_PORT?.trim()
+      ? intSetting(env, 'ZARVELO_METRICS_PORT', 0, 1)
+      : null,
   };
 }

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { buildServer } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { DEMO_PEOPLE, DEMO_TENANTS } from './db/seed.ts';
@@ -10,6 +11,7 @@ import {
   StartupProblem,
 } from './db/index.ts';
 import { announces, startCluster, tagWorker } from './cluster.ts';
+import { metricsText, serveMetricsPort } from './metrics.ts';
 
 // A failure a person can fix at start reads as one line naming the setting; only the unforeseen
 // keeps its stack.
@@ -65,17 +67,48 @@ const app = await buildServer(config, { readableLog: process.stdout.isTTY === tr
 );
 tagWorker(app);
 
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
+// Stopping: no new connections; requests in flight finish, the background work finishes its
+// round or gives its jobs back, the database is closed. Whatever still runs after
+// ZARVELO_SHUTDOWN_SECONDS is cut off, and the exit code then says so.
+let stopping = false;
+let metricsServer: Server | null = null;
+const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  metricsServer?.close();
+  let cutOff = false;
+  const limit = setTimeout(() => {
+    cutOff = true;
+    process.stderr.write(
+      `Requests were still open after ${config.shutdownSeconds} s (ZARVELO_SHUTDOWN_SECONDS): cut off.\n`,
+    );
+    app.server.closeAllConnections();
+    setTimeout(() => process.exit(1), 1000).unref();
+  }, config.shutdownSeconds * 1000);
+  app.close().then(
+    () => {
+      clearTimeout(limit);
+      process.exit(cutOff ? 1 : 0);
+    },
+    (err: unknown) => {
+      process.stderr.write(`Stopping failed: ${startFailure(err, config)}\n`);
+      process.exit(1);
+    },
+  );
 };
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
 
 await app.listen({ port: config.port, host: config.host }).catch(async (err) => {
   await app.close().catch(() => {});
   fail(err, config);
 });
+// With several processes the primary serves the metrics port, for all of them.
+if (config.metricsPort !== null && !cluster.isWorker) {
+  metricsServer = await serveMetricsPort(config.metricsPort, metricsText).catch((err) =>
+    fail(err, { ...config, port: config.metricsPort ?? config.port, host: '127.0.0.1' }),
+  );
+}
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const address = app.server.address();
@@ -85,6 +118,11 @@ const lines = [
   `Zarvelo is running at http://${shown}:${port}`,
   `Database: ${describeTarget(config)}`,
   ...(config.processes > 1 ? [`Server processes: ${config.processes}`] : []),
+  ...(config.metricsPort !== null
+    ? [`Metrics: http://127.0.0.1:${config.metricsPort}/metrics`]
+    : config.metricsToken
+      ? [`Metrics: GET /metrics with the ZARVELO_METRICS_TOKEN bearer token`]
+      : []),
   `Web app: ${config.webDir}`,
   config.otpSkip
     ? `Sign-in codes are SKIPPED: the placeholder code ${config.placeholderCode} is accepted (demo only).`

@@ -247,6 +247,7 @@ describe('who is calling is settled before the body is checked', () => {
     'POST /api/auth/otp/verify',
     'GET /api/auth/otp/sends/:sendId',
     'GET /api/health',
+    'GET /api/ready',
     'GET /api/catalog/images/:imageId/:size',
     'GET /api/track/:token',
   ]);

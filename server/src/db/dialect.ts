@@ -262,6 +262,22 @@ const numberParsers: Record<number, (text: string) => number> = {
   [NUMERIC_OID]: Number,
 };
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connections of a PostgreSQL database's pool (for metrics); null on SQLite. */
+export function poolState(
+  db: Kysely<Database>,
+): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return {
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max ?? 10,
+  };
+}
+
 function openPostgres(url: string, max: number, prepare: boolean): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -284,6 +300,7 @@ function openPostgres(url: string, max: number, prepare: boolean): Kysely<Databa
     watchingQueries(client, prepare);
   });
   const db = new Kysely<Database>({ dialect: new ZarveloPostgresDialect({ pool }) });
+  pools.set(db, pool);
   direct.set(db, async (text, parameters) => {
     const client = await pool.connect();
     try {

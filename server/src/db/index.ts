@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openKysely, type DatabaseTarget } from './dialect.ts';
-import { migrate } from './migrations.ts';
+import { migrate, pendingMigrations } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 /** Opens the configured database (SQLite file or PostgreSQL) and brings its schema up to date. */
@@ -143,4 +143,41 @@ export function connectionBudgetWarning(
     'clients". Lower ZARVELO_DB_POOL or ZARVELO_PROCESSES, raise max_connections, or put ' +
     'PgBouncer (transaction mode) in between.'
   );
+}
+
+/** The answer while the database cannot be reached (503). */
+export const DATABASE_AWAY = 'The database is not answering. Please try again in a moment.';
+
+// Connection exceptions (08…), and the server shutting down or not yet accepting (57P01-3).
+const AWAY_CODES = /^(08\d{3}|57P0[123])$/;
+
+/**
+ * Whether a query failed because the database could not be reached or went away under it (as
+ * opposed to refusing the query): such a request is answered 503, and later ones reconnect.
+ */
+export function databaseAway(err: unknown, databaseUrl: string | null): boolean {
+  if (!databaseUrl || !err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && AWAY_CODES.test(code)) return true;
+  if (typeof message === 'string' && /^Connection terminated\b/.test(message)) return true;
+  return postgresFailure(err, databaseUrl) !== null;
+}
+
+/**
+ * Why this process should not be sent requests (null when it should): the database does not
+ * answer, or it lacks migrations this code needs.
+ */
+export async function notReady(
+  db: Kysely<Database>,
+  databaseUrl: string | null,
+): Promise<string | null> {
+  try {
+    await sql`select 1`.execute(db);
+    const pending = await pendingMigrations(db);
+    if (pending.length > 0) return `The database lacks migrations: ${pending.join(', ')}.`;
+    return null;
+  } catch (err) {
+    if (databaseAway(err, databaseUrl)) return DATABASE_AWAY;
+    return `The database failed a check: ${err instanceof Error ? err.message : String(err)}`;
+  }
 }

@@ -989,3 +989,9 @@ export async function migrateTo(db: AnyDb, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateTo(name);
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
+
+/** The migrations this code has that the database has not run (none once it is up to date). */
+export async function pendingMigrations(db: AnyDb): Promise<string[]> {
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

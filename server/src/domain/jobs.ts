@@ -209,6 +209,20 @@ export async function failJob(
 }
 
 /**
+ * Gives back every job `holder` claimed and has not finished (a process stopping), so another
+ * process may take them at once instead of when the claim runs out. Answers how many.
+ */
+export async function releaseClaims(db: Kysely<Database>, holder: string): Promise<number> {
+  const result = await jobDb(db)
+    .updateTable('jobs')
+    .set({ claimedBy: null, claimedUntil: null })
+    .where('claimedBy', '=', holder)
+    .where('doneAt', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
  * Forgets jobs of `queue` that ended before `before`, at most `limit` of them (a bounded
  * statement, however much piled up); answers how many. Pending and claimed jobs stay.
  */

@@ -189,6 +189,13 @@ export class WaitingOrders {
   private allIds: number[] | null = null;
   private syncing: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  /** When the index last read every waiting order afresh (ms since the epoch), for metrics. */
+  lastFullRead: number | null = null;
+
+  /** How many waiting orders the index holds. */
+  get size(): number {
+    return this.byId.size;
+  }
 
   constructor(private readonly db: Conn) {
     this.log = logOf(engineOf(db));
@@ -247,6 +254,7 @@ export class WaitingOrders {
     this.grid.clear();
     this.addRows(rows);
     this.at = mark;
+    this.lastFullRead = Date.now();
   }
 
   private addRows(rows: Rows): void {

@@ -3,7 +3,7 @@
 // piece of it to one process at a time.
 import type { AppContext } from '../context.ts';
 import type { Config } from '../config.ts';
-import { processHolder } from '../domain/jobs.ts';
+import { processHolder, releaseClaims } from '../domain/jobs.ts';
 import { startRetention } from '../domain/retention.ts';
 import { startPushWorker } from '../domain/outbox.ts';
 import { startStaleCheck } from '../domain/stale.ts';
@@ -23,7 +23,7 @@ export function startBackground(
   ctx: Pick<AppContext, 'db' | 'now' | 'config' | 'sms'>,
   provider: PushProvider,
   onError: (err: unknown, what: string) => void,
-): { stop(): Promise<void> } {
+): { stop(withinMs?: number): Promise<void> } {
   const holder = processHolder();
   const push = startPushWorker({
     db: ctx.db,
@@ -74,8 +74,24 @@ export function startBackground(
     onError: (err) => onError(err, 'trimming old records'),
   });
   return {
-    async stop() {
-      await Promise.all([push.stop(), sms.stop(), whatsapp.stop(), stale.stop(), retention.stop()]);
+    /**
+     * Lets each worker finish the round under way, for at most `withinMs`, then gives back the
+     * jobs this process still holds.
+     */
+    async stop(withinMs = 10_000) {
+      const stopped = Promise.all([
+        push.stop(),
+        sms.stop(),
+        whatsapp.stop(),
+        stale.stop(),
+        retention.stop(),
+      ]);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, withinMs);
+      });
+      await Promise.race([stopped.catch(() => {}), late]).finally(() => clearTimeout(timer));
+      await releaseClaims(ctx.db, holder);
     },
   };
 }

@@ -1,0 +1,302 @@
+// The service as an operator runs it: real server processes started from src/main.ts, stopped
+// with SIGTERM, asked whether they are ready, and read by Prometheus.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openDatabase } from '../src/db/index.ts';
+import { claimJobs, enqueue, finishJob, releaseClaims } from '../src/domain/jobs.ts';
+import { createTestDatabase, startServer, testEngine, type TestDatabase } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOKEN = 'metrics-token-for-tests-0123';
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+  output: string[];
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+/** A fresh database and the server over it, started as in production. */
+async function run(env: Record<string, string> = {}, processes = 1): Promise<Running> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-ops-'));
+  const database: TestDatabase = await createTestDatabase(dir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZARVELO_PROCESSES: String(processes),
+      ZARVELO_DB: database.target.dbFile,
+      DATABASE_URL: database.target.databaseUrl ?? '',
+      ZARVELO_DB_POOL: '3',
+      ZARVELO_WEB_DIR: path.join(dir, 'no-web-app'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const ready =
+    processes > 1
+      ? /^All \d+ server processes are listening on port (\d+)$/
+      : /^Zarvelo is running at http:\/\/[^:]+:(\d+)$/;
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const match = ready.exec(line);
+      if (match) resolve(Number(match[1]));
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${output.join('\n')}`)));
+  });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { child, port, exited, output };
+}
+
+const connectOutcome = (port: number) =>
+  new Promise<string>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+
+describe('stopping on SIGTERM', () => {
+  it('finishes a request in flight, refuses new connections, and exits 0', async () => {
+    const server = await run();
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    // The request is under way, its body not all sent, when the signal comes; answering it needs
+    // the database.
+    const body = '{"phone":"0700000001","pin":"1111"}';
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    server.child.kill('SIGTERM');
+
+    let outcome = 'connected';
+    for (let i = 0; i < 40 && outcome === 'connected'; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      outcome = await connectOutcome(server.port);
+    }
+    assert.equal(outcome, 'ECONNREFUSED');
+    assert.equal(server.child.exitCode, null, 'still running while the request is open');
+
+    socket.write(body.slice(10));
+    await closed;
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /"token":"/);
+    assert.equal(await server.exited, 0, server.output.join('\n'));
+  });
+});
+
+describe('stopping with a request that never ends', () => {
+  it('cuts it off after ZARVELO_SHUTDOWN_SECONDS and says so in the exit code', async () => {
+    const server = await run({ ZARVELO_SHUTDOWN_SECONDS: '1' });
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    const code = await Promise.race([
+      server.exited,
+      new Promise<string>((r) => setTimeout(() => r('still running after 8 s'), 8000)),
+    ]);
+    assert.equal(code, 1);
+    await closed;
+    assert.ok(Date.now() - signalled >= 1000, 'waited the second it was given');
+    assert.match(server.output.join('\n'), /still open after 1 s \(ZARVELO_SHUTDOWN_SECONDS\)/);
+  });
+});
+
+describe('handing jobs back', () => {
+  it('lets another process take the jobs a stopping one held, at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-ops-jobs-'));
+    const database = await createTestDatabase(dir);
+    const db = await openDatabase(database.target);
+    cleanups.push(async () => {
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const now = new Date('2026-03-02T08:00:00.000Z');
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await enqueue(db, 'handback', { i }, now));
+    const other = await enqueue(db, 'handback', { i: 'other' }, now);
+    await claimJobs(db, 'handback', 'stopping', now, { ids });
+    await claimJobs(db, 'handback', 'staying', now, { ids: [other] });
+    await finishJob(db, ids[0]!, 'stopping', now);
+
+    assert.equal(await releaseClaims(db, 'stopping'), 2);
+    // Well inside the minute the claims were taken for.
+    const taken = await claimJobs(db, 'handback', 'next', new Date(now.getTime() + 1000));
+    assert.deepEqual(
+      taken.map((j) => j.id),
+      [ids[1], ids[2]],
+    );
+  });
+});
+
+describe('readiness', () => {
+  it('is ready over a database that answers and is up to date', async () => {
+    const s = await startServer();
+    cleanups.push(() => s.close());
+    const res = await s.request({ method: 'GET', url: '/api/ready' });
+    assert.equal(res.statusCode, 200);
+  });
+
+  it(
+    'answers 503 with a reason, as do requests, once the database is gone',
+    { skip: testEngine() !== 'postgres' && 'a PostgreSQL server to lose' },
+    async () => {
+      const s = await startServer();
+      cleanups.push(() => s.close().catch(() => {}));
+      const { token } = await s.signIn('0700000001', '1111');
+      // Ends every connection and makes new ones fail: the database is gone from under it.
+      const admin = new pg.Client({ connectionString: process.env.ZARVELO_TEST_PG_URL });
+      await admin.connect();
+      const name = new URL(s.target.databaseUrl!).pathname.slice(1);
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+
+      const ready = await s.request({ method: 'GET', url: '/api/ready' });
+      assert.equal(ready.statusCode, 503);
+      assert.match(ready.json<{ detail: string }>().detail, /database is not answering/);
+      const orders = await s.request({
+        method: 'GET',
+        url: '/api/orders',
+        headers: { authorization: `Bearer ${token}`, 'x-tenant-id': '1' },
+      });
+      assert.equal(orders.statusCode, 503, orders.body);
+      assert.match(orders.json<{ detail: string }>().detail, /database is not answering/);
+    },
+  );
+});
+
+/** The value of one series in a Prometheus text answer, or null. */
+function series(text: string, name: string, labels: Record<string, string> = {}): number | null {
+  for (const line of text.split('\n')) {
+    if (!line.startsWith(`${name}{`) && !line.startsWith(`${name} `)) continue;
+    const wanted = Object.entries(labels).every(([k, v]) => line.includes(`${k}="${v}"`));
+    if (wanted) return Number(line.slice(line.lastIndexOf(' ') + 1));
+  }
+  return null;
+}
+
+describe('metrics', () => {
+  it('are off unless configured', async () => {
+    const s = await startServer();
+    cleanups.push(() => s.close());
+    const res = await s.request({ method: 'GET', url: '/metrics' });
+    assert.notEqual(res.statusCode, 200);
+    assert.doesNotMatch(res.body, /zarvelo_http_requests_total/);
+  });
+
+  it('answer only the bearer of the token, by route pattern', async () => {
+    const s = await startServer({ metricsToken: TOKEN });
+    cleanups.push(() => s.close());
+    const { token } = await s.signIn('0700000001', '1111');
+    for (const id of [1, 2, 3]) {
+      await s.request({
+        method: 'GET',
+        url: `/api/orders/${id}00`,
+        headers: { authorization: `Bearer ${token}`, 'x-tenant-id': '1' },
+      });
+    }
+    for (const authorization of [undefined, 'Bearer wrong-token-of-some-length', TOKEN]) {
+      const res = await s.request({
+        method: 'GET',
+        url: '/metrics',
+        headers: authorization ? { authorization } : {},
+      });
+      assert.equal(res.statusCode, 401, `with ${authorization ?? 'no header'}`);
+    }
+    const res = await s.request({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.headers['content-type'] as string, /^text\/plain/);
+    const labels = { method: 'GET', route: '/api/orders/:id', status: '404' };
+    assert.equal(series(res.body, 'zarvelo_http_requests_total', labels), 3);
+    assert.equal(series(res.body, 'zarvelo_http_request_duration_seconds_count', labels), 3);
+    assert.doesNotMatch(res.body, /route="\/api\/orders\/100"/);
+    assert.equal(series(res.body, 'zarvelo_outbox_depth', { queue: 'sms' }), 0);
+  });
+
+  it('add up every process, whichever one answers, on the token route and the local port', async () => {
+    const metricsPort = await freePort();
+    const server = await run(
+      { ZARVELO_METRICS_TOKEN: TOKEN, ZARVELO_METRICS_PORT: String(metricsPort) },
+      2,
+    );
+    const served = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      // A new connection each time, so the answers are spread over the processes.
+      const res = await fetch(`http://127.0.0.1:${server.port}/api/health`, {
+        headers: { connection: 'close' },
+      });
+      served.add(res.headers.get('x-zarvelo-process') ?? '?');
+    }
+    assert.equal(served.size, 2, `answered by ${[...served].join(', ')}`);
+    const health = { method: 'GET', route: '/api/health', status: '200' };
+    const fromApi = await fetch(`http://127.0.0.1:${server.port}/metrics`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    assert.equal(fromApi.status, 200);
+    assert.equal(series(await fromApi.text(), 'zarvelo_http_requests_total', health), 12);
+    const local = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    const text = await local.text();
+    assert.equal(series(text, 'zarvelo_http_requests_total', health), 12);
+    assert.equal(series(text, 'zarvelo_process_restarts_total'), 0);
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
