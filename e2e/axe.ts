@@ -94,7 +94,13 @@ export function formatFinding(f: Finding): string {
 
 // Whether the app follows the device's appearance, so the other scheme is one media switch away.
 async function followsDevice(page: Page): Promise<boolean> {
-  return page.evaluate(() => localStorage.getItem('zarvelo.themeMode') === 'system');
+  return page.evaluate(() => {
+    try {
+      return localStorage.getItem('zarvelo.themeMode') === 'system';
+    } catch {
+      return false; // a page with no storage of its own (a test's fixture)
+    }
+  });
 }
 
 async function settle(page: Page): Promise<void> {
@@ -108,7 +114,11 @@ async function settle(page: Page): Promise<void> {
  * follows the device's appearance, again in the other scheme (then switches back). Prints every
  * finding; fails on a critical or serious one unless ZARVELO_AXE=report.
  */
-export async function checkA11y(page: Page, screen: string): Promise<Finding[]> {
+export async function checkA11y(
+  page: Page,
+  screen: string,
+  opts: { fail?: boolean } = {},
+): Promise<Finding[]> {
   const first = await scheme(page);
   const found = findingsOf(await runAxe(page), screen, first);
   const schemes = new Set([first]);
@@ -137,7 +147,7 @@ export async function checkA11y(page: Page, screen: string): Promise<Finding[]> 
     appendFileSync(logFile, [checked, ...found.map((f) => JSON.stringify(f))].join('\n') + '\n');
   }
   const failing = found.filter((f) => FAILING.has(f.impact));
-  if (!reportOnly)
+  if (opts.fail ?? !reportOnly)
     assert.equal(
       failing.length,
       0,
