@@ -261,7 +261,11 @@ describe('tenants', () => {
         res.json().map((t: { name: string }) => t.name),
         c.names,
       );
-      for (const t of res.json()) assert.deepEqual(Object.keys(t).sort(), ['id', 'name']);
+      // Each says whether the caller owns it: the demo owner owns both of hers.
+      for (const t of res.json()) {
+        assert.deepEqual(Object.keys(t).sort(), ['id', 'name', 'owner']);
+        assert.equal(t.owner, c.who === 'owner');
+      }
     });
   }
 
