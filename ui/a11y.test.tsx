@@ -7,6 +7,7 @@ import { Chips } from './Chips';
 import { Row } from './Row';
 import { SwitchRow } from './SwitchRow';
 import { toggleA11y } from './a11y';
+import { Tabs } from './Tabs';
 
 // Every control under `node`, itself excluded: a control inside a control cannot be
 // reached on its own by a screen reader.
@@ -165,5 +166,32 @@ describe('Row', () => {
       .getAllByText(/./)
       .map((t) => t.props.children);
     expect(texts).toEqual(['Note 1', 'Body', 'unread']);
+  });
+});
+
+describe('Tabs', () => {
+  it('is a tab list whose chosen tab is selected in both forms', () => {
+    const onChange = jest.fn();
+    renderKit(
+      <Tabs
+        label="Categories"
+        tabs={[
+          { key: 'all', label: 'All' },
+          { key: '3', label: 'Goat' },
+        ]}
+        value="3"
+        onChange={onChange}
+      />,
+    );
+    const [list, ...more] = screen.root.findAll(
+      (n) => typeof n.type === 'string' && n.props.role === 'tablist',
+    );
+    expect(more).toHaveLength(0);
+    expect(list.props['aria-label']).toBe('Categories');
+    const [all, goat] = within(list).getAllByRole('tab');
+    expect([given(all)['aria-selected'], given(goat)['aria-selected']]).toEqual([false, true]);
+    expect(goat.props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(all);
+    expect(onChange).toHaveBeenCalledWith('all');
   });
 });

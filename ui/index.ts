@@ -27,3 +27,4 @@ export * from './alerts';
 export * from './onePress';
 export * from './LoadFailed';
 export * from './SwitchRow';
+export * from './Tabs';

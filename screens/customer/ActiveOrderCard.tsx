@@ -107,7 +107,6 @@ export function ActiveOrderCard({
       <Pressable
         onPress={onOpen}
         accessibilityRole="button"
-        accessibilityLabel={`${order.supplier} · Order #${order.id}`}
         style={{ padding: spacing.md, gap: 4 }}
       >
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
@@ -173,7 +172,7 @@ export function ActiveOrderCard({
           <PressScale
             onPress={() => void openUrl(call).catch(() => undefined)}
             accessibilityRole="button"
-            accessibilityLabel={`Call ${order.riderName ? order.riderName : 'your rider'}`}
+            accessibilityLabel={order.riderName ? `Call rider, ${order.riderName}` : 'Call rider'}
             style={{
               flex: 1,
               minHeight: 50,

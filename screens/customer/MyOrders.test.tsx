@@ -50,8 +50,8 @@ describe('my orders', () => {
     expect(within(card(49)).getByText('1½ × Beef steak · 2 × Goat ribs')).toBeTruthy();
     expect(within(card(50)).queryByText('Call rider')).toBeNull();
     expect(within(card(48)).getByText('Your rider has arrived')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Call your rider'));
-    fireEvent.press(screen.getByLabelText('Call Brian Otieno'));
+    fireEvent.press(screen.getByLabelText('Call rider'));
+    fireEvent.press(screen.getByLabelText('Call rider, Brian Otieno'));
     await act(async () => {});
     expect(fakes.linking.opened).toEqual(['tel:0712345678', 'tel:0712345678']);
     fireEvent.press(within(card(49)).getByLabelText('Track order'));

@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
@@ -25,6 +25,7 @@ import {
   LoadFailed,
   Screen,
   SkeletonGrid,
+  Tabs,
   Text,
   useTheme,
 } from '../../ui';
@@ -61,51 +62,6 @@ const Cell = memo(function Cell({
     />
   );
 });
-
-function Tabs({
-  tabs,
-  value,
-  onChange,
-}: {
-  tabs: { key: string; label: string }[];
-  value: string;
-  onChange: (key: string) => void;
-}) {
-  const { colors, spacing, radii } = useTheme();
-  return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-      <View style={{ flexDirection: 'row', gap: spacing.sm }}>
-        {tabs.map((tab) => {
-          const on = tab.key === value;
-          return (
-            <Pressable
-              key={tab.key}
-              onPress={() => onChange(tab.key)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: on }}
-              style={{
-                minHeight: 40,
-                justifyContent: 'center',
-                paddingHorizontal: spacing.md,
-                borderRadius: radii.pill,
-                borderWidth: 1,
-                borderColor: on ? colors.accent : colors.border,
-                backgroundColor: on ? colors.accent : colors.background,
-              }}
-            >
-              <Text
-                variant="bodyStrong"
-                style={{ color: on ? colors.onAccent : colors.textPrimary }}
-              >
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
-    </ScrollView>
-  );
-}
 
 export default function SupplierMenu() {
   const params = useLocalSearchParams<{ id?: string | string[]; again?: string | string[] }>();
@@ -245,7 +201,9 @@ export default function SupplierMenu() {
           autoCorrect={false}
         />
       ) : null}
-      {tabs.length > 0 ? <Tabs tabs={tabs} value={tab} onChange={setTab} /> : null}
+      {tabs.length > 0 ? (
+        <Tabs label="Categories" tabs={tabs} value={tab} onChange={setTab} />
+      ) : null}
       {running && !menu ? <SkeletonGrid rows={3} /> : null}
       {menu && listed.length === 0 ? (
         menu.items.length > 0 ? (

@@ -33,8 +33,8 @@ export function CutsCard({
           <Skeleton height={40} />
         ) : (
           <Chips
+            mode="actions"
             options={cuts.map((c) => ({ key: c.id, label: c.name }))}
-            value={null}
             onChange={(id) => {
               const item = cuts.find((c) => c.id === id);
               if (item) onTap(item);

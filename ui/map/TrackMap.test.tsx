@@ -54,7 +54,7 @@ describe('camera', () => {
     });
     expect(ops('fitToCoordinates')).toHaveLength(1);
     expect(screen.getByText("Waiting for your rider's location…")).toBeTruthy();
-    expect(screen.queryByLabelText('Follow the rider')).toBeNull();
+    expect(screen.queryByLabelText('Follow rider')).toBeNull();
     expect(screen.getByTestId('pin-dropoff').props.title).toBe('You');
   });
 
@@ -74,8 +74,10 @@ describe('camera', () => {
     v.rerender(view(north(RIDER, 130)));
     await act(async () => {});
     expect(ops('fitToCoordinates')).toHaveLength(2);
-    expect(screen.getByLabelText('Show the rider and my place').props.accessibilityState).toEqual({
-      selected: true,
+    expect(
+      screen.getByLabelText('Both, the rider and my place').props.accessibilityState,
+    ).toMatchObject({
+      checked: true,
     });
   });
 
@@ -84,7 +86,7 @@ describe('camera', () => {
     try {
       const v = renderKit(view(RIDER));
       await act(async () => {});
-      fireEvent.press(screen.getByLabelText('Follow the rider'));
+      fireEvent.press(screen.getByLabelText('Follow rider'));
       await act(async () => {});
       expect(ops('animateCamera').map((c) => c.args)).toEqual([
         [
@@ -111,8 +113,10 @@ describe('camera', () => {
       await act(async () => {});
       expect(ops('animateCamera')).toHaveLength(2);
       expect(ops('fitToCoordinates')).toHaveLength(fits);
-      for (const label of ['Follow the rider', 'Show the rider and my place'])
-        expect(screen.getByLabelText(label).props.accessibilityState).toEqual({ selected: false });
+      for (const label of ['Follow rider', 'Both, the rider and my place'])
+        expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({
+          checked: false,
+        });
       // The rider pin brings following back.
       fireEvent.press(screen.getByTestId('pin-rider'));
       await act(async () => {});
@@ -219,12 +223,9 @@ describe('full screen', () => {
     expect(screen.getAllByTestId('map')).toHaveLength(2);
     expect(screen.getByText('Order #41')).toBeTruthy();
     // The full-screen view starts in its own "both" mode, whatever the inline one does.
-    fireEvent.press(screen.getAllByLabelText('Follow the rider')[0]);
-    const [inline, full] = screen.getAllByLabelText('Show the rider and my place');
-    expect([inline.props.accessibilityState, full.props.accessibilityState]).toEqual([
-      { selected: false },
-      { selected: true },
-    ]);
+    fireEvent.press(screen.getAllByLabelText('Follow rider')[0]);
+    const [inline, full] = screen.getAllByLabelText('Both, the rider and my place');
+    expect([inline, full].map((b) => b.props.accessibilityState.checked)).toEqual([false, true]);
     fireEvent.press(screen.getByLabelText('Close the map'));
     await act(async () => {});
     expect(screen.getAllByTestId('map')).toHaveLength(1);

@@ -19,6 +19,7 @@ import {
 } from './TrackMapRules';
 import { Icon, type IconName } from '../Icon';
 import { Text } from '../Text';
+import { radioA11y } from '../a11y';
 import { useTheme } from '../theme';
 import { useInterval } from '../useLoad';
 import { regionAround, routeBetween, type Route } from '../../services/places';
@@ -51,9 +52,8 @@ function ModeButton({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      {...radioA11y(on)}
       accessibilityLabel={a11y}
-      accessibilityState={{ selected: on }}
       style={[
         styles.mode,
         {
@@ -221,18 +221,24 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
         </View>
       ) : null}
       {rider ? (
-        <View style={styles.modes} pointerEvents="box-none">
+        <View
+          style={styles.modes}
+          pointerEvents="box-none"
+          role="radiogroup"
+          accessibilityRole="radiogroup"
+          aria-label="Map view"
+        >
           <ModeButton
             label="Follow rider"
             icon="moped-outline"
-            a11y="Follow the rider"
+            a11y="Follow rider"
             on={mode === 'bike'}
             onPress={() => setMode('bike')}
           />
           <ModeButton
             label="Both"
             icon="map-marker-distance"
-            a11y="Show the rider and my place"
+            a11y="Both, the rider and my place"
             on={mode === 'both'}
             onPress={() => setMode('both')}
           />

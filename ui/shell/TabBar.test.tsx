@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ThemeProvider } from '../theme';
 import { TabBar, type TabButtonSpec } from './TabBar';
+import { titled } from '../testing';
 
 // Each button draws one icon: counting icons counts buttons drawn.
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
@@ -41,7 +42,7 @@ const page = (text: string) => () => <Text>{text}</Text>;
 // Whether each button, in the bar's order, reads as the tab in front.
 const selected = () =>
   ['Deliveries', 'Earnings', 'Profile'].map(
-    (label) => screen.getByLabelText(label).props.accessibilityState?.selected,
+    (label) => screen.getByLabelText(titled(label)).props.accessibilityState?.selected,
   );
 
 describe('TabBar', () => {
@@ -59,7 +60,9 @@ describe('TabBar', () => {
     expect(await screen.findByText('Deliveries page')).toBeTruthy();
     // One button per shown tab, the first in front, the badge on its own tab.
     expect(selected()).toEqual([true, false, false]);
-    expect(screen.getByText('3')).toBeTruthy();
+    // The count is drawn, and said as part of the tab's name, after its label.
+    expect(screen.getByText('3', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByLabelText('Profile, 3 unread')).toBeTruthy();
 
     const before = iconsDrawn();
     await act(async () => fireEvent.press(screen.getByLabelText('Earnings')));

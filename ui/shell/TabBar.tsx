@@ -89,6 +89,7 @@ const TabButton = memo(function TabButton({
   };
   const longPress = () => navigation.emit({ type: 'tabLongPress', target: route.key });
   const tint = focused ? colors.textPrimary : colors.textSecondary;
+  const name = tabName(spec);
   const look = [styles.button, beside ? styles.buttonBeside : styles.buttonBelow];
   const content = (
     <>
@@ -102,6 +103,9 @@ const TabButton = memo(function TabButton({
           />
         </View>
         <Badge
+          // The count is said in the tab's name, after its label.
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
           visible={spec.badge !== undefined}
           size={25 * 0.75}
           style={[styles.badge, { backgroundColor: colors.danger, color: '#FFFFFF' }]}
@@ -130,7 +134,7 @@ const TabButton = memo(function TabButton({
           {...({ href, onClick: press } as object)}
           role="tab"
           aria-selected={focused}
-          aria-label={spec.label}
+          aria-label={name}
           style={[look, styles.link]}
         >
           {content}
@@ -144,7 +148,7 @@ const TabButton = memo(function TabButton({
         onLongPress={longPress}
         role={Platform.OS === 'ios' ? 'button' : 'tab'}
         aria-selected={focused}
-        aria-label={spec.label}
+        aria-label={name}
         accessibilityLargeContentTitle={spec.label}
         accessibilityShowsLargeContentViewer
         android_ripple={{ borderless: true }}
@@ -155,6 +159,11 @@ const TabButton = memo(function TabButton({
     </View>
   );
 });
+
+// "Profile", or "Profile, 4 unread" while the tab carries a count.
+export function tabName(spec: Pick<TabButtonSpec, 'label' | 'badge'>): string {
+  return spec.badge === undefined ? spec.label : `${spec.label}, ${spec.badge} unread`;
+}
 
 export function TabBar({
   state,
