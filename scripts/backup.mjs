@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
-import { maskedUrl } from '../server/src/db/index.ts';
+import { maskedUrl, postgresFailure } from '../server/src/db/index.ts';
 import { uploadRoot } from '../server/src/storage.ts';
 import { SECRET_FILE } from '../server/src/telephony/secret.ts';
 
@@ -42,6 +42,23 @@ export function pgToolsDir() {
   return found;
 }
 
+const SSL_PARAMS = {
+  sslmode: 'PGSSLMODE',
+  sslrootcert: 'PGSSLROOTCERT',
+  sslcert: 'PGSSLCERT',
+  sslkey: 'PGSSLKEY',
+};
+// Where to connect comes from DATABASE_URL alone: these of the shell must not point elsewhere.
+const CONNECTION_VARIABLES = [
+  'PGHOST',
+  'PGHOSTADDR',
+  'PGPORT',
+  'PGUSER',
+  'PGPASSWORD',
+  'PGDATABASE',
+  'PGSERVICE',
+];
+
 /**
  * The libpq environment for a postgres:// address: host, port, user, database, password and SSL
  * mode as PG* variables, so no secret is ever an argument that `ps` shows.
@@ -59,17 +76,20 @@ export function pgEnvironment(databaseUrl) {
   if (password) env.PGPASSWORD = password;
   const database = url.searchParams.get('dbname') ?? decodeURIComponent(url.pathname.slice(1));
   if (database) env.PGDATABASE = database;
-  const sslmode = url.searchParams.get('sslmode');
-  if (sslmode) env.PGSSLMODE = sslmode;
+  for (const [param, name] of Object.entries(SSL_PARAMS)) {
+    const value = url.searchParams.get(param);
+    if (value) env[name] = value;
+  }
   return env;
 }
 
 function runPgTool(tool, args, databaseUrl) {
   const r = spawnSync(path.join(pgToolsDir(), tool), args, {
     encoding: 'utf8',
-    // Only the connection's variables: a PG* setting of the shell must not point it elsewhere.
     env: {
-      ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('PG'))),
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => !CONNECTION_VARIABLES.includes(k)),
+      ),
       ...pgEnvironment(databaseUrl),
     },
   });
@@ -132,7 +152,13 @@ export async function backup(file, env = process.env) {
     } else {
       runPgTool(
         'pg_dump',
-        ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(work, PG_COPY)}`],
+        [
+          '--format=custom',
+          '--no-password',
+          '--no-owner',
+          '--no-privileges',
+          `--file=${path.join(work, PG_COPY)}`,
+        ],
         config.databaseUrl,
       );
     }
@@ -176,7 +202,8 @@ async function postgresIsEmpty(databaseUrl) {
     await client.connect();
   } catch (err) {
     throw new BackupProblem(
-      `Cannot reach PostgreSQL at ${maskedUrl(databaseUrl)} (${err.message}): check DATABASE_URL.`,
+      postgresFailure(err, databaseUrl) ??
+        `Cannot reach PostgreSQL at ${maskedUrl(databaseUrl)} (${err.message}): check DATABASE_URL.`,
     );
   }
   try {
@@ -265,6 +292,7 @@ export async function restore(file, env = process.env) {
       runPgTool(
         'pg_restore',
         [
+          '--no-password',
           '--no-owner',
           '--no-privileges',
           '--exit-on-error',
