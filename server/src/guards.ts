@@ -6,6 +6,7 @@ import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { INT_MAX } from './refusals.ts';
 import { hashToken } from './domain/secrets.ts';
 import { SESSION_GONE } from './domain/sessions.ts';
+import { readModelsOf } from './domain/readModels.ts';
 import { grantsFrom } from './domain/users.ts';
 import { compiledOnce, engineOf, slot, type Engine } from './db/dialect.ts';
 import {
@@ -48,9 +49,14 @@ export type SessionRow = Awaited<ReturnType<SessionRead['executeTakeFirstOrThrow
 /** A sign-in read, widened or not: a compiled query of the token hash. */
 export interface SessionQuery<Extra> {
   run: (db: Kysely<Database>, tokenHash: string) => Promise<(SessionRow & Extra)[]>;
+  /** What its answers are kept under in the process's read models; null: never kept. */
+  kept: string | null;
 }
 
-const sessionByToken: SessionQuery<object> = { run: compiledOnce(sessionRead) };
+let queries = 0;
+const keptAs = () => `${(queries += 1)}:`;
+
+const sessionByToken: SessionQuery<object> = { run: compiledOnce(sessionRead), kept: keptAs() };
 
 /**
  * The sign-in read widened with what one route answers with, so the route needs no round trip of
@@ -63,11 +69,23 @@ export function sessionReadWith<Extra>(
   values?: (db: Kysely<Database>) => unknown[],
 ): SessionQuery<Extra> {
   const read = compiledOnce((db) => widen(sessionRead(db), engineOf(db)));
-  return {
-    run: values
-      ? (db, tokenHash) => read(db, tokenHash, ...values(db))
-      : (db, tokenHash) => read(db, tokenHash),
-  };
+  // A read with values of the moment is no answer to keep.
+  if (values) return { run: (db, tokenHash) => read(db, tokenHash, ...values(db)), kept: null };
+  return { run: (db, tokenHash) => read(db, tokenHash), kept: keptAs() };
+}
+
+/**
+ * The rows of a sign-in read, from the process's read models when they keep them (every row
+ * there is dropped the moment the database names its person in a change notice).
+ */
+function sessionRows<Extra>(
+  db: Kysely<Database>,
+  query: SessionQuery<Extra>,
+  tokenHash: string,
+): Promise<readonly (SessionRow & Extra)[]> {
+  const models = query.kept === null ? undefined : readModelsOf(db);
+  if (!models) return query.run(db, tokenHash);
+  return models.read(query.kept + tokenHash, () => query.run(db, tokenHash));
 }
 
 const BEARER = /^Bearer\s+(\S+)$/i;
@@ -120,7 +138,7 @@ async function authenticate(
   read: SessionQuery<object> = sessionByToken,
 ): Promise<AuthUser> {
   if (request.auth) return request.auth.user;
-  const rows = await read.run(request.server.ctx.db, tokenHashOf(request));
+  const rows = await sessionRows(request.server.ctx.db, read, tokenHashOf(request));
   return signedIn(request, rows, read === sessionByToken ? null : read);
 }
 

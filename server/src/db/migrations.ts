@@ -971,6 +971,125 @@ migrations['0013_owners'] = {
   },
 };
 
+// Change notices: whatever the polls of a signed-in person answer from a process's memory (their
+// session and grants, their name and phone, their rider row and the orders they hold) is named by
+// the database itself when it changes, whoever changes it, by the person's id (null: everyone,
+// for the names a held order shows). PostgreSQL tells every listening process at commit
+// (`NOTIFY`); SQLite logs them under a clock that each process reads before it answers from
+// memory.
+export const CHANGE_CHANNEL = 'zarvelo_changes';
+export const CHANGES_KEPT = 10_000;
+
+// Who a table's row names: a column of the row, the rider of the order it belongs to, or
+// everyone (a name that the held orders of any rider may show).
+type Named = { column: string } | { orderOf: string } | 'everyone';
+
+const NOTICED: [table: string, events: string, named: Named][] = [
+  // A new session changes no answer kept for another one.
+  ['sessions', 'UPDATE OR DELETE', { column: 'userId' }],
+  ['grants', 'INSERT OR UPDATE OR DELETE', { column: 'userId' }],
+  ['memberships', 'INSERT OR UPDATE OR DELETE', { column: 'userId' }],
+  ['users', 'UPDATE OR DELETE', { column: 'id' }],
+  ['riders', 'INSERT OR UPDATE OR DELETE', { column: 'userId' }],
+  ['orders', 'INSERT OR UPDATE OR DELETE', { column: 'riderId' }],
+  ['"orderItems"', 'INSERT OR UPDATE OR DELETE', { orderOf: 'orderId' }],
+  ['customers', 'UPDATE OR DELETE', 'everyone'],
+  ['zones', 'UPDATE OR DELETE', 'everyone'],
+  ['tenants', 'UPDATE OR DELETE', 'everyone'],
+];
+
+const bare = (table: string) => table.replaceAll('"', '');
+
+// SQLite: one trigger per event; each named person is one entry, numbered by the clock.
+function sqliteNotice(table: string, event: string, named: Named): string {
+  const rows = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
+  const who = (row: string) =>
+    named === 'everyone'
+      ? null
+      : 'column' in named
+        ? `${row}."${named.column}"`
+        : `(SELECT "riderId" FROM orders WHERE id = ${row}."${named.orderOf}")`;
+  const note = (expr: string | null) => {
+    const only = expr === null ? '' : ` AND (${expr}) IS NOT NULL`;
+    return `
+    UPDATE "changeClock" SET version = version + 1 WHERE id = 1${only};
+    INSERT INTO "changeLog" (version, "userId")
+      SELECT version, ${expr ?? 'NULL'} FROM "changeClock" WHERE id = 1${only};
+    DELETE FROM "changeLog"
+      WHERE (SELECT version % ${WAITING_TRIM_EVERY} FROM "changeClock" WHERE id = 1) = 0
+        AND version <= (SELECT version FROM "changeClock" WHERE id = 1) - ${CHANGES_KEPT};`;
+  };
+  const body = named === 'everyone' ? note(null) : rows.map((r) => note(who(r))).join('');
+  return (
+    `CREATE TRIGGER change_${bare(table)}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
+    `FOR EACH ROW BEGIN ${body} END`
+  );
+}
+
+// PostgreSQL: one function; the trigger's argument says who a row names ('*' everyone, '>col'
+// the rider of the order in column col). A notice is sent at commit, once per distinct person.
+const PG_CHANGE_NOTICE = `CREATE FUNCTION change_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named text := TG_ARGV[0];
+    ids text[] := ARRAY[]::text[];
+    who text;
+  BEGIN
+    IF TG_LEVEL = 'STATEMENT' OR named = '*' THEN
+      PERFORM pg_notify('${CHANGE_CHANNEL}', '*');
+      RETURN NULL;
+    END IF;
+    IF TG_OP <> 'INSERT' THEN ids := ids || (to_jsonb(OLD) ->> ltrim(named, '>')); END IF;
+    IF TG_OP <> 'DELETE' THEN ids := ids || (to_jsonb(NEW) ->> ltrim(named, '>')); END IF;
+    FOREACH who IN ARRAY ids LOOP
+      IF who IS NOT NULL AND left(named, 1) = '>' THEN
+        SELECT "riderId"::text INTO who FROM orders WHERE orders.id = who::integer;
+      END IF;
+      IF who IS NOT NULL THEN PERFORM pg_notify('${CHANGE_CHANNEL}', who); END IF;
+    END LOOP;
+    RETURN NULL;
+  END $$`;
+
+migrations['0015_change_notices'] = {
+  async up(db: AnyDb) {
+    if (engineOf(db) === 'sqlite') {
+      await db.schema
+        .createTable('changeClock')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('changeClock').values({ id: 1, version: 0 }).execute();
+      await db.schema
+        .createTable('changeLog')
+        .addColumn('version', 'integer', (c) => c.primaryKey())
+        .addColumn('userId', 'integer')
+        .execute();
+      for (const [table, events, named] of NOTICED) {
+        for (const event of events.split(' OR ')) {
+          await sql.raw(sqliteNotice(table, event, named)).execute(db);
+        }
+      }
+      return;
+    }
+    await sql.raw(PG_CHANGE_NOTICE).execute(db);
+    for (const [table, events, named] of NOTICED) {
+      const arg =
+        named === 'everyone' ? '*' : 'column' in named ? named.column : `>${named.orderOf}`;
+      await sql
+        .raw(
+          `CREATE TRIGGER change_notice AFTER ${events} ON ${table} ` +
+            `FOR EACH ROW EXECUTE FUNCTION change_notice('${arg}')`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON ${table} ` +
+            `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+        )
+        .execute(db);
+    }
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -16,6 +16,7 @@ import { hashSecret, newOtpCode, verifySecret } from '../domain/secrets.ts';
 import { issueSession, revokeSession, sessionAnswer } from '../domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser, grantsOf } from '../domain/users.ts';
 import { requireUser, userOf } from '../guards.ts';
+import { readModelsOf } from '../domain/readModels.ts';
 
 const OTP_TTL_MS = 10 * 60 * 1000;
 /** Wrong tries one code survives before it is thrown away. */
@@ -265,7 +266,10 @@ export async function authRoutes(app: FastifyInstance) {
 
   // Signing out ends the sign-in here too, so a copied token stops working at once.
   app.post('/api/auth/logout', { onRequest: requireUser() }, async (request, reply) => {
-    await revokeSession(ctx.db, userOf(request).sessionId);
+    const user = userOf(request);
+    await revokeSession(ctx.db, user.sessionId);
+    // Gone from this process before the answer; the database tells the others.
+    readModelsOf(ctx.db)?.drop(user.id);
     return reply.code(204).send();
   });
 

@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { engineOf } from '../db/dialect.ts';
+import type { Database } from '../db/schema.ts';
+import {
+  postgresNotices,
+  sqliteNotices,
+  type ChangeNotices,
+  type Named,
+  type NoticeSink,
+} from './changeNotices.ts';
+
+/** Answers kept per process at most; the least recently used goes first. */
+export const KEPT_MOST = 20_000;
+
+interface Entry {
+  userId: number;
+  rows: readonly unknown[];
+}
+
+/**
+ * What the polls of signed-in people read (their sign-in, with their rider row or held orders
+ * where the route reads those along), kept in this process by token and dropped as soon as the
+ * database names the person in a change notice. While the notices are not known to be heard
+ * every read goes to the database: what is kept can be missing, never out of date.
+ */
+export class ReadModels implements NoticeSink {
+  readonly notices: ChangeNotices;
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUser = new Map<number, Set<string>>();
+  // Moves on with every drop: a read that began before one may hold what it dropped.
+  private generation = 0;
+  /** Answers given from memory and from the database, for the benches and tests. */
+  readonly counts = { kept: 0, read: 0 };
+
+  constructor(
+    notices: (sink: NoticeSink) => ChangeNotices,
+    private readonly most = KEPT_MOST,
+  ) {
+    this.notices = notices(this);
+  }
+
+  heard(named: Named): void {
+    if (named === 'everyone') this.reset();
+    else this.drop(named);
+  }
+
+  reset(): void {
+    this.generation += 1;
+    this.entries.clear();
+    this.byUser.clear();
+  }
+
+  /** Forgets what is kept for the person (their sign-out, before it answers). */
+  drop(userId: number): void {
+    this.generation += 1;
+    const keys = this.byUser.get(userId);
+    if (!keys) return;
+    for (const key of keys) this.entries.delete(key);
+    this.byUser.delete(userId);
+  }
+
+  /** The rows `load` reads for `key`, from memory when they are kept and may be trusted. */
+  async read<Row extends { id: number }>(
+    key: string,
+    load: () => Promise<Row[]>,
+  ): Promise<readonly Row[]> {
+    if (!(await this.notices.ready())) {
+      this.counts.read += 1;
+      return load();
+    }
+    const entry = this.entries.get(key);
+    if (entry) {
+      // Most recently used goes last.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.counts.kept += 1;
+      return entry.rows as readonly Row[];
+    }
+    const generation = this.generation;
+    const rows = await load();
+    this.counts.read += 1;
+    const userId = rows[0]?.id;
+    // Kept only when no notice came in while reading, and nobody else kept it meanwhile.
+    if (userId !== undefined && generation === this.generation && !this.entries.has(key)) {
+      this.keep(key, { userId, rows });
+    }
+    return rows;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    this.entries.set(key, entry);
+    let keys = this.byUser.get(entry.userId);
+    if (!keys) this.byUser.set(entry.userId, (keys = new Set()));
+    keys.add(key);
+    while (this.entries.size > this.most) {
+      const [oldest, gone] = this.entries.entries().next().value as [string, Entry];
+      this.entries.delete(oldest);
+      const theirs = this.byUser.get(gone.userId);
+      theirs?.delete(oldest);
+      if (theirs?.size === 0) this.byUser.delete(gone.userId);
+    }
+  }
+
+  /** How many answers are kept now. */
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+const models = new WeakMap<Kysely<Database>, ReadModels>();
+
+/** This process's read models over `db`; undefined where the server did not start them. */
+export function readModelsOf(db: Kysely<Database>): ReadModels | undefined {
+  return models.get(db);
+}
+
+/**
+ * Starts the read models of the server's database: its change notices are heard from now on,
+ * every write waits until its own notices are taken in before it answers, and the notices stop
+ * with the server.
+ */
+export function startReadModels(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  databaseUrl: string | null,
+): ReadModels {
+  const kept = new ReadModels((sink) =>
+    databaseUrl && engineOf(db) === 'postgres'
+      ? postgresNotices(databaseUrl, sink, (err) =>
+          app.log.warn({ err }, 'change notices interrupted: answering from the database'),
+        )
+      : sqliteNotices(db, sink),
+  );
+  models.set(db, kept);
+  // A write is answered once this process has heard what it changed, so the writer's next
+  // request (on this process) never meets what it replaced.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') await kept.notices.settle();
+    return payload;
+  });
+  app.addHook('onClose', async () => {
+    models.delete(db);
+    await kept.notices.stop();
+  });
+  return kept;
+}

@@ -1,0 +1,341 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { buildServer } from '../src/app.ts';
+import { openKysely } from '../src/db/dialect.ts';
+import type { Database } from '../src/db/schema.ts';
+import { readModelsOf, type ReadModels } from '../src/domain/readModels.ts';
+import { bearer, testConfig, testEngine, type TestServer } from './helpers.ts';
+import { claim, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
+
+// Two processes over one database (A is the test world's own server), a reference that reads
+// the database afresh for every answer, and a connection of its own for changes made by hand.
+let s: TestServer;
+let owner: string;
+let b: FastifyInstance;
+let reference: FastifyInstance;
+let raw: Kysely<Database>;
+const TENANT = 1;
+
+before(async () => {
+  ({ s, owner } = await startWithStaff());
+  const other = () =>
+    buildServer(testConfig(s.dir, s.target, { seed: false }), { now: () => s.app.ctx.now() });
+  b = await other();
+  reference = await other();
+  raw = openKysely(s.target);
+});
+after(async () => {
+  await raw.destroy();
+  await b.close();
+  await reference.close();
+  await s.close();
+});
+
+const apps = (): [string, FastifyInstance][] => [
+  ['A', s.app],
+  ['B', b],
+];
+const modelsOf = (app: FastifyInstance): ReadModels => {
+  const models = readModelsOf(app.ctx.db);
+  assert.ok(models, 'the server keeps read models');
+  return models;
+};
+
+// Every process has taken in the notices of what committed so far.
+async function settled(): Promise<void> {
+  for (const [, app] of apps()) await modelsOf(app).notices.settle();
+}
+
+async function answer(app: FastifyInstance, options: InjectOptions) {
+  const res = await app.inject(options);
+  return { status: res.statusCode, body: res.body };
+}
+
+async function fresh(options: InjectOptions) {
+  modelsOf(reference).reset();
+  return answer(reference, options);
+}
+
+// What a rider's polls show, and what a staff member's tenants poll shows.
+const riderViews = (rider: Rider): InjectOptions[] => [
+  { method: 'GET', url: '/api/rider/me', headers: rider.headers },
+  { method: 'GET', url: '/api/rider/orders/active-all', headers: rider.headers },
+  { method: 'GET', url: '/api/tenants', headers: rider.headers },
+];
+
+interface Scene {
+  rider: Rider;
+  staffToken: string;
+  orderId: number;
+}
+
+// The PostgreSQL notices' own account of their connection.
+const pgNotices = (app: FastifyInstance) =>
+  modelsOf(app).notices as unknown as { live(): boolean; connectionPid(): number | null };
+
+async function waitForLive(app: FastifyInstance, live: boolean): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (pgNotices(app).live() === live) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`the notices never became ${live ? 'live' : 'not live'}`);
+}
+
+const viaB = (options: InjectOptions) => b.inject(options);
+
+// Each change is made by A, by B or by hand, after every process kept the polls' answers.
+type Step = (scene: Scene) => Promise<unknown>;
+
+// The rider holds the scene's order.
+const held: Step = async ({ rider, orderId }) =>
+  assert.equal((await claim(s, rider, orderId)).statusCode, 200);
+
+const changes: [name: string, setUp: Step | null, change: Step][] = [
+  [
+    'sign-out on B',
+    null,
+    ({ rider }) => viaB({ method: 'POST', url: '/api/auth/logout', headers: rider.headers }),
+  ],
+  [
+    'sign-out on A',
+    null,
+    ({ rider }) => s.request({ method: 'POST', url: '/api/auth/logout', headers: rider.headers }),
+  ],
+  [
+    'the rider right removed by hand',
+    null,
+    ({ rider }) => raw.deleteFrom('grants').where('userId', '=', rider.id).execute(),
+  ],
+  [
+    'the staff membership deactivated by hand',
+    null,
+    ({ staffToken }) =>
+      raw.transaction().execute(async (trx) => {
+        const userId = await staffIdOf(staffToken);
+        await trx
+          .updateTable('memberships')
+          .set({ active: 0 })
+          .where('userId', '=', userId)
+          .execute();
+        await trx.deleteFrom('grants').where('userId', '=', userId).execute();
+      }),
+  ],
+  [
+    'the rider blocked by hand',
+    null,
+    ({ rider }) =>
+      raw
+        .updateTable('riders')
+        .set({ accountStatus: 'BLOCKED' })
+        .where('userId', '=', rider.id)
+        .execute(),
+  ],
+  [
+    'the name changed by a raw SQL update',
+    null,
+    ({ rider }) => sql`update users set name = 'Renamed Rider' where id = ${rider.id}`.execute(raw),
+  ],
+  [
+    'an order assigned on B',
+    null,
+    ({ rider, orderId }) =>
+      viaB({
+        method: 'POST',
+        url: `/api/orders/${orderId}/assign`,
+        headers: bearer(owner, TENANT),
+        payload: { riderId: rider.id },
+      }),
+  ],
+  [
+    'an order stepped on A',
+    held,
+    async ({ rider, orderId }) => {
+      const res = await step(s, rider, orderId, 'PICKED_UP', `c-${orderId}`);
+      assert.equal(res.statusCode, 200);
+    },
+  ],
+  [
+    'an order cancelled on B',
+    held,
+    async ({ orderId }) => {
+      return viaB({
+        method: 'POST',
+        url: `/api/orders/${orderId}/cancel`,
+        headers: bearer(owner, TENANT),
+      });
+    },
+  ],
+  [
+    'an order released on B',
+    held,
+    async ({ rider, orderId }) => {
+      return viaB({
+        method: 'POST',
+        url: `/api/rider/orders/${orderId}/cancel`,
+        headers: rider.headers,
+      });
+    },
+  ],
+  [
+    'the customer renamed by hand',
+    held,
+    async ({ orderId }) => {
+      const order = await raw
+        .selectFrom('orders')
+        .select('customerId')
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      return raw
+        .updateTable('customers')
+        .set({ name: 'Renamed Customer' })
+        .where('id', '=', order.customerId!)
+        .execute();
+    },
+  ],
+];
+
+const staffTokens = new Map<string, number>();
+async function staffIdOf(token: string): Promise<number> {
+  const id = staffTokens.get(token);
+  assert.ok(id);
+  return id;
+}
+
+async function newScene(): Promise<Scene> {
+  const rider = await makeRider(s);
+  // A receiver of the first shop, signed in through the route so they hold a membership.
+  const res = await s.request({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { phone: '0700000002', pin: '2222' },
+  });
+  const staff = res.json() as { token: string; userId: number };
+  staffTokens.set(staff.token, staff.userId);
+  const [customer] = await raw
+    .selectFrom('customers')
+    .select('id')
+    .where('tenantId', '=', TENANT)
+    .limit(1)
+    .execute();
+  const orderId = await postOrder(s, owner, TENANT, { customerId: customer?.id });
+  await settled();
+  return { rider, staffToken: staff.token, orderId };
+}
+
+// Every process answers the polls twice: the second answer comes from memory.
+async function warm(rider: Rider, staffToken?: string): Promise<void> {
+  const views = [...riderViews(rider), ...(staffToken ? [staffView(staffToken)] : [])];
+  for (const [, app] of apps()) {
+    for (const view of views) await app.inject(view);
+    for (const view of views) await app.inject(view);
+  }
+}
+
+const staffView = (token: string): InjectOptions => ({
+  method: 'GET',
+  url: '/api/tenants',
+  headers: bearer(token),
+});
+
+async function expectExact(views: InjectOptions[]): Promise<void> {
+  for (const view of views) {
+    const expected = await fresh(view);
+    for (const [name, app] of apps()) {
+      assert.deepEqual(await answer(app, view), expected, `${name}: ${view.url}`);
+    }
+  }
+}
+
+describe('answers kept in each process', () => {
+  it('are used: a repeated poll is answered from memory on every process', async () => {
+    const { rider } = await newScene();
+    for (const [name, app] of apps()) {
+      const before = modelsOf(app).counts.kept;
+      for (const view of riderViews(rider)) await app.inject(view);
+      for (const view of riderViews(rider)) await app.inject(view);
+      assert.ok(modelsOf(app).counts.kept > before, `${name} answered from memory`);
+    }
+  });
+
+  for (const [name, setUp, change] of changes) {
+    it(`match a fresh reading on every process after ${name}`, async () => {
+      const scene = await newScene();
+      await setUp?.(scene);
+      await settled();
+      const views = [...riderViews(scene.rider), staffView(scene.staffToken)];
+      await warm(scene.rider, scene.staffToken);
+      const before = await Promise.all(views.map(fresh));
+      await change(scene);
+      await settled();
+      const now = await Promise.all(views.map(fresh));
+      assert.notDeepEqual(now, before, 'the change shows in a fresh reading');
+      await expectExact(views);
+    });
+  }
+
+  it('match a fresh reading after the session expired', async () => {
+    const scene = await newScene();
+    await warm(scene.rider);
+    s.advance((s.app.ctx.config.sessionTtlDays + 1) * 24 * 60 * 60 * 1000);
+    const me = riderViews(scene.rider)[0]!;
+    assert.equal((await fresh(me)).status, 401);
+    await expectExact(riderViews(scene.rider));
+  });
+});
+
+describe('the notice connection', { skip: testEngine() !== 'postgres' }, () => {
+  it('cut mid-run: answers come from the database, stay exact, and memory is used again', async () => {
+    // Signed in again: the session expiry above moved the clock past the first sign-in.
+    owner = (await s.signIn('0700000001', '1111')).token;
+    const scene = await newScene();
+    await warm(scene.rider);
+    const pid = pgNotices(b).connectionPid();
+    assert.ok(pid);
+    const admin = new pg.Client({ connectionString: s.target.databaseUrl! });
+    await admin.connect();
+    try {
+      await admin.query('select pg_terminate_backend($1)', [pid]);
+    } finally {
+      await admin.end();
+    }
+    await waitForLive(b, false);
+    const read = modelsOf(b).counts.kept;
+    await warm(scene.rider);
+    // Made while B hears nothing.
+    await sql`update users set name = 'Unheard Rename' where id = ${scene.rider.id}`.execute(raw);
+    await expectExact(riderViews(scene.rider));
+    assert.equal(modelsOf(b).counts.kept, read, 'nothing came from memory while cut off');
+
+    await waitForLive(b, true);
+    await sql`update users set name = 'Heard Rename' where id = ${scene.rider.id}`.execute(raw);
+    await settled();
+    await warm(scene.rider);
+    assert.ok(modelsOf(b).counts.kept > read, 'memory is used again');
+    await expectExact(riderViews(scene.rider));
+  });
+});
+
+describe('a read that a notice overtakes', () => {
+  it('is answered but not kept, so the next answer is read again', async () => {
+    let named: (userId: number) => void = () => {};
+    const models = new (await import('../src/domain/readModels.ts')).ReadModels((sink) => {
+      named = (userId) => sink.heard(userId);
+      return { ready: async () => true, settle: async () => {}, stop: async () => {} };
+    });
+    let release: (rows: { id: number; name: string }[]) => void = () => {};
+    const slow = models.read(
+      'k',
+      () => new Promise<{ id: number; name: string }[]>((resolve) => (release = resolve)),
+    );
+    await new Promise((r) => setImmediate(r));
+    // The row changes while the read that began before it is still on its way.
+    named(7);
+    release([{ id: 7, name: 'old' }]);
+    assert.deepEqual(await slow, [{ id: 7, name: 'old' }]);
+    const again = await models.read('k', async () => [{ id: 7, name: 'new' }]);
+    assert.deepEqual(again, [{ id: 7, name: 'new' }]);
+  });
+});
