@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.ts';
 import {
@@ -13,6 +14,7 @@ import {
   createTestDatabase,
   startProcesses,
   testConfig,
+  testEngine,
   type TestDatabase,
   type TestServer,
 } from './helpers.ts';
@@ -204,6 +206,40 @@ describe('backup and restore', () => {
     assert.equal(run.code, 1);
     assert.match(run.err, /exists already/);
   });
+});
+
+describe('the SQLite copy', () => {
+  it(
+    'holds writes that are still only in the write-ahead log',
+    { skip: testEngine() !== 'sqlite' },
+    async () => {
+      const at = fs.mkdtempSync(path.join(dir, 'wal-'));
+      const live = new BetterSqlite3(path.join(at, 'live.db'));
+      try {
+        live.pragma('journal_mode = WAL');
+        // Nothing is moved into the database file while this connection stays open.
+        live.pragma('wal_autocheckpoint = 0');
+        live.exec('create table notes (id integer primary key, text text)');
+        const add = live.prepare('insert into notes (text) values (?)');
+        for (let i = 0; i < 50; i++) add.run(`note ${i}`);
+        assert.ok(fs.statSync(path.join(at, 'live.db-wal')).size > 0);
+        const file = path.join(at, 'live.backup');
+        const target = { dbFile: path.join(at, 'live.db'), databaseUrl: null };
+        assert.equal((await command('backup', file, target)).code, 0);
+        const restored = { dbFile: path.join(at, 'copy', 'copy.db'), databaseUrl: null };
+        assert.equal((await command('restore', file, restored)).code, 0);
+        const copy = new BetterSqlite3(restored.dbFile, { readonly: true });
+        try {
+          const { n } = copy.prepare('select count(*) as n from notes').get() as { n: number };
+          assert.equal(n, 50);
+        } finally {
+          copy.close();
+        }
+      } finally {
+        live.close();
+      }
+    },
+  );
 });
 
 describe('the PostgreSQL connection of the tools', () => {
