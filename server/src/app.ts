@@ -1,10 +1,10 @@
 import fastifyCompress from '@fastify/compress';
+import net from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { DATABASE_AWAY, databaseAway, notReady, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { startReadModels } from './domain/readModels.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
@@ -17,7 +17,6 @@ import {
   finiteKeyword,
   frameworkErrors,
   plainTextKeyword,
-  refuseWhileClosing,
   requireSafeValues,
   requireValuesAsSent,
   RouteTable,
@@ -75,6 +74,41 @@ export interface ServerOverrides {
   push?: PushProvider;
 }
 
+/** How long a stopping process keeps an idle keep-alive connection for its client's next request. */
+const IDLE_KEPT_MS = 1000;
+
+/**
+ * Stopping drops no request: the port stops taking connections (with several processes, the
+ * others get them), but a request on a connection already open is still answered, with
+ * "Connection: close" so its client goes elsewhere for the next one. A connection that stays
+ * idle is closed after IDLE_KEPT_MS; closing it at once would race a request on its way. The
+ * database closes after the last connection.
+ */
+function drainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    const server = app.server;
+    if (!server.listening) return;
+    // The plain socket server's close: it stops accepting without closing idle connections,
+    // which the HTTP server's own close does at once.
+    net.Server.prototype.close.call(server);
+    const started = Date.now();
+    for (;;) {
+      const open = await new Promise<number>((resolve) =>
+        server.getConnections((err, count) => resolve(err ? 0 : count)),
+      );
+      if (open === 0) return;
+      if (Date.now() - started >= IDLE_KEPT_MS) server.closeIdleConnections();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
 export async function buildServer(
   config: Config,
   overrides: ServerOverrides = {},
@@ -89,18 +123,7 @@ export async function buildServer(
     // per-address limits count) is then read from X-Forwarded-For, and only then.
     trustProxy: config.trustProxy ?? false,
   });
-  refuseWhileClosing(app);
-  // A connection left idle by an answer sent while stopping is closed: a keep-alive client
-  // would otherwise hold the process open until its idle timeout. (One with a request queued
-  // behind is not idle, and gets its answer.)
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onResponse', (_request, _reply, done) => {
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-    done();
-  });
+  drainOnClose(app);
   app.addHook('onRoute', requireSafeValues);
   app.addHook('onRoute', hoistGuards);
   // After the guards moved out: who is calling is settled before the body is looked at.
@@ -111,7 +134,6 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
-  startReadModels(app, db, config.databaseUrl);
   if (metricsWanted(config)) instrument(app, db);
   // The push outbox and the waiting-order check run in a listening server; a server that only
   // answers injected requests (the tests) drives them itself.

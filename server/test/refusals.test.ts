@@ -286,42 +286,51 @@ describe('who is calling is settled before the body is checked', () => {
   });
 });
 
-describe('a request that arrives while the server shuts down', () => {
-  it('answers 503 with a detail and closes the connection', async () => {
+describe('requests while the server shuts down', () => {
+  it('are answered on connections already open, each closing its connection', async () => {
     const stopping = await startServer();
     let closed: Promise<void> | null = null;
     try {
       await stopping.app.listen({ port: 0, host: '127.0.0.1' });
       const address = stopping.app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      const socket = net.connect(port, '127.0.0.1');
-      const chunks: Buffer[] = [];
-      socket.on('data', (chunk) => chunks.push(chunk));
-      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      // The first request is under way (its body not yet sent) when the shutdown starts, so the
-      // connection stays open for a second request sent right behind it. (Not half-closed: Node
-      // would then drop the answers.)
+      const open = async () => {
+        const socket = net.connect(port, '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk) => chunks.push(chunk));
+        const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        const answers = async () => {
+          await ended;
+          return Buffer.concat(chunks)
+            .toString('utf8')
+            .split(/(?=HTTP\/1\.1 )/);
+        };
+        return { socket, chunks, answers };
+      };
+      // One request under way (its body not yet sent) when the shutdown starts, and one
+      // keep-alive connection lying idle after an answer, whose client sends again just after.
+      const underWay = await open();
+      const idle = await open();
+      idle.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
       const body = '{"phone":"0700000003"}';
-      socket.write(
+      underWay.socket.write(
         'POST /api/auth/identify HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
           `Content-Length: ${body.length}\r\n\r\n`,
       );
       await new Promise((r) => setTimeout(r, 100));
+      assert.equal(idle.chunks.length, 1, 'the first answer came');
       closed = stopping.app.close();
       await new Promise((r) => setTimeout(r, 100));
-      socket.write(`${body}GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
-      await ended;
-      const answers = Buffer.concat(chunks)
-        .toString('utf8')
-        .split(/(?=HTTP\/1\.1 )/);
-      assert.equal(answers.length, 2, answers.join('\n---\n'));
-      const [first = '', second = ''] = answers;
+      underWay.socket.write(body);
+      idle.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const [first = '', ...more] = await underWay.answers();
       assert.match(first, /^HTTP\/1\.1 200 /);
-      const [head = '', json503 = ''] = second.split('\r\n\r\n');
-      assert.match(head, /^HTTP\/1\.1 503 /);
-      assert.match(head, /\r\nconnection: close\r\n/i);
-      assert.match(JSON.parse(json503).detail, /^The service is shutting down\./);
+      assert.match(first, /\r\nconnection: close\r\n/i);
+      assert.deepEqual(more, []);
+      const [, again = ''] = await idle.answers();
+      assert.match(again, /^HTTP\/1\.1 200 /);
+      assert.match(again, /\r\nconnection: close\r\n/i);
     } finally {
       await closed;
       await stopping.close();
