@@ -12,6 +12,7 @@ import {
   makeStaff,
   postOrder,
   type Rider,
+  sendDocuments,
   step,
   WESTLANDS as WESTLANDS_SHOP,
   startWithStaff,
@@ -42,12 +43,46 @@ function decide(riderId: number, action: string, headers = bearer(owner, WESTLAN
 
 const staff = (permissions: Permission[]) => makeStaff(s, WESTLANDS, permissions);
 
-async function setState(rider: Rider, kycStatus: KycStatus, accountStatus: AccountStatus) {
-  await s.app.ctx.db
+type Block = 'BLOCKED' | 'BLACKLISTED' | null;
+
+/** The rider's approval and the blocks Westlands and Kiamaiko hold on them, straight in. */
+async function setState(
+  rider: Rider,
+  state: { kyc: KycStatus; documents?: number; westlands?: Block; kiamaiko?: Block },
+) {
+  const { db } = s.app.ctx;
+  await db
     .updateTable('riders')
-    .set({ kycStatus, accountStatus })
+    .set({ kycStatus: state.kyc })
     .where('userId', '=', rider.id)
     .execute();
+  await sendDocuments(s, rider, state.documents);
+  for (const [tenantId, status] of [
+    [WESTLANDS, state.westlands],
+    [KIAMAIKO, state.kiamaiko],
+  ] as const) {
+    if (!status) continue;
+    await db
+      .insertInto('riderBlocks')
+      .values({ riderId: rider.id, tenantId, status, decidedBy: null, at: '2026-01-01T00:00:00Z' })
+      .execute();
+  }
+}
+
+async function stateOf(rider: Rider) {
+  const { db } = s.app.ctx;
+  const { kycStatus } = await db
+    .selectFrom('riders')
+    .select('kycStatus')
+    .where('userId', '=', rider.id)
+    .executeTakeFirstOrThrow();
+  const blocks = await db
+    .selectFrom('riderBlocks')
+    .select(['tenantId', 'status'])
+    .where('riderId', '=', rider.id)
+    .execute();
+  const of = (t: number) => blocks.find((b) => b.tenantId === t)?.status ?? null;
+  return { kyc: kycStatus, westlands: of(WESTLANDS), kiamaiko: of(KIAMAIKO) };
 }
 
 async function inbox(headers: Record<string, string>) {
@@ -64,53 +99,79 @@ async function inbox(headers: Record<string, string>) {
 }
 
 describe('rider decisions', () => {
-  const cases: {
-    from: [KycStatus, AccountStatus];
-    action: string;
-    status: number;
-    to?: [KycStatus, AccountStatus];
-  }[] = [
-    { from: ['PENDING', 'ACTIVE'], action: 'approve', status: 200, to: ['APPROVED', 'ACTIVE'] },
-    { from: ['REJECTED', 'ACTIVE'], action: 'approve', status: 200, to: ['APPROVED', 'ACTIVE'] },
-    { from: ['APPROVED', 'ACTIVE'], action: 'approve', status: 409 },
-    { from: ['PENDING', 'ACTIVE'], action: 'reject', status: 200, to: ['REJECTED', 'ACTIVE'] },
-    { from: ['APPROVED', 'ACTIVE'], action: 'reject', status: 409 },
-    { from: ['REJECTED', 'ACTIVE'], action: 'reject', status: 409 },
-    { from: ['APPROVED', 'ACTIVE'], action: 'block', status: 200, to: ['APPROVED', 'BLOCKED'] },
+  type State = Parameters<typeof setState>[1];
+  // Westlands' owner decides; Kiamaiko's block, when there is one, is not Westlands' to undo.
+  const cases: { from: State; action: string; status: number; to?: Partial<State> }[] = [
+    { from: { kyc: 'PENDING' }, action: 'approve', status: 200, to: { kyc: 'APPROVED' } },
+    { from: { kyc: 'REJECTED' }, action: 'approve', status: 200, to: { kyc: 'APPROVED' } },
+    { from: { kyc: 'PENDING', documents: 3 }, action: 'approve', status: 409 },
+    { from: { kyc: 'REJECTED', documents: 0 }, action: 'approve', status: 409 },
+    { from: { kyc: 'APPROVED' }, action: 'approve', status: 409 },
     {
-      from: ['PENDING', 'ACTIVE'],
+      from: { kyc: 'PENDING', documents: 0 },
+      action: 'reject',
+      status: 200,
+      to: { kyc: 'REJECTED' },
+    },
+    { from: { kyc: 'APPROVED' }, action: 'reject', status: 409 },
+    { from: { kyc: 'REJECTED' }, action: 'reject', status: 409 },
+    { from: { kyc: 'APPROVED' }, action: 'block', status: 200, to: { westlands: 'BLOCKED' } },
+    {
+      from: { kyc: 'APPROVED', kiamaiko: 'BLOCKED' },
+      action: 'block',
+      status: 200,
+      to: { westlands: 'BLOCKED' },
+    },
+    {
+      from: { kyc: 'PENDING' },
       action: 'blacklist',
       status: 200,
-      to: ['PENDING', 'BLACKLISTED'],
+      to: { westlands: 'BLACKLISTED' },
     },
-    { from: ['APPROVED', 'BLOCKED'], action: 'block', status: 409 },
-    { from: ['APPROVED', 'BLOCKED'], action: 'blacklist', status: 409 },
+    { from: { kyc: 'APPROVED', westlands: 'BLOCKED' }, action: 'block', status: 409 },
+    { from: { kyc: 'APPROVED', westlands: 'BLOCKED' }, action: 'blacklist', status: 409 },
     {
-      from: ['APPROVED', 'BLACKLISTED'],
+      from: { kyc: 'APPROVED', westlands: 'BLACKLISTED' },
       action: 'unblock',
       status: 200,
-      to: ['APPROVED', 'ACTIVE'],
+      to: { westlands: null },
     },
-    { from: ['APPROVED', 'BLOCKED'], action: 'unblock', status: 200, to: ['APPROVED', 'ACTIVE'] },
-    { from: ['APPROVED', 'ACTIVE'], action: 'unblock', status: 409 },
-    { from: ['PENDING', 'BLOCKED'], action: 'approve', status: 200, to: ['APPROVED', 'BLOCKED'] },
+    {
+      from: { kyc: 'APPROVED', westlands: 'BLOCKED', kiamaiko: 'BLACKLISTED' },
+      action: 'unblock',
+      status: 200,
+      to: { westlands: null },
+    },
+    { from: { kyc: 'APPROVED' }, action: 'unblock', status: 409 },
+    { from: { kyc: 'APPROVED', kiamaiko: 'BLOCKED' }, action: 'unblock', status: 409 },
+    {
+      from: { kyc: 'PENDING', westlands: 'BLOCKED' },
+      action: 'approve',
+      status: 200,
+      to: { kyc: 'APPROVED' },
+    },
   ];
   for (const c of cases) {
-    it(`${c.action} from ${c.from.join('/')} answers ${c.status}`, async () => {
+    it(`${c.action} from ${JSON.stringify(c.from)} answers ${c.status}`, async () => {
       const rider = await makeRider(s, { online: false });
-      await setState(rider, ...c.from);
+      await setState(rider, c.from);
       const res = await decide(rider.id, c.action);
       assert.equal(res.statusCode, c.status, res.body);
-      const [kyc, account] = c.to ?? c.from;
-      const stored = await s.app.ctx.db
-        .selectFrom('riders')
-        .select(['kycStatus', 'accountStatus'])
-        .where('userId', '=', rider.id)
-        .executeTakeFirstOrThrow();
-      assert.deepEqual([stored.kycStatus, stored.accountStatus], [kyc, account]);
+      const expected = {
+        kyc: c.from.kyc,
+        westlands: c.from.westlands ?? null,
+        kiamaiko: c.from.kiamaiko ?? null,
+        ...c.to,
+      };
+      assert.deepEqual(await stateOf(rider), expected);
       if (c.status === 200) {
         const body = res.json() as RiderRecord;
-        assert.deepEqual([body.kycStatus, body.accountStatus], [kyc, account]);
+        assert.deepEqual(
+          [body.kycStatus, body.accountStatus],
+          [expected.kyc, expected.westlands ?? 'ACTIVE'],
+        );
+      } else if (c.from.documents !== undefined && c.action === 'approve') {
+        assert.match(res.json().detail, /^Rider \d+ Test has not sent every document yet\.$/);
       } else {
         assert.match(res.json().detail, /already|not blocked|only an application/);
       }
@@ -119,6 +180,7 @@ describe('rider decisions', () => {
 
   it('records who decided, for which supplier and when, and tells the rider on their phone', async () => {
     const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+    await setState(rider, { kyc: 'PENDING' });
     await s.request({
       method: 'POST',
       url: '/api/me/push-token',
@@ -164,26 +226,100 @@ describe('rider decisions', () => {
     assert.equal((await claim(s, rider, await postOrder(s, owner, WESTLANDS))).statusCode, 200);
   });
 
-  it('takes a blocked rider offline and gives the orders they hold back to the feed, telling each supplier', async () => {
+  it('shows the decisions on the rider, newest first, with who took them, for which supplier and when', async () => {
+    const rider = await makeRider(s, { kyc: 'PENDING', online: false });
+    await setState(rider, { kyc: 'PENDING' });
+    const steps: [string, number, number][] = [
+      ['approve', KIAMAIKO, 0],
+      ['block', WESTLANDS, 60_000],
+      ['blacklist', KIAMAIKO, 120_000],
+      ['unblock', WESTLANDS, 180_000],
+    ];
+    const start = s.app.ctx.now().getTime();
+    let moved = 0;
+    for (const [action, tenantId, after] of steps) {
+      s.advance(after - moved);
+      moved = after;
+      assert.equal((await decide(rider.id, action, bearer(owner, tenantId))).statusCode, 200);
+    }
+    type Shown = {
+      action: string;
+      at: string;
+      tenantId: number;
+      supplier: string;
+      decidedBy: string;
+    };
+    const expected = (tenantId: number) =>
+      steps
+        .filter(([action, by]) => action === 'approve' || by === tenantId)
+        .map(([action, by, after]) => ({
+          action,
+          at: new Date(start + after).toISOString(),
+          tenantId: by,
+          supplier: by === WESTLANDS ? 'Westlands Prime Butchery' : 'Kiamaiko Nyama Shop',
+          decidedBy: 'Wanjiru Kamau',
+        }))
+        .reverse();
+    // The approval holds everywhere and is shown to all; each supplier sees only its own blocks.
+    for (const tenantId of [WESTLANDS, KIAMAIKO]) {
+      const shown = await getJson<Shown[]>(
+        s,
+        `/api/riders/${rider.id}/decisions`,
+        bearer(owner, tenantId),
+      );
+      assert.deepEqual(shown, expected(tenantId), `seen from ${tenantId}`);
+    }
+    const asReceiver = await getJson<Shown[]>(
+      s,
+      `/api/riders/${rider.id}/decisions`,
+      bearer(receiver, WESTLANDS),
+    );
+    assert.deepEqual(asReceiver, expected(WESTLANDS));
+    const missing = await s.request({
+      method: 'GET',
+      url: '/api/riders/999999/decisions',
+      headers: bearer(owner, WESTLANDS),
+    });
+    assert.equal(missing.statusCode, 404);
+  });
+
+  it('a block keeps the rider from that supplier’s orders only, and gives back only its held ones', async () => {
     const rider = await makeRider(s);
     const taken = await postOrder(s, owner, WESTLANDS);
     const collected = await postOrder(s, owner, WESTLANDS);
     for (const id of [taken, collected]) assert.equal((await claim(s, rider, id)).statusCode, 200);
     assert.equal((await step(s, rider, collected, 'PICKED_UP', `c-${collected}`)).statusCode, 200);
 
+    // Kiamaiko's block leaves Westlands' run alone.
     const near = await makeRider(s, { at: WESTLANDS_SHOP });
-    const res = await decide(rider.id, 'block', bearer(owner, KIAMAIKO));
-    assert.equal(res.statusCode, 200, res.body);
-    assert.equal((res.json() as RiderRecord).availability, 'OFFLINE');
-
-    const orders = await s.app.ctx.db
-      .selectFrom('orders')
-      .select(['id', 'status', 'riderId', 'pickedUpAt'])
-      .where('id', 'in', [taken, collected])
-      .orderBy('id')
-      .execute();
+    const byKiamaiko = await decide(rider.id, 'block', bearer(owner, KIAMAIKO));
+    assert.equal(byKiamaiko.statusCode, 200, byKiamaiko.body);
     assert.deepEqual(
-      orders.map((o) => [o.status, o.riderId, o.pickedUpAt]),
+      [(byKiamaiko.json() as RiderRecord).accountStatus, byKiamaiko.json().availability],
+      ['BLOCKED', 'BUSY'],
+    );
+    const held = async () =>
+      s.app.ctx.db
+        .selectFrom('orders')
+        .select(['status', 'riderId', 'pickedUpAt'])
+        .where('id', 'in', [taken, collected])
+        .orderBy('id')
+        .execute();
+    assert.deepEqual(
+      (await held()).map((o) => [o.status, o.riderId]),
+      [
+        ['ACCEPTED', rider.id],
+        ['PICKED_UP', rider.id],
+      ],
+    );
+    assert.equal((await inbox(bearer(owner))).filter((n) => n.type === 'RIDER_BLOCKED').length, 0);
+
+    // Westlands' block gives back Westlands' orders; the rider stays online.
+    const byWestlands = await decide(rider.id, 'block', bearer(owner, WESTLANDS));
+    assert.equal(byWestlands.statusCode, 200, byWestlands.body);
+    assert.equal((byWestlands.json() as RiderRecord).availability, 'AVAILABLE');
+    assert.deepEqual(
+      (await held()).map((o) => [o.status, o.riderId, o.pickedUpAt]),
       [
         ['POSTED', null, null],
         ['POSTED', null, null],
@@ -191,30 +327,57 @@ describe('rider decisions', () => {
     );
     const staffNotes = (await inbox(bearer(owner))).filter((n) => n.type === 'RIDER_BLOCKED');
     assert.deepEqual(staffNotes.map((n) => n.orderId).sort(), [taken, collected].sort());
-    assert.match(staffNotes[0]!.body, /blocked by Kiamaiko Nyama Shop/);
-    const alerts = await getJson<{ orderId: number; type: string }[]>(
-      s,
-      '/api/alerts',
-      bearer(owner, WESTLANDS),
-    );
-    assert.equal(alerts.filter((a) => a.type === 'RIDER_BLOCKED').length, 2);
-
-    // Free riders near the shop hear of them as of any order waiting again.
+    assert.match(staffNotes[0]!.body, /blocked by Westlands Prime Butchery/);
     const heard = (await inbox(near.headers)).map((n) => n.refId).sort();
     assert.deepEqual(heard, [taken, collected].sort());
-    // The blocked rider can neither take orders nor go online; another rider gets them.
-    const again = await postOrder(s, owner, WESTLANDS);
-    assert.equal((await claim(s, rider, again)).statusCode, 403);
-    const online = await goOnline(s, rider);
-    assert.equal(online.statusCode, 403);
-    const other = await makeRider(s);
-    assert.equal((await claim(s, other, taken)).statusCode, 200);
 
-    // Restored, they go online and work again.
-    assert.equal((await decide(rider.id, 'unblock')).statusCode, 200);
-    const back = await goOnline(s, rider);
-    assert.equal(back.statusCode, 200);
-    assert.equal((await claim(s, rider, collected)).statusCode, 200);
+    // Kiamaiko restores its own block: it works for Kiamaiko, still not for Westlands.
+    assert.equal((await decide(rider.id, 'unblock', bearer(owner, KIAMAIKO))).statusCode, 200);
+    const westlandsOrder = await postOrder(s, owner, WESTLANDS);
+    const kiamaikoOrder = await postOrder(s, owner, KIAMAIKO);
+    const refused = await claim(s, rider, westlandsOrder);
+    assert.equal(refused.statusCode, 403);
+    assert.equal(refused.json().detail, 'Westlands Prime Butchery does not give you its orders.');
+    assert.equal((await claim(s, rider, kiamaikoOrder)).statusCode, 200);
+
+    // Each supplier's staff see their own decision.
+    const seen = async (tenantId: number) =>
+      (await getJson<RiderRecord[]>(s, '/api/riders', bearer(owner, tenantId))).find(
+        (r) => r.id === rider.id,
+      )?.accountStatus;
+    assert.equal(await seen(WESTLANDS), 'BLOCKED');
+    assert.equal(await seen(KIAMAIKO), 'ACTIVE');
+  });
+
+  it('a supplier cannot assign or post straight to a rider it blocked; another supplier can', async () => {
+    const rider = await makeRider(s);
+    assert.equal((await decide(rider.id, 'block', bearer(owner, WESTLANDS))).statusCode, 200);
+    const waiting = await postOrder(s, owner, WESTLANDS);
+    const assign = (orderId: number, tenantId: number) =>
+      s.request({
+        method: 'POST',
+        url: `/api/orders/${orderId}/assign`,
+        headers: bearer(owner, tenantId),
+        payload: { riderId: rider.id },
+      });
+    const refused = await assign(waiting, WESTLANDS);
+    assert.equal(refused.statusCode, 409, refused.body);
+    assert.match(refused.json().detail, /account is blocked/);
+    const straight = await postOrder(s, owner, WESTLANDS, { riderId: rider.id });
+    const kept = await s.app.ctx.db
+      .selectFrom('orders')
+      .select(['status', 'riderId'])
+      .where('id', 'in', [waiting, straight])
+      .execute();
+    assert.deepEqual(
+      kept.map((o) => [o.status, o.riderId]),
+      [
+        ['POSTED', null],
+        ['POSTED', null],
+      ],
+    );
+    const elsewhere = await postOrder(s, owner, KIAMAIKO);
+    assert.equal((await assign(elsewhere, KIAMAIKO)).statusCode, 200);
   });
 
   it('never leaves an order with a rider blocked while claiming it', async () => {

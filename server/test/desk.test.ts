@@ -9,7 +9,15 @@ import { addGrants, createUser } from '../src/domain/users.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { SECRET_FILE } from '../src/telephony/secret.ts';
 import { bearer, startServer, type TestServer } from './helpers.ts';
-import { claim, getJson, makeRider, postOrder, WESTLANDS, startWithStaff } from './world.ts';
+import {
+  claim,
+  getJson,
+  makeRider,
+  postOrder,
+  sendDocuments,
+  WESTLANDS,
+  startWithStaff,
+} from './world.ts';
 
 const run = promisify(execFile);
 const callScript = path.resolve(
@@ -81,7 +89,11 @@ describe('the rider list', () => {
         kyc,
       );
     }
-    assert.ok((await getJson<Rider[]>(s, '/api/riders?kyc=PENDING', bearer(owner, 1))).length > 0);
+    // Waiting for review once every required document is in.
+    const ready = await makeRider(s, { kyc: 'PENDING', online: false });
+    await sendDocuments(s, ready);
+    const pending = await getJson<Rider[]>(s, '/api/riders?kyc=PENDING', bearer(owner, 1));
+    assert.ok(pending.some((r) => r.id === ready.id));
     const bad = await s.request({
       method: 'GET',
       url: '/api/riders?kyc=MAYBE',

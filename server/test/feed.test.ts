@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FEED_LIMIT, feedNear } from '../src/domain/feed.ts';
+import { FEED_LIMIT, feedJson, feedNear } from '../src/domain/feed.ts';
 import { startServer, type TestServer } from './helpers.ts';
 import { addWaitingOrder } from './world.ts';
 
@@ -13,6 +13,7 @@ const SHOPS = [
   { name: 'Far', lat: -1.246, orders: 10 },
 ];
 const idsAt = new Map<string, number[]>();
+const tenantOf = new Map<string, number>();
 
 before(async () => {
   s = await startServer({ seed: false });
@@ -27,6 +28,7 @@ before(async () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     shops.push({ ...shop, tenantId: t.id });
+    tenantOf.set(shop.name, t.id);
     idsAt.set(shop.name, []);
   }
   for (let i = 0; i < 20; i++) {
@@ -50,6 +52,36 @@ before(async () => {
 after(() => s.close());
 
 describe('feed', () => {
+  const skipping: [blockedBy: string[], shown: (ids: (name: string) => number[]) => number[]][] = [
+    // The nearest shop left out, the next ones fill every place they can.
+    [['Near'], (ids) => [...ids('Middle'), ...ids('Far')]],
+    [['Middle'], (ids) => [...ids('Near'), ...ids('Far')]],
+    [['Near', 'Far'], (ids) => ids('Middle')],
+    [['Near', 'Middle', 'Far'], () => []],
+  ];
+  for (const [blockedBy, shown] of skipping) {
+    it(`leaves out the orders of shops that block the rider: ${blockedBy.join(', ')}`, async () => {
+      const { db } = s.app.ctx;
+      const skip = blockedBy.map((name) => tenantOf.get(name)!);
+      const expected = shown((name) => idsAt.get(name)!).slice(0, FEED_LIMIT);
+      const feed = await feedNear(db, RIDER, skip);
+      assert.deepEqual(
+        feed.map((o) => o.id),
+        expected,
+      );
+      assert.equal((await feedJson(db, RIDER, true, skip)).toString(), JSON.stringify(feed));
+      const unplaced = await feedNear(db, null, skip);
+      assert.deepEqual(
+        unplaced.map((o) => o.id),
+        expected
+          .slice()
+          .sort((a, b) => a - b)
+          .slice(0, FEED_LIMIT),
+      );
+      assert.equal((await feedJson(db, null, true, skip)).toString(), JSON.stringify(unplaced));
+    });
+  }
+
   it('fills its places from the nearest shops first, oldest order first at each', async () => {
     const feed = await feedNear(s.app.ctx.db, RIDER);
     assert.equal(feed.length, FEED_LIMIT);

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Permission } from '../src/domain/permissions.ts';
+import { issueSession } from '../src/domain/sessions.ts';
+import { addGrants, createUser } from '../src/domain/users.ts';
 import { bearer, type TestServer } from './helpers.ts';
 import sharp from 'sharp';
-import { getJson, makeRider, makeStaff, type Rider, startWithStaff } from './world.ts';
+import {
+  claim,
+  getJson,
+  makeRider,
+  makeStaff,
+  postOrder,
+  type Rider,
+  startWithStaff,
+} from './world.ts';
 import { noisePng, phonePhoto } from './pictures.ts';
 
 const WESTLANDS = 1;
+const KIAMAIKO = 2;
 let JPEG: Buffer;
 let PNG: Buffer;
 const REQUIRED = ['NATIONAL_ID_FRONT', 'NATIONAL_ID_BACK', 'DRIVING_LICENCE', 'SELFIE'];
@@ -67,11 +78,22 @@ describe('rider list', () => {
     }
     const list = await getJson<{ id: number; documentsComplete: boolean }[]>(
       s,
+      '/api/riders',
+      bearer(owner, WESTLANDS),
+    );
+    // Waiting for review are only those whose every required document is in.
+    const pending = await getJson<{ id: number }[]>(
+      s,
       '/api/riders?kyc=PENDING',
       bearer(owner, WESTLANDS),
     );
     for (const [rider, c] of riders) {
       assert.equal(list.find((r) => r.id === rider.id)?.documentsComplete, c.complete, c.why);
+      assert.equal(
+        pending.some((r) => r.id === rider.id),
+        c.complete,
+        `${c.why}: pending`,
+      );
     }
   });
 });
@@ -169,4 +191,103 @@ describe('rider documents for staff', () => {
     });
     assert.equal(ok.statusCode, 200);
   });
+});
+
+describe('who sees a rider’s documents', () => {
+  async function setKyc(rider: Rider, kycStatus: 'PENDING' | 'APPROVED' | 'REJECTED') {
+    await s.app.ctx.db
+      .updateTable('riders')
+      .set({ kycStatus })
+      .where('userId', '=', rider.id)
+      .execute();
+  }
+
+  // Each rider has a selfie and worked (or not) for Westlands; Kiamaiko's reviewer asks.
+  const cases: {
+    why: string;
+    kyc: 'PENDING' | 'APPROVED' | 'REJECTED';
+    worked: 'westlands' | 'kiamaiko' | 'kiamaiko, given back' | null;
+    status: number;
+  }[] = [
+    { why: 'waiting for review', kyc: 'PENDING', worked: null, status: 200 },
+    { why: 'approved, never worked for anyone', kyc: 'APPROVED', worked: null, status: 403 },
+    {
+      why: 'approved, worked for another supplier',
+      kyc: 'APPROVED',
+      worked: 'westlands',
+      status: 403,
+    },
+    { why: 'approved, holds one of its orders', kyc: 'APPROVED', worked: 'kiamaiko', status: 200 },
+    {
+      why: 'approved, took one of its orders and gave it back',
+      kyc: 'APPROVED',
+      worked: 'kiamaiko, given back',
+      status: 200,
+    },
+    { why: 'rejected, never worked', kyc: 'REJECTED', worked: null, status: 403 },
+  ];
+  for (const c of cases) {
+    it(`${c.why} → ${c.status}, and records each viewing`, async () => {
+      const { db } = s.app.ctx;
+      const rider = await makeRider(s);
+      await upload(rider, 'SELFIE', JPEG);
+      if (c.worked !== null) {
+        const tenantId = c.worked === 'westlands' ? WESTLANDS : KIAMAIKO;
+        const orderId = await postOrder(s, owner, tenantId);
+        assert.equal((await claim(s, rider, orderId)).statusCode, 200);
+        if (c.worked === 'kiamaiko, given back') {
+          const res = await s.request({
+            method: 'POST',
+            url: `/api/rider/orders/${orderId}/cancel`,
+            headers: rider.headers,
+          });
+          assert.equal(res.statusCode, 204, res.body);
+        }
+      }
+      await setKyc(rider, c.kyc);
+      const reviewerId = await createUser(
+        db,
+        { name: `Reviewer ${rider.id}`, phone: `+2547488${String(rider.id).padStart(5, '0')}` },
+        s.app.ctx.now(),
+      );
+      await addGrants(db, reviewerId, KIAMAIKO, ['RIDER_REVIEW']);
+      const reviewer = bearer((await issueSession(s.app.ctx, reviewerId)).token, KIAMAIKO);
+      const { documentId } = (await db
+        .selectFrom('kycDocuments')
+        .select('id as documentId')
+        .where('riderId', '=', rider.id)
+        .executeTakeFirstOrThrow())!;
+      for (const url of [
+        `/api/riders/${rider.id}/documents`,
+        `/api/riders/${rider.id}/documents/${documentId}/content`,
+      ]) {
+        const res = await s.request({ method: 'GET', url, headers: reviewer });
+        assert.equal(res.statusCode, c.status, `${url}: ${res.body.slice(0, 200)}`);
+        if (c.status === 403) {
+          assert.equal(
+            res.json().detail,
+            'You can see the documents of riders waiting for review and of riders who have worked your orders.',
+          );
+        }
+      }
+      const views = await db
+        .selectFrom('riderDocumentViews')
+        .select(['documentId', 'viewedBy', 'tenantId', 'at'])
+        .where('riderId', '=', rider.id)
+        .execute();
+      assert.deepEqual(
+        views,
+        c.status === 200
+          ? [
+              {
+                documentId,
+                viewedBy: reviewerId,
+                tenantId: KIAMAIKO,
+                at: s.app.ctx.now().toISOString(),
+              },
+            ]
+          : [],
+      );
+    });
+  }
 });

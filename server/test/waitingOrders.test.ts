@@ -26,6 +26,7 @@ const PLACES = [HOME, { lat: HOME.lat + 5 * KM, lng: HOME.lng }, { lat: 0.5, lng
 const shops: number[] = [];
 let zone: number | null = null;
 let rider: Rider;
+let blocked: Rider; // blocked by the first shop
 
 const onPostgres = testEngine() === 'postgres';
 
@@ -53,18 +54,30 @@ function addOrder(db: Db, tenantId: number, north: number | null, items: number)
   );
 }
 
-/** What a read of the database answers: the feed at each place, and without a position. */
+// The suppliers left out of a feed (those that block its rider), by their place in `shops`.
+const SKIPS = [[], [0], [1], [0, 1]];
+const skips = () => SKIPS.map((places) => places.map((i) => shops[i] as number));
+
+/**
+ * What a read of the database answers: the feed at each place, and without a position, for a
+ * rider blocked by none, either or both of the shops.
+ */
 async function read(db: Db) {
-  return Promise.all([...PLACES.map((p) => feedNear(db, p)), feedNear(db, null)]);
+  return Promise.all(
+    skips().flatMap((skip) => [
+      ...PLACES.map((p) => feedNear(db, p, skip)),
+      feedNear(db, null, skip),
+    ]),
+  );
 }
 
 /** What `index` answers once it holds every change committed so far. */
 async function fromIndex(index: WaitingOrders) {
   await index.fresh(true);
-  const asked = [
-    ...PLACES.map((p) => [index.nearest(p, FEED_RADII_KM, FEED_LIMIT), p] as const),
-    [index.oldest(FEED_LIMIT), null] as const,
-  ];
+  const asked = skips().flatMap((skip) => [
+    ...PLACES.map((p) => [index.nearest(p, FEED_RADII_KM, FEED_LIMIT, skip), p] as const),
+    [index.oldest(FEED_LIMIT, skip), null] as const,
+  ]);
   return asked.map(([ids, p]) => {
     const views = index.views(ids, p);
     // The text sent is these views' JSON, byte for byte (and so has the same tag).
@@ -103,6 +116,17 @@ before(async () => {
   }
   other = openKysely(s.target);
   rider = await makeRider(s, { at: HOME });
+  blocked = await makeRider(s, { at: HOME });
+  await db
+    .insertInto('riderBlocks')
+    .values({
+      riderId: blocked.id,
+      tenantId: shops[0] as number,
+      status: 'BLOCKED',
+      decidedBy: null,
+      at,
+    })
+    .execute();
 });
 after(async () => {
   await other.destroy();
@@ -245,6 +269,10 @@ describe('the index of waiting orders', () => {
       // The route's own index learns of the change from its sign-in read alone.
       const res = await s.request({ method: 'GET', url: FEED_AT, headers: rider.headers });
       assert.equal(res.body, JSON.stringify(truth[0]), `${label}: the feed sent`);
+      // The rider the first shop blocked is sent the feed without its orders.
+      const asBlocked = await s.request({ method: 'GET', url: FEED_AT, headers: blocked.headers });
+      const withoutFirst = truth[(PLACES.length + 1) * SKIPS.findIndex((k) => k.join() === '0')];
+      assert.equal(asBlocked.body, JSON.stringify(withoutFirst), `${label}: the blocked feed`);
       assert.deepEqual(await fromIndex(here), truth, `${label}: this connection's index`);
       assert.deepEqual(await fromIndex(there), truth, `${label}: the other's index`);
     }

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { Config } from '../src/config.ts';
 import type { Kysely } from 'kysely';
 import type { Database, KycStatus } from '../src/db/schema.ts';
+import { KYC_DOCUMENTS } from '../src/domain/kyc.ts';
 import { issueSession } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
 import type { Permission } from '../src/domain/permissions.ts';
@@ -66,6 +67,24 @@ export async function makeRider(
     });
   }
   return rider;
+}
+
+/** The first `count` of the required documents (all by default), straight in the database. */
+export async function sendDocuments(s: TestServer, rider: Rider, count?: number): Promise<void> {
+  const required = KYC_DOCUMENTS.filter((d) => d.required);
+  for (const d of required.slice(0, count ?? required.length)) {
+    await s.app.ctx.db
+      .insertInto('kycDocuments')
+      .values({
+        riderId: rider.id,
+        type: d.type,
+        fileName: `${rider.id}-${d.type}.jpg`,
+        mimeType: 'image/jpeg',
+        size: 1,
+        uploadedAt: s.app.ctx.now().toISOString(),
+      })
+      .execute();
+  }
 }
 
 /** Staff made straight in the database with exactly `permissions` in `tenantId`: their headers. */

@@ -971,6 +971,79 @@ migrations['0013_owners'] = {
   },
 };
 
+// A rider's block is each supplier's own, and who looks at a rider's documents is recorded.
+// A block standing from before is given to the supplier whose staff last blocked the rider, as
+// the decision log says; one the log does not explain stays in force with every supplier, each
+// of which can restore the rider for itself.
+migrations['0014_rider_decisions'] = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('riderBlocks')
+      .addColumn('riderId', 'integer', (c) => c.notNull())
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('decidedBy', 'integer')
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rider_blocks_pk', ['riderId', 'tenantId'])
+      .execute();
+    await db.schema
+      .createIndex('rider_blocks_tenant')
+      .on('riderBlocks')
+      .columns(['tenantId', 'riderId'])
+      .execute();
+    await db.schema
+      .createTable('riderDocumentViews')
+      .addColumn('id', idColumnType, idColumn)
+      .addColumn('riderId', 'integer', (c) => c.notNull())
+      .addColumn('documentId', 'integer', (c) => c.notNull())
+      .addColumn('viewedBy', 'integer', (c) => c.notNull())
+      .addColumn('tenantId', 'integer', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rider_document_views_rider')
+      .on('riderDocumentViews')
+      .columns(['riderId', 'at'])
+      .execute();
+    // Whether a rider has worked a supplier's orders is asked from the events they took part in.
+    await db.schema
+      .createIndex('order_events_user')
+      .on('orderEvents')
+      .columns(['userId', 'orderId'])
+      .execute();
+
+    const blocked: { userId: number; accountStatus: string }[] = await db
+      .selectFrom('riders')
+      .select(['userId', 'accountStatus'])
+      .where('accountStatus', '!=', 'ACTIVE')
+      .execute();
+    if (blocked.length === 0) return;
+    const tenants: { id: number }[] = await db.selectFrom('tenants').select('id').execute();
+    const at = new Date().toISOString();
+    for (const rider of blocked) {
+      const last: { tenantId: number | null; decidedBy: number | null; at: string } | undefined =
+        await db
+          .selectFrom('riderDecisions')
+          .select(['tenantId', 'decidedBy', 'at'])
+          .where('riderId', '=', rider.userId)
+          .where('action', 'in', ['block', 'blacklist'])
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+      const rows =
+        last && last.tenantId !== null
+          ? [{ tenantId: last.tenantId, decidedBy: last.decidedBy, at: last.at }]
+          : tenants.map((t) => ({ tenantId: t.id, decidedBy: null, at }));
+      if (rows.length === 0) continue;
+      await db
+        .insertInto('riderBlocks')
+        .values(rows.map((r) => ({ ...r, riderId: rider.userId, status: rider.accountStatus })))
+        .execute();
+    }
+    await db.updateTable('riders').set({ accountStatus: 'ACTIVE' }).execute();
+  },
+};
+
 // Change notices: whatever the polls of a signed-in person answer from a process's memory (their
 // session and grants, their name and phone, their rider row and the orders they hold) is named by
 // the database itself when it changes, whoever changes it, by the person's id (null: everyone,

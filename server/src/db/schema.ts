@@ -76,6 +76,7 @@ export type Availability = 'AVAILABLE' | 'BUSY' | 'OFFLINE';
 export interface RidersTable {
   userId: number;
   kycStatus: KycStatus;
+  /** A stop on every supplier; staff decisions never set it (their blocks are in `riderBlocks`). */
   accountStatus: AccountStatus;
   /** Stored as "OFFLINE" or "AVAILABLE"; "BUSY" is derived from the orders held. */
   availability: Availability;
@@ -391,6 +392,26 @@ export interface RiderDecisionsTable {
   at: string;
 }
 
+/** A supplier's own block of a rider: the rider takes none of its orders while it stands. */
+export type RiderBlockStatus = Exclude<AccountStatus, 'ACTIVE'>;
+export interface RiderBlocksTable {
+  riderId: number;
+  tenantId: number;
+  status: RiderBlockStatus;
+  decidedBy: number | null;
+  at: string;
+}
+
+/** Who looked at a rider's document photo, for which supplier and when. */
+export interface RiderDocumentViewsTable {
+  id: Generated<number>;
+  riderId: number;
+  documentId: number;
+  viewedBy: number;
+  tenantId: number;
+  at: string;
+}
+
 /** SQLite: one row, the number of the last change to waiting orders committed. */
 export interface WaitingClockTable {
   id: number;
@@ -500,6 +521,8 @@ export interface Database {
   missedCalls: MissedCallsTable;
   memberships: MembershipsTable;
   riderDecisions: RiderDecisionsTable;
+  riderBlocks: RiderBlocksTable;
+  riderDocumentViews: RiderDocumentViewsTable;
   waitingClock: WaitingClockTable;
   waitingChanges: WaitingChangesTable;
   waitingLog: WaitingLogTable;

@@ -5,6 +5,7 @@ import type { AuthUser } from '../context.ts';
 import { lockRows } from '../db/dialect.ts';
 import { conflict, notFound } from '../errors.ts';
 import { notify } from './notify.ts';
+import { blockOf } from './riderBlocks.ts';
 import {
   addEvent,
   chosenRider,
@@ -23,9 +24,10 @@ const LIVE = ['POSTED', 'ACCEPTED', 'PICKED_UP', 'ARRIVED'];
 function refusal(
   rider: { name: string; kycStatus: string; accountStatus: string; availability: string },
   held: number,
+  blocked: boolean,
 ): string | null {
   if (rider.kycStatus !== 'APPROVED') return `${rider.name} is not approved to ride yet.`;
-  if (rider.accountStatus !== 'ACTIVE') return `${rider.name}'s account is blocked.`;
+  if (rider.accountStatus !== 'ACTIVE' || blocked) return `${rider.name}'s account is blocked.`;
   const now = availabilityOf(rider.availability as 'AVAILABLE' | 'OFFLINE', held);
   if (now === 'OFFLINE') return `${rider.name} is offline.`;
   if (now === 'BUSY') return `${rider.name} is busy with another order.`;
@@ -78,7 +80,8 @@ export async function assignOrder(
   }
   const rider = await chosenRider(db, riderId);
   if (order.riderId === rider.id) throw conflict(`${rider.name} already has order #${orderId}.`);
-  const why = refusal(rider, (await heldOrders(db, rider.id)).length);
+  const blocked = (await blockOf(db, rider.id, tenantId)) !== null;
+  const why = refusal(rider, (await heldOrders(db, rider.id)).length, blocked);
   if (why) throw conflict(why);
 
   const shop = await shopName(db, tenantId);

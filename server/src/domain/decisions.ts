@@ -1,20 +1,27 @@
-// Staff decisions about a rider. Riders serve every supplier, so a decision holds everywhere:
-// it is recorded with who took it and for which supplier, the rider is told, and a rider who may
-// no longer work goes offline and gives back the orders they hold, whose staff are told.
+// Staff decisions about a rider. Approval and rejection are the platform's: a rider is approved
+// once, for every supplier, and only with every required document sent. Blocks are each
+// supplier's own: a blocked rider gives back that supplier's orders only (its staff are told) and
+// keeps working for the others. Every decision is recorded with who took it, for which supplier
+// and when, and the rider is told.
 import type { Kysely, Transaction } from 'kysely';
 import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/schema.ts';
 import type { AuthUser } from '../context.ts';
 import { lockRows, withRowLocks } from '../db/dialect.ts';
 import { conflict, notFound } from '../errors.ts';
+import { kycComplete } from './kyc.ts';
 import { tellRiderDecision } from './notifyAccount.ts';
 import { addEvent, backToFeed, heldOrders, shopName, tellBackInFeed } from './orderFlow.ts';
 import type { Permission } from './permissions.ts';
+import { blockOf } from './riderBlocks.ts';
 
 type Conn = Kysely<Database> | Transaction<Database>;
 
 interface RiderState {
   name: string;
   kycStatus: KycStatus;
+  /** Whether every required document is uploaded. */
+  documentsComplete: boolean;
+  /** The deciding supplier's own block of the rider ("ACTIVE": none). */
   accountStatus: AccountStatus;
 }
 
@@ -22,13 +29,18 @@ interface Rule {
   right: Permission;
   /** Why the decision cannot be taken from this state, or null when it can. */
   refusal(r: RiderState): string | null;
-  change: Partial<Pick<RiderState, 'kycStatus' | 'accountStatus'>>;
+  change: { kycStatus: KycStatus } | { accountStatus: AccountStatus };
 }
 
 export const RIDER_ACTIONS: Record<RiderAction, Rule> = {
   approve: {
     right: 'RIDER_REVIEW',
-    refusal: (r) => (r.kycStatus === 'APPROVED' ? `${r.name} is already approved.` : null),
+    refusal: (r) =>
+      r.kycStatus === 'APPROVED'
+        ? `${r.name} is already approved.`
+        : r.documentsComplete
+          ? null
+          : `${r.name} has not sent every document yet.`,
     change: { kycStatus: 'APPROVED' },
   },
   reject: {
@@ -67,14 +79,15 @@ function accountWords(r: RiderState): string {
 export const isRiderAction = (value: string): value is RiderAction =>
   Object.hasOwn(RIDER_ACTIONS, value);
 
-/** Gives the rider's held orders back to the feed; their suppliers' staff are told. */
+/** Gives back the orders of `tenantId` the rider holds; its staff are told. */
 async function releaseHeld(
   db: Conn,
   rider: { id: number; name: string },
+  tenantId: number,
   deciding: string,
   now: Date,
 ): Promise<void> {
-  const held = await heldOrders(db, rider.id);
+  const held = (await heldOrders(db, rider.id)).filter((o) => o.tenantId === tenantId);
   if (held.length === 0) return;
   await lockRows(db, { orders: held.map((o) => o.id) });
   for (const order of held) {
@@ -86,8 +99,8 @@ async function releaseHeld(
 }
 
 /**
- * Takes the decision for the supplier `tenantId`, under the rider's row lock (the lock claims and
- * going online take), so a claim cannot slip in between the decision and the release.
+ * Takes the decision for the supplier `tenantId`, under the rider's row lock (the lock claims,
+ * assigning and going online take), so a claim cannot slip in between a block and the release.
  */
 export async function decide(
   db: Kysely<Database>,
@@ -102,25 +115,78 @@ export async function decide(
     const rider = await trx
       .selectFrom('riders')
       .innerJoin('users', 'users.id', 'riders.userId')
-      .select(['users.id', 'users.name', 'riders.kycStatus', 'riders.accountStatus'])
+      .select(['users.id', 'users.name', 'riders.kycStatus'])
       .where('riders.userId', '=', riderId)
       .executeTakeFirst();
     if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
-    const why = rule.refusal(rider);
+    const state: RiderState = {
+      ...rider,
+      documentsComplete: await kycComplete(trx, riderId),
+      accountStatus: (await blockOf(trx, riderId, tenantId)) ?? 'ACTIVE',
+    };
+    const why = rule.refusal(state);
     if (why) throw conflict(why);
-    const stopsWork =
-      rule.change.accountStatus !== undefined && rule.change.accountStatus !== 'ACTIVE';
-    await trx
-      .updateTable('riders')
-      .set(stopsWork ? { ...rule.change, availability: 'OFFLINE' } : rule.change)
-      .where('userId', '=', riderId)
-      .execute();
+    const { change } = rule;
+    if ('kycStatus' in change) {
+      await trx
+        .updateTable('riders')
+        .set({ kycStatus: change.kycStatus })
+        .where('userId', '=', riderId)
+        .execute();
+    } else if (change.accountStatus === 'ACTIVE') {
+      await trx
+        .deleteFrom('riderBlocks')
+        .where('riderId', '=', riderId)
+        .where('tenantId', '=', tenantId)
+        .execute();
+    } else {
+      await trx
+        .insertInto('riderBlocks')
+        .values({
+          riderId,
+          tenantId,
+          status: change.accountStatus,
+          decidedBy: staff.id,
+          at: now.toISOString(),
+        })
+        .execute();
+    }
     await trx
       .insertInto('riderDecisions')
       .values({ riderId, action, decidedBy: staff.id, tenantId, at: now.toISOString() })
       .execute();
-    const shop = await shopName(trx, tenantId);
-    if (stopsWork) await releaseHeld(trx, rider, shop, now);
+    if (action === 'block' || action === 'blacklist') {
+      await releaseHeld(trx, rider, tenantId, await shopName(trx, tenantId), now);
+    }
     await tellRiderDecision(trx, { riderId, action, tenantId }, now);
   });
+}
+
+/**
+ * The decisions about a rider that staff of `tenantId` see, newest first: what, by whom, for
+ * which supplier, when. Approvals and rejections hold everywhere and are shown to all; blocks are
+ * each supplier's own business and shown only to it.
+ */
+export async function decisionsAbout(db: Conn, tenantId: number, riderId: number) {
+  return db
+    .selectFrom('riderDecisions')
+    .leftJoin('users', 'users.id', 'riderDecisions.decidedBy')
+    .leftJoin('tenants', 'tenants.id', 'riderDecisions.tenantId')
+    .select([
+      'riderDecisions.action',
+      'riderDecisions.at',
+      'riderDecisions.tenantId',
+      'tenants.name as supplier',
+      'users.name as decidedBy',
+    ])
+    .where('riderDecisions.riderId', '=', riderId)
+    .where((eb) =>
+      eb.or([
+        eb('riderDecisions.action', 'in', ['approve', 'reject']),
+        eb('riderDecisions.tenantId', '=', tenantId),
+      ]),
+    )
+    .orderBy('riderDecisions.at', 'desc')
+    .orderBy('riderDecisions.id', 'desc')
+    .execute();
 }

@@ -1,9 +1,15 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { compiledOnce, compiledPerShape, slot } from '../db/dialect.ts';
+import { compiledPerShape, slot, slots } from '../db/dialect.ts';
 import { boxAround, km, type Point } from './geo.ts';
 import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
-import { waitingOrdersOf, withDistance, type WaitingOrders } from './waitingOrders.ts';
+import { blockingSuppliers } from './riderBlocks.ts';
+import {
+  waitingOrdersOf,
+  withDistance,
+  type FeedSkip,
+  type WaitingOrders,
+} from './waitingOrders.ts';
 
 type Conn = Kysely<Database>;
 
@@ -20,11 +26,26 @@ interface Spot {
   d: number;
 }
 
-const spotsIn = compiledOnce((db) =>
-  db
-    .selectFrom('orders')
-    .select((eb) => ['pickupLat', 'pickupLng', eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'POSTED')
+/** Waiting orders, those of the `k` suppliers in the slots from `from` left out. */
+function waitingIn<O>(
+  q: SelectQueryBuilder<Database, 'orders', O>,
+  from: number,
+  k: number,
+): SelectQueryBuilder<Database, 'orders', O> {
+  const waiting = q.where('status', '=', 'POSTED');
+  return k === 0 ? waiting : waiting.where('tenantId', 'not in', slots<number>(from, k));
+}
+
+// Pickup points in a box (slots 0-3) with how many orders wait at each; shape: how many
+// suppliers are left out (slots from 4).
+const spotsIn = compiledPerShape((db, k) =>
+  waitingIn(
+    db
+      .selectFrom('orders')
+      .select((eb) => ['pickupLat', 'pickupLng', eb.fn.countAll<number>().as('n')]),
+    4,
+    k,
+  )
     .where('pickupLat', '>=', slot<number>(0))
     .where('pickupLat', '<=', slot<number>(1))
     .where('pickupLng', '>=', slot<number>(2))
@@ -32,13 +53,19 @@ const spotsIn = compiledOnce((db) =>
     .groupBy(['pickupLat', 'pickupLng']),
 );
 
+// Shapes of `waitingViewRows`: so many spots, so many suppliers left out.
+const SPOTS_PER_SKIP = 64;
+
 // The views of the first waiting orders at each of `n` spots (slots: lat, lng, how many), and
-// of the first waiting orders without a pickup point (slot 3n: how many), in one statement.
-const waitingViewRows = compiledPerShape((db, n) => {
+// of the first waiting orders without a pickup point (slot 3n: how many), in one statement;
+// orders of the `k` suppliers in the slots after those left out.
+const waitingViewRows = compiledPerShape((db, shape) => {
+  const n = shape % SPOTS_PER_SKIP;
+  const k = Math.floor(shape / SPOTS_PER_SKIP);
   const first = (i: number, at: (q: WaitingQuery) => WaitingQuery, take: number) =>
     db
       .selectFrom((eb) =>
-        at(eb.selectFrom('orders').select('id').where('status', '=', 'POSTED'))
+        at(waitingIn(eb.selectFrom('orders').select('id'), 3 * n + 1, k))
           .orderBy('id')
           .limit(slot<number>(take))
           .as(`part${i}`),
@@ -67,11 +94,23 @@ type WaitingQuery = SelectQueryBuilder<Database, 'orders', { id: number }>;
  * together hold enough orders give their oldest orders, each up to what is still missing; orders
  * of shops without a pickup point fill the places left, last. One row per item, in feed order.
  */
-export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<ViewRow[]> {
+export async function nearestRowsStepByStep(
+  db: Conn,
+  position: Point,
+  skip: FeedSkip = [],
+): Promise<ViewRow[]> {
   let spots: Spot[] = [];
   for (const radius of FEED_RADII_KM) {
     const box = boxAround(position, radius);
-    const rows = await spotsIn(db, box.minLat, box.maxLat, box.minLng, box.maxLng);
+    const rows = await spotsIn(
+      db,
+      skip.length,
+      box.minLat,
+      box.maxLat,
+      box.minLng,
+      box.maxLng,
+      ...skip,
+    );
     spots = rows.flatMap((r) => {
       if (r.pickupLat === null || r.pickupLng === null) return [];
       const d = km(position, { lat: r.pickupLat, lng: r.pickupLng });
@@ -89,11 +128,13 @@ export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<
     wanted.push({ spot, take });
     missing -= take;
   }
+  // More spots than a shape holds cannot be: the feed takes at most FEED_LIMIT orders.
   const rows = await waitingViewRows(
     db,
-    wanted.length,
+    wanted.length + SPOTS_PER_SKIP * skip.length,
     ...wanted.flatMap(({ spot, take }) => [spot.lat, spot.lng, take]),
     Math.max(0, missing),
+    ...skip,
   );
   // In feed order: spot by spot, oldest order first, each order's items in the order read.
   const place = new Map(wanted.map(({ spot }, i) => [`${spot.lat},${spot.lng}`, i]));
@@ -105,33 +146,44 @@ export async function nearestRowsStepByStep(db: Conn, position: Point): Promise<
     .map(({ row }) => row);
 }
 
+/** What leaves orders out of a rider's feed: the suppliers that block the rider. */
+export function feedSkipOf(db: Conn, riderId: number): Promise<FeedSkip> {
+  return blockingSuppliers(db, riderId);
+}
+
 /**
  * The waiting orders nearest to `position`, nearest pickup first, oldest first at each; then
- * the oldest of shops without a pickup point, where places are left; read from the database. The
- * route answers from an index of them instead (see `feedJson`), checked against this reading.
+ * the oldest of shops without a pickup point, where places are left; read from the database.
+ * Orders of the suppliers in `skip` are left out (see `feedSkipOf`). The route answers from an
+ * index of them instead (see `feedJson`), checked against this reading.
  */
-export async function feedNear(db: Conn, position: Point | null): Promise<RiderOrderView[]> {
+export async function feedNear(
+  db: Conn,
+  position: Point | null,
+  skip: FeedSkip = [],
+): Promise<RiderOrderView[]> {
   if (!position) {
-    const rows = await db
+    let query = db
       .selectFrom('orders')
       .select('id')
       .where('status', '=', 'POSTED')
       .orderBy('id')
-      .limit(FEED_LIMIT)
-      .execute();
+      .limit(FEED_LIMIT);
+    if (skip.length > 0) query = query.where('tenantId', 'not in', [...skip]);
+    const rows = await query.execute();
     return riderViews(
       db,
       rows.map((r) => r.id),
       { withCustomer: false },
     );
   }
-  return withDistances(await nearestRowsStepByStep(db, position), position);
+  return withDistances(await nearestRowsStepByStep(db, position, skip), position);
 }
 
-function feedIds(waiting: WaitingOrders, position: Point | null): number[] {
+function feedIds(waiting: WaitingOrders, position: Point | null, skip: FeedSkip): number[] {
   return position
-    ? waiting.nearest(position, FEED_RADII_KM, FEED_LIMIT)
-    : waiting.oldest(FEED_LIMIT);
+    ? waiting.nearest(position, FEED_RADII_KM, FEED_LIMIT, skip)
+    : waiting.oldest(FEED_LIMIT, skip);
 }
 
 /**
@@ -142,10 +194,11 @@ export async function feedJson(
   db: Conn,
   position: Point | null,
   changed: boolean,
+  skip: FeedSkip = [],
 ): Promise<Buffer> {
   const waiting = waitingOrdersOf(db);
   await waiting.fresh(changed);
-  return waiting.json(feedIds(waiting, position), position);
+  return waiting.json(feedIds(waiting, position, skip), position);
 }
 
 /** Rider views of feed rows, each with its pickup's distance from `position`. */

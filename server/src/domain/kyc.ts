@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, KycStatus } from '../db/schema.ts';
 
 type Conn = Kysely<Database>;
@@ -51,4 +51,17 @@ export async function kycSummary(db: Conn, riderId: number): Promise<KycSummary>
     complete: documents.every((d) => !d.required || d.uploaded),
     documents,
   };
+}
+
+const REQUIRED_TYPES: string[] = KYC_DOCUMENTS.filter((d) => d.required).map((d) => d.type);
+
+/** Whether the rider has uploaded every required document. */
+export async function kycComplete(db: Conn | Transaction<Database>, riderId: number) {
+  const row = await db
+    .selectFrom('kycDocuments')
+    .select((eb) => eb.fn.count<number>('type').distinct().as('n'))
+    .where('riderId', '=', riderId)
+    .where('type', 'in', REQUIRED_TYPES)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0) >= REQUIRED_TYPES.length;
 }

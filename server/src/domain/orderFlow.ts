@@ -12,6 +12,7 @@ import { raiseOrderAlert } from './orderAlerts.ts';
 import { roundTo } from './geo.ts';
 import { compiledOnce, lockRows, slot } from '../db/dialect.ts';
 import { holdShownTotal, quoteOf } from './catalog.ts';
+import { blockOf } from './riderBlocks.ts';
 
 type Conn = Kysely<Database>;
 
@@ -239,6 +240,9 @@ export async function claimOrder(
   if (order.riderId === user.id && order.status === 'ACCEPTED') return;
   if (order.status === 'CANCELLED') throw conflict('This order was cancelled.', 'ORDER_GONE');
   if (order.status !== 'POSTED') throw taken();
+  if (await blockOf(db, user.id, order.tenantId)) {
+    throw forbidden(`${await shopName(db, order.tenantId)} does not give you its orders.`);
+  }
   await handOver(db, order, user, 'ACCEPTED', user.name, now);
   await tellCustomer(db, orderId, 'ACCEPTED', now);
 }
@@ -548,7 +552,11 @@ export async function postOrder(
     const rider = await chosenRider(db, input.riderId);
     const held = await heldOrders(db, rider.id);
     // A rider taken meanwhile leaves the order in the feed; the answer then has no rider.
-    if (!canWork(rider) || availabilityOf(rider.availability, held.length) !== 'AVAILABLE') {
+    if (
+      !canWork(rider) ||
+      availabilityOf(rider.availability, held.length) !== 'AVAILABLE' ||
+      (await blockOf(db, rider.id, tenantId))
+    ) {
       await tellRidersNear(db, row.id, now);
       return row.id;
     }

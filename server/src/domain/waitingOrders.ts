@@ -17,6 +17,7 @@ type Conn = Kysely<Database>;
 /** A waiting order as the feed shows it; `distanceKm` is filled per position. */
 interface Waiting {
   view: RiderOrderView;
+  tenantId: number;
   spot: Spot | null;
   /** The view's JSON before and after the value of `distanceKm`, made when first sent. */
   json?: [Buffer, Buffer];
@@ -43,12 +44,14 @@ const MOST_BY_ID = 200;
 
 const allWaiting = compiledOnce((db) =>
   riderViewRows(db)
+    .select('orders.tenantId')
     .where('orders.status', '=', 'POSTED')
     .orderBy('orders.id')
     .orderBy('orderItems.id'),
 );
 const waitingOf = compiledPerShape((db, n) =>
   riderViewRows(db)
+    .select('orders.tenantId')
     .where('orders.status', '=', 'POSTED')
     .where('orders.id', 'in', slots<number>(0, n))
     .orderBy('orders.id')
@@ -258,10 +261,12 @@ export class WaitingOrders {
   }
 
   private addRows(rows: Rows): void {
+    const tenants = new Map(rows.map((r) => [r.id, r.tenantId]));
     for (const view of riderViewsFrom(rows, { withCustomer: false })) {
       const placed = view.pickupLat !== null && view.pickupLng !== null;
       this.byId.set(view.id, {
         view,
+        tenantId: tenants.get(view.id) as number,
         spot: placed
           ? this.spotAt(view.pickupLat as number, view.pickupLng as number, view.id)
           : null,
@@ -324,29 +329,38 @@ export class WaitingOrders {
    * The ids of up to `limit` waiting orders nearest to `p`: the smallest of `radii` whose pickup
    * points hold enough orders (else the widest), nearest point first (ties by latitude, then
    * longitude), oldest first at each; then the oldest orders without a pickup point in the
-   * places left.
+   * places left. Orders of the suppliers in `skip` are passed over as if they were not there.
    */
-  nearest(p: Point, radii: readonly number[], limit: number): number[] {
+  nearest(p: Point, radii: readonly number[], limit: number, skip: FeedSkip = NO_SKIP): number[] {
+    const open = this.openTo(skip);
+    const count = (spot: Spot) => (open ? spot.ids.filter(open).length : spot.ids.length);
     let near: { spot: Spot; d: number }[] = [];
     for (const radius of radii) {
       near = this.spotsWithin(p, radius);
-      if (near.reduce((sum, s) => sum + s.spot.ids.length, 0) >= limit) break;
+      if (near.reduce((sum, s) => sum + count(s.spot), 0) >= limit) break;
     }
     near.sort((a, b) => a.d - b.d || a.spot.lat - b.spot.lat || a.spot.lng - b.spot.lng);
     const ids: number[] = [];
     for (const { spot } of near) {
       if (ids.length >= limit) break;
-      ids.push(...spot.ids.slice(0, limit - ids.length));
+      ids.push(...firstOf(spot.ids, open, limit - ids.length));
     }
     this.unplacedIds ??= this.sortedIds((w) => w.view.pickupLat === null);
-    ids.push(...this.unplacedIds.slice(0, limit - ids.length));
+    ids.push(...firstOf(this.unplacedIds, open, limit - ids.length));
     return ids;
   }
 
   /** The ids of the `limit` oldest waiting orders, for a rider whose position is not known. */
-  oldest(limit: number): number[] {
+  oldest(limit: number, skip: FeedSkip = NO_SKIP): number[] {
     this.allIds ??= this.sortedIds(() => true);
-    return this.allIds.slice(0, limit);
+    return firstOf(this.allIds, this.openTo(skip), limit);
+  }
+
+  /** Whether an order is open to a rider the suppliers in `skip` block; null: every order is. */
+  private openTo(skip: FeedSkip): ((id: number) => boolean) | null {
+    if (skip.length === 0) return null;
+    const blocked = new Set(skip);
+    return (id) => !blocked.has((this.byId.get(id) as Waiting).tenantId);
   }
 
   /** The views of `ids` (ids this index gave), with their distances from `p` when known. */
@@ -379,6 +393,22 @@ export class WaitingOrders {
     for (const [id, w] of this.byId) if (keep(w)) ids.push(id);
     return ids.sort((a, b) => a - b);
   }
+}
+
+/** The suppliers whose orders a rider's feed leaves out (those that block the rider). */
+export type FeedSkip = readonly number[];
+const NO_SKIP: FeedSkip = [];
+
+/** The first `limit` of `ids` that `open` keeps (all when it is null). */
+function firstOf(ids: number[], open: ((id: number) => boolean) | null, limit: number): number[] {
+  if (limit <= 0) return [];
+  if (!open) return ids.slice(0, limit);
+  const kept: number[] = [];
+  for (const id of ids) {
+    if (kept.length >= limit) break;
+    if (open(id)) kept.push(id);
+  }
+  return kept;
 }
 
 function insertSorted(list: number[], id: number): void {

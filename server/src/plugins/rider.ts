@@ -15,7 +15,7 @@ import {
   signInFrom,
   userOf,
 } from '../guards.ts';
-import { feedJson } from '../domain/feed.ts';
+import { feedJson, feedSkipOf } from '../domain/feed.ts';
 import { waitingChangedAfter, waitingOrdersOf } from '../domain/waitingOrders.ts';
 import { KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import { processDocument } from '../domain/images.ts';
@@ -365,7 +365,8 @@ export async function riderRoutes(app: FastifyInstance) {
             ? { lat: rider.lat, lng: rider.lng }
             : null;
       // Sent as made: the answer's bytes are put together from pieces kept per order.
-      const json = await feedJson(db, position, Boolean(rider.waitingChanged));
+      const skip = await feedSkipOf(db, rider.riderId);
+      const json = await feedJson(db, position, Boolean(rider.waitingChanged), skip);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

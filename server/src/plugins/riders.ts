@@ -1,19 +1,23 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, KycStatus, RiderAction } from '../db/schema.ts';
+import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/schema.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { ACTIVE_STATUSES, availabilityOf } from '../domain/orderFlow.ts';
-import { decide, isRiderAction, RIDER_ACTIONS } from '../domain/decisions.ts';
+import { decide, decisionsAbout, isRiderAction, RIDER_ACTIONS } from '../domain/decisions.ts';
 import { KYC_AREA, KYC_DOCUMENTS } from '../domain/kyc.ts';
 import { can, type Permission } from '../domain/permissions.ts';
 import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
 
 // GET  /api/riders[?kyc=PENDING|APPROVED|REJECTED] → list of Rider: id, name, phone, kycStatus,
-//      accountStatus, availability ("BUSY" while holding orders), lat, lng, locatedAt,
-//      documentsComplete (every required document uploaded); by name.
+//      accountStatus (this supplier's own block, "ACTIVE" when it holds none), availability
+//      ("BUSY" while holding orders), lat, lng, locatedAt, documentsComplete (every required
+//      document uploaded); by name. Pending lists only riders whose documents are complete.
+// GET  /api/riders/:id/decisions → RiderDecision list, newest first: action, at, tenantId,
+//      supplier, decidedBy (a name)
 // GET  /api/riders/:id/documents → KycDocument list: type, label, required, uploaded, documentId?
-// GET  /api/riders/:id/documents/:documentId/content → the photo
+// GET  /api/riders/:id/documents/:documentId/content → the photo; each viewing is recorded
+//      (documents: riders waiting for review, and riders who worked this supplier's orders)
 // POST /api/riders/:id/approve|reject|block|blacklist|unblock → the rider; 409 when not possible
 
 // Riders serve every supplier; staff who review, block or assign them, and owners, see them all.
@@ -29,16 +33,25 @@ const canSeeRiders: preHandlerAsyncHookHandler = async (request) => {
   }
 };
 
-async function riderRecords(db: Kysely<Database>, filter: { kyc?: KycStatus; id?: number }) {
+async function riderRecords(
+  db: Kysely<Database>,
+  tenantId: number,
+  filter: { kyc?: KycStatus; id?: number },
+) {
   let query = db
     .selectFrom('riders')
     .innerJoin('users', 'users.id', 'riders.userId')
+    .leftJoin('riderBlocks', (join) =>
+      join
+        .onRef('riderBlocks.riderId', '=', 'riders.userId')
+        .on('riderBlocks.tenantId', '=', tenantId),
+    )
     .select([
       'users.id',
       'users.name',
       'users.phone',
       'riders.kycStatus',
-      'riders.accountStatus',
+      'riderBlocks.status as blocked',
       'riders.availability',
       'riders.lat',
       'riders.lng',
@@ -69,11 +82,42 @@ async function riderRecords(db: Kysely<Database>, filter: { kyc?: KycStatus; id?
       .execute();
     for (const c of counts) if (c.riderId !== null) held.set(c.riderId, Number(c.n));
   }
-  return riders.map(({ requiredIn, ...r }) => ({
+  const records = riders.map(({ requiredIn, blocked, ...r }) => ({
     ...r,
+    accountStatus: (blocked ?? 'ACTIVE') as AccountStatus,
     availability: availabilityOf(r.availability, held.get(r.id) ?? 0),
     documentsComplete: Number(requiredIn ?? 0) >= REQUIRED.length,
   }));
+  // An application is ready for review once every required document is in.
+  return filter.kyc === 'PENDING' ? records.filter((r) => r.documentsComplete) : records;
+}
+
+const DOCUMENTS_HIDDEN =
+  'You can see the documents of riders waiting for review and of riders who have worked your orders.';
+
+/** Whether staff of `tenantId` may see the rider's documents; a missing rider is not found. */
+async function mayViewDocuments(db: Kysely<Database>, tenantId: number, riderId: number) {
+  const rider = await db
+    .selectFrom('riders')
+    .select('kycStatus')
+    .where('userId', '=', riderId)
+    .executeTakeFirst();
+  if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+  if (rider.kycStatus === 'PENDING') return;
+  const holding = db
+    .selectFrom('orders')
+    .select('orders.id')
+    .where('orders.riderId', '=', riderId)
+    .where('orders.tenantId', '=', tenantId);
+  const tookPart = db
+    .selectFrom('orderEvents')
+    .innerJoin('orders', 'orders.id', 'orderEvents.orderId')
+    .select('orders.id')
+    .where('orderEvents.userId', '=', riderId)
+    .where('orderEvents.type', 'in', ['ACCEPTED', 'ASSIGNED'])
+    .where('orders.tenantId', '=', tenantId);
+  const worked = await holding.unionAll(tookPart).limit(1).executeTakeFirst();
+  if (!worked) throw forbidden(DOCUMENTS_HIDDEN);
 }
 
 export async function riderListRoutes(app: FastifyInstance) {
@@ -90,16 +134,26 @@ export async function riderListRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => riderRecords(db, { kyc: request.query.kyc }),
+    async (request) => riderRecords(db, tenantOf(request), { kyc: request.query.kyc }),
   );
 
-  async function documentsOf(riderId: number) {
-    const rider = await db
-      .selectFrom('riders')
-      .select('userId')
-      .where('userId', '=', riderId)
-      .executeTakeFirst();
-    if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
+  app.get<{ Params: { id: number } }>(
+    '/api/riders/:id/decisions',
+    { preHandler: [requireStaff(), canSeeRiders], schema: { params: idParams } },
+    async (request) => {
+      const { id } = request.params;
+      const rider = await db
+        .selectFrom('riders')
+        .select('userId')
+        .where('userId', '=', id)
+        .executeTakeFirst();
+      if (!rider) throw notFound(`There is no rider with the number ${id}.`);
+      return decisionsAbout(db, tenantOf(request), id);
+    },
+  );
+
+  async function documentsOf(tenantId: number, riderId: number) {
+    await mayViewDocuments(db, tenantId, riderId);
     const rows = await db
       .selectFrom('kycDocuments')
       .select(['id', 'type'])
@@ -121,7 +175,7 @@ export async function riderListRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: number } }>(
     '/api/riders/:id/documents',
     { preHandler: requirePermission('RIDER_REVIEW'), schema: { params: idParams } },
-    async (request) => documentsOf(request.params.id),
+    async (request) => documentsOf(tenantOf(request), request.params.id),
   );
 
   app.get<{ Params: { id: number; documentId: number } }>(
@@ -141,6 +195,8 @@ export async function riderListRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { id, documentId } = request.params;
+      const tenantId = tenantOf(request);
+      await mayViewDocuments(db, tenantId, id);
       // Found by the rider and the document's number; the stored name never comes from outside.
       const doc = await db
         .selectFrom('kycDocuments')
@@ -150,6 +206,16 @@ export async function riderListRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       const file = doc ? await storage.stream(KYC_AREA, doc.fileName) : null;
       if (!doc || !file) throw notFound('There is no such document for this rider.');
+      await db
+        .insertInto('riderDocumentViews')
+        .values({
+          riderId: id,
+          documentId,
+          viewedBy: userOf(request).id,
+          tenantId,
+          at: now().toISOString(),
+        })
+        .execute();
       return reply
         .header('content-type', doc.mimeType)
         .header('content-length', String(file.size))
@@ -184,7 +250,7 @@ export async function riderListRoutes(app: FastifyInstance) {
         throw forbidden('You are not allowed to do this for this supplier.');
       }
       await decide(db, tenantId, user, id, action, now());
-      const [rider] = await riderRecords(db, { id });
+      const [rider] = await riderRecords(db, tenantId, { id });
       return rider;
     },
   );
