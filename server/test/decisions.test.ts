@@ -292,6 +292,8 @@ describe('rider decisions', () => {
 
     // Kiamaiko's block leaves Westlands' run alone.
     const near = await makeRider(s, { at: WESTLANDS_SHOP });
+    const nearButBlocked = await makeRider(s, { at: WESTLANDS_SHOP });
+    assert.equal((await decide(nearButBlocked.id, 'block')).statusCode, 200);
     const byKiamaiko = await decide(rider.id, 'block', bearer(owner, KIAMAIKO));
     assert.equal(byKiamaiko.statusCode, 200, byKiamaiko.body);
     assert.deepEqual(
@@ -330,6 +332,9 @@ describe('rider decisions', () => {
     assert.match(staffNotes[0]!.body, /blocked by Westlands Prime Butchery/);
     const heard = (await inbox(near.headers)).map((n) => n.refId).sort();
     assert.deepEqual(heard, [taken, collected].sort());
+    // A free rider near the shop whom Westlands blocked hears nothing of its orders.
+    const told = (await inbox(nearButBlocked.headers)).filter((n) => n.type === 'NEW_ORDER');
+    assert.deepEqual(told, []);
 
     // Kiamaiko restores its own block: it works for Kiamaiko, still not for Westlands.
     assert.equal((await decide(rider.id, 'unblock', bearer(owner, KIAMAIKO))).statusCode, 200);

@@ -60,6 +60,17 @@ export async function tellRidersNear(
         ),
       ),
     )
+    // Nor a rider this supplier blocked: its orders are not theirs to take.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('riderBlocks')
+            .select('riderBlocks.riderId')
+            .whereRef('riderBlocks.riderId', '=', 'riders.userId')
+            .where('riderBlocks.tenantId', '=', order.tenantId),
+        ),
+      ),
+    )
     .execute();
   const near = rows
     .flatMap((r) => {
