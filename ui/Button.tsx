@@ -72,6 +72,9 @@ export function Button({
       icon={icon}
       loading={loading}
       accessibilityLabel={accessibilityLabel ?? title}
+      // The kit's pressed and hover layer lightens a fill, which takes white words below
+      // 4.5:1 on green: a dark layer keeps them readable.
+      rippleColor={look.filled ? 'rgba(0,0,0,0.12)' : undefined}
       testID={testID}
       style={[
         { borderRadius: radii.control },

@@ -22,6 +22,9 @@ export function CheckBox({ label, checked, onChange, disabled = false }: CheckBo
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked, disabled }}
+      // The browser build reads only the aria form.
+      aria-checked={checked}
+      aria-disabled={disabled || undefined}
       hitSlop={4}
       style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44 }}
     >

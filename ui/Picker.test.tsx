@@ -102,7 +102,7 @@ describe('Picker', () => {
     renderKit(<Harness onChange={jest.fn()} initial={4} />);
     fireEvent.press(screen.getByText('Karen'));
     fireEvent.changeText(sheet().getByPlaceholderText('Search'), 'kar');
-    expect(sheet().getByRole('button', { name: 'Karen' })).toBeSelected();
+    expect(sheet().getByRole('radio', { name: 'Karen' })).toBeChecked();
     expect(sheet().getByText('Karen')).toHaveStyle({ color: PALETTES.light.accentText });
   });
 });

@@ -6,6 +6,7 @@ import { Text } from './Text';
 import { Input } from './Input';
 import { Button } from './Button';
 import { ModalStatusBar } from './ModalStatusBar';
+import { radioA11y } from './a11y';
 
 export type PickerKey = string | number;
 export type PickerOption<K extends PickerKey = PickerKey> = {
@@ -118,8 +119,7 @@ export function Picker<K extends PickerKey>({
               return (
                 <Pressable
                   onPress={() => pick(item.key)}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  {...radioA11y(selected)}
                   style={({ pressed }) => ({
                     minHeight: 52,
                     flexDirection: 'row',

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 import { useTheme } from './theme';
 import { Text } from './Text';
+import { radioA11y } from './a11y';
 
 const STAR = '★';
 
@@ -9,11 +10,16 @@ export function starLabel(n: number): string {
   return n > 1 ? `${n} stars` : `${n} star`;
 }
 
-// Five stars; with `onChange` each one is a button choosing its number.
+// Five stars; with `onChange` a radio group, each star choosing its number.
 export function Stars({ value, onChange }: { value: number; onChange?: (stars: number) => void }) {
   const { colors, spacing } = useTheme();
   return (
-    <View style={{ flexDirection: 'row', gap: spacing.xs }}>
+    <View
+      {...(onChange
+        ? { role: 'radiogroup' as const, accessibilityRole: 'radiogroup' as const }
+        : { role: 'img' as const, 'aria-label': starLabel(value), accessible: true })}
+      style={{ flexDirection: 'row', gap: spacing.xs }}
+    >
       {[1, 2, 3, 4, 5].map((n) => {
         const star = (
           <Text
@@ -31,9 +37,8 @@ export function Stars({ value, onChange }: { value: number; onChange?: (stars: n
           <Pressable
             key={n}
             onPress={() => onChange(n)}
-            accessibilityRole="button"
+            {...radioA11y(n === value)}
             accessibilityLabel={starLabel(n)}
-            accessibilityState={{ selected: n <= value }}
             hitSlop={4}
           >
             {star}

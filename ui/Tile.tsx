@@ -59,6 +59,9 @@ export function Tile({ emoji, icon, label, tone, onPress, count }: TileProps) {
         {badge ? (
           <View
             testID="tile-badge"
+            // The count is said in the tile's name, after its label.
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
             style={{
               position: 'absolute',
               top: -6,

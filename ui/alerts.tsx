@@ -58,6 +58,20 @@ export function alertToneColor(colors: Palette, kind: AlertKind): string {
   }
 }
 
+// The title's colour: the same hue as the bar, dark enough to read on the card.
+export function alertTextColor(colors: Palette, kind: AlertKind): string {
+  switch (kind) {
+    case 'success':
+      return colors.tints.green.text;
+    case 'warning':
+      return colors.tints.amber.text;
+    case 'error':
+      return colors.danger;
+    default:
+      return colors.accentText;
+  }
+}
+
 // Cancel buttons always go last; the rest keep their order.
 export function cardButtons(buttons: AlertButton[]): AlertButton[] {
   const list = buttons.length > 0 ? buttons : [{ text: 'OK' }];
@@ -173,7 +187,7 @@ export function AlertCard({
           <Text
             variant="bodyStrong"
             accessibilityRole="header"
-            style={{ textAlign: 'center', color: tone }}
+            style={{ textAlign: 'center', color: alertTextColor(colors, request.type) }}
           >
             {request.title}
           </Text>

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakes } from '../test/platformFakes';
+import { alertTextColor } from './alerts';
 import { ThemeProvider, useTheme, paperThemeFor, PALETTES, TONES, isThemeMode } from './theme';
 
 const wrapper = ({ children }: { children: React.ReactNode }) => (
@@ -135,17 +136,25 @@ describe('text contrast', () => {
       rows.push([`${scheme} ${tone} text on its tint`, t.text, t.bg]);
       rows.push([`${scheme} ${tone} text on the background`, t.text, c.background]);
     }
-    for (const [name, ground] of [
+    const grounds: [string, string][] = [
       ['accent tint', c.accentTint],
       ['surface', c.surface],
       ['background', c.background],
-    ] as const) {
+      ...TONES.map((tone): [string, string] => [`the ${tone} tint`, c.tints[tone].bg]),
+    ];
+    for (const [name, ground] of grounds) {
       rows.push([`${scheme} accent text on ${name}`, c.accentText, ground]);
       rows.push([`${scheme} secondary text on ${name}`, c.textSecondary, ground]);
       rows.push([`${scheme} danger text on ${name}`, c.danger, ground]);
       rows.push([`${scheme} primary text on ${name}`, c.textPrimary, ground]);
     }
     rows.push([`${scheme} label on an accent fill`, c.onAccent, c.accent]);
+    for (const kind of ['info', 'success', 'warning', 'error'] as const)
+      rows.push([
+        `${scheme} ${kind} alert title on the card`,
+        alertTextColor(c, kind),
+        c.background,
+      ]);
     return rows;
   });
 

@@ -42,7 +42,7 @@ export const PALETTES: Record<Scheme, Palette> = {
     textSecondary: '#6B6A67',
     textDisabled: '#B4B3B0',
     accent: '#00873E',
-    accentText: '#007E3A',
+    accentText: '#007B39',
     onAccent: '#FFFFFF',
     accentTint: '#E3F4EA',
     header: '#00873E',

@@ -246,9 +246,9 @@ describe('rating', () => {
     });
     await renderForCustomer(<CustomerOrder />, false);
     expect(button('Send rating').props.accessibilityState?.disabled).toBe(true);
-    fireEvent.press(button('2 stars'));
-    fireEvent.press(button('4 stars'));
-    fireEvent.press(button('4 stars'));
+    fireEvent.press(screen.getByRole('radio', { name: '2 stars' }));
+    fireEvent.press(screen.getByRole('radio', { name: '4 stars' }));
+    fireEvent.press(screen.getByRole('radio', { name: '4 stars' }));
     fireEvent.press(button('Send rating'));
     await act(async () => {});
     expect(button('Send rating').props.accessibilityState?.disabled).toBe(true);
@@ -275,7 +275,7 @@ describe('rating', () => {
     });
     await renderForCustomer(<CustomerOrder />, false);
     await act(async () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    fireEvent.press(button('5 stars'));
+    fireEvent.press(screen.getByRole('radio', { name: '5 stars' }));
     await act(async () => fireEvent.press(button('Send rating')));
     await act(async () => late.resolve(delivered));
     expect(screen.getByText('Your rating')).toBeTruthy();
@@ -291,7 +291,7 @@ describe('rating', () => {
       'POST /api/app/orders/41/rating': () => sent.promise,
     });
     await renderForCustomer(<CustomerOrder />, false);
-    fireEvent.press(button('5 stars'));
+    fireEvent.press(screen.getByRole('radio', { name: '5 stars' }));
     await act(async () => {
       fireEvent.press(button('Send rating'));
       fireEvent.press(button('Send rating'));
@@ -308,11 +308,11 @@ describe('rating', () => {
       'POST /api/app/orders/41/rating': { status: 503, body: { detail: 'Try again later' } },
     });
     await renderForCustomer(<CustomerOrder />, false);
-    fireEvent.press(button('3 stars'));
+    fireEvent.press(screen.getByRole('radio', { name: '3 stars' }));
     fireEvent.changeText(screen.getByLabelText('Comment (optional)'), 'Quick, thanks');
     await act(async () => fireEvent.press(button('Send rating')));
     expect(screen.getByText('Try again later')).toBeTruthy();
-    expect(button('3 stars').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('radio', { name: '3 stars' })).toBeChecked();
     expect(screen.getByLabelText('Comment (optional)').props.value).toBe('Quick, thanks');
   });
 });

@@ -683,7 +683,7 @@ describe('RiderHome offline and in odd moments', () => {
     await pullToRefresh();
     const heading = await screen.findByText(title);
     const { color } = StyleSheet.flatten(heading.props.style);
-    expect(color).toBe(PALETTES.light.warning);
+    expect(color).toBe(PALETTES.light.tints.amber.text);
   });
 });
 
