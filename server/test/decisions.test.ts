@@ -332,6 +332,12 @@ describe('rider decisions', () => {
     assert.match(staffNotes[0]!.body, /blocked by Westlands Prime Butchery/);
     const heard = (await inbox(near.headers)).map((n) => n.refId).sort();
     assert.deepEqual(heard, [taken, collected].sort());
+    // The rider is told whose orders they lost, and that other shops' stay theirs.
+    const [told0] = (await inbox(rider.headers)).filter((n) => n.type === 'ACCOUNT');
+    assert.equal(
+      told0?.body,
+      "Westlands Prime Butchery blocked you from its orders. Other shops' orders are still yours to take.",
+    );
     // A free rider near the shop whom Westlands blocked hears nothing of its orders.
     const told = (await inbox(nearButBlocked.headers)).filter((n) => n.type === 'NEW_ORDER');
     assert.deepEqual(told, []);

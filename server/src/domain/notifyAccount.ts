@@ -14,9 +14,16 @@ const WORDS: Record<RiderDecision, [title: string, body: (supplier: string) => s
     'Application not approved',
     (s) => `${s} could not approve your documents. Check them and upload them again.`,
   ],
-  block: ['Account blocked', (s) => `${s} blocked your account. You cannot take orders for now.`],
-  blacklist: ['Account closed', (s) => `${s} closed your account. You can no longer take orders.`],
-  unblock: ['Access restored', (s) => `${s} restored your account. Go online to take orders.`],
+  // A block is one supplier's: the rider still works for every other.
+  block: [
+    'Account blocked',
+    (s) => `${s} blocked you from its orders. Other shops' orders are still yours to take.`,
+  ],
+  blacklist: [
+    'Account closed',
+    (s) => `${s} closed your account with it. You can no longer take its orders.`,
+  ],
+  unblock: ['Access restored', (s) => `${s} restored your account. You can take its orders again.`],
 };
 
 /** The words a rider is told for a decision, by the supplier who made it. */
