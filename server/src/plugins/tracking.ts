@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus } from '../db/schema.ts';
@@ -130,12 +132,52 @@ function pageHeaders(reply: FastifyReply, tiles: string) {
     );
 }
 
+interface Asset {
+  type: string;
+  /** A hash of the file: the page names it with `?v=`, which may then be kept a year. */
+  version: string;
+  bodies: { identity: Buffer; br: Buffer; gzip: Buffer };
+}
+
+// Compressed once at start, as the app's own files are at build time.
+function loadAsset(file: string, type: string): Asset {
+  const identity = fs.readFileSync(file);
+  return {
+    type,
+    version: createHash('sha256').update(identity).digest('hex').slice(0, 16),
+    bodies: {
+      identity,
+      br: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    },
+  };
+}
+
+/** The encoding to send a file in: brotli, else gzip, else none, as `accept` allows. */
+export function encodingFor(accept: string | undefined): 'br' | 'gzip' | 'identity' {
+  const allowed = new Set<string>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) allowed.add(name.trim());
+  }
+  if (allowed.has('br')) return 'br';
+  if (allowed.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
 export async function trackingRoutes(app: FastifyInstance) {
   const { db, config } = app.ctx;
-  const template = fs.readFileSync(path.join(pageDir, 'page.html'), 'utf8');
   const assets = new Map(
-    Object.entries(ASSETS).map(([name, a]) => [name, { ...a, body: fs.readFileSync(a.file) }]),
+    Object.entries(ASSETS).map(([name, a]) => [name, loadAsset(a.file, a.type)]),
   );
+  let template = fs.readFileSync(path.join(pageDir, 'page.html'), 'utf8');
+  for (const [name, asset] of assets) {
+    template = template.replaceAll(
+      `/track/assets/${name}"`,
+      `/track/assets/${name}?v=${asset.version}"`,
+    );
+  }
 
   app.get<{ Params: { token: string } }>(
     '/api/track/:token',
@@ -163,17 +205,32 @@ export async function trackingRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  app.get<{ Params: { file: string }; Querystring: { v?: string } }>(
     '/track/assets/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string' } } },
+        querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 64 } } },
+      },
+    },
     async (request, reply) => {
       const asset = assets.get(request.params.file);
       if (!asset) throw notFound('There is no such file.');
-      return reply
-        .header('content-type', asset.type)
-        .header('cache-control', 'public, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .send(asset.body);
+      const etag = `"${asset.version}"`;
+      reply
+        .header(
+          'cache-control',
+          request.query.v === asset.version
+            ? 'public, max-age=31536000, immutable'
+            : 'public, max-age=86400',
+        )
+        .header('etag', etag)
+        .header('vary', 'accept-encoding')
+        .header('x-content-type-options', 'nosniff');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const encoding = encodingFor(request.headers['accept-encoding']);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.header('content-type', asset.type).send(asset.bodies[encoding]);
     },
   );
 }
