@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { Switch } from 'react-native-paper';
 import {
   Alert,
   Avatar,
@@ -20,6 +19,7 @@ import {
   SkeletonGrid,
   SkeletonRows,
   StatRow,
+  SwitchRow,
   StatusPill,
   STATUS_PILLS,
   Stepper,
@@ -28,7 +28,6 @@ import {
   Tick,
   Timeline,
   useAlert,
-  usePaperTheme,
   useTheme,
   type TimelineStep,
 } from '../../ui';
@@ -52,7 +51,6 @@ const STAGES: TimelineStep['state'][][] = [
 // Development-only showcase of every kit piece, for looking at both schemes.
 export default function KitScreen() {
   const { scheme, setMode } = useTheme();
-  const paperTheme = usePaperTheme();
   const alerts = useAlert();
   const [chip, setChip] = useState<string>('all');
   const [zone, setZone] = useState<number | null>(null);
@@ -75,17 +73,11 @@ export default function KitScreen() {
       action={{ title: 'New order', onPress: () => alerts.info('Floating action', 'Pressed.') }}
     >
       <Header title="Component kit" back={false} />
-      <Row
+      <SwitchRow
         title="Dark scheme"
         subtitle={`Scheme: ${scheme}`}
-        trailing={
-          <Switch
-            theme={paperTheme}
-            value={scheme === 'dark'}
-            onValueChange={(on) => setMode(on ? 'dark' : 'light')}
-            accessibilityLabel="Dark scheme"
-          />
-        }
+        value={scheme === 'dark'}
+        onChange={(on) => setMode(on ? 'dark' : 'light')}
       />
 
       <SectionCard title="Status pills" right={`${Object.keys(STATUS_PILLS).length} codes`}>
