@@ -5,6 +5,7 @@ import type { KycDocument, Rider } from '../../services/records';
 import { chooseInAlert, fakeBackend, renderForRider, type Call, type Route } from './testing';
 import { PHOTO_FAILED } from './RidersViewer';
 import { ownerOfTwo, SwitchTo } from '../admin/testing';
+import { dayLabel, timeOf } from '../../services/wording';
 import Riders from './Riders';
 
 let mockParams: Record<string, string> = {};
@@ -59,6 +60,8 @@ function world(extra: Record<string, Route> = {}) {
     }),
     'GET /api/riders/5/documents': { body: DOCS },
     'GET /api/riders/6/documents': { body: [] },
+    'GET /api/riders/5/decisions': { body: [] },
+    'GET /api/riders/6/decisions': { body: [] },
     'POST /api/riders/5/approve': { status: 204 },
     'POST /api/riders/6/unblock': { status: 204 },
     ...extra,
@@ -203,6 +206,82 @@ describe('Riders', () => {
     await act(() => held['2']([amina]));
     expect(screen.getByText('Amina Wanjiku')).toBeTruthy();
     expect(screen.queryByText('Peter Njoroge')).toBeNull();
+  });
+
+  it('holds back Approve, with the reason, for a rider whose documents are not all in', async () => {
+    const waiting: Rider = { ...KEVIN, documentsComplete: false };
+    const backend = world({ 'GET /api/riders': { body: [waiting] } });
+    await renderForRider(<Riders />, OWNER);
+    await press('Kevin Kiprop');
+    const approve = screen.getByRole('button', { name: /^Approve/ });
+    expect(approve.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(approve.props.accessibilityLabel).toBe(
+      'Approve. Kevin Kiprop has not sent every document yet.',
+    );
+    expect(screen.getByText('Kevin Kiprop has not sent every document yet.')).toBeTruthy();
+    await act(async () => fireEvent.press(approve));
+    expect(screen.queryByText('Approve Kevin Kiprop?')).toBeNull();
+    expect(backend.of('POST', '/api/riders/5/approve')).toHaveLength(0);
+    // Rejecting stays possible.
+    expect(screen.getByText('Reject application')).toBeTruthy();
+  });
+
+  it('lists the decisions about the rider with who took them, for which supplier and when', async () => {
+    world({
+      'GET /api/riders/6/decisions': {
+        body: [
+          {
+            action: 'block',
+            at: '2027-01-03T09:05:00.000Z',
+            tenantId: 1,
+            supplier: 'Westlands Prime Butchery',
+            decidedBy: 'Wanjiru Kamau',
+          },
+          {
+            action: 'approve',
+            at: '2026-12-20T08:00:00.000Z',
+            tenantId: 2,
+            supplier: 'Kiamaiko Nyama Shop',
+            decidedBy: null,
+          },
+        ],
+      },
+    });
+    await renderForRider(<Riders />, OWNER);
+    await press('All');
+    await press('Peter Njoroge');
+    // Under "Decisions", newest first: what, who and for which supplier, when.
+    const texts = screen.getAllByText(/./).map((n) => String(n.props.children));
+    const shown = texts.slice(texts.indexOf('Decisions') + 1);
+    expect(shown.slice(0, 6)).toEqual([
+      'Blocked',
+      'Wanjiru Kamau · Westlands Prime Butchery',
+      `${dayLabel('2027-01-03T09:05:00.000Z')}, ${timeOf('2027-01-03T09:05:00.000Z')}`,
+      'Approved',
+      'Someone no longer on Zarvelo · Kiamaiko Nyama Shop',
+      `${dayLabel('2026-12-20T08:00:00.000Z')}, ${timeOf('2026-12-20T08:00:00.000Z')}`,
+    ]);
+  });
+
+  it('says why documents are not shown: refused with the sentence, failed with Try again', async () => {
+    const refusal =
+      'You can see the documents of riders waiting for review and of riders who have worked your orders.';
+    const backend = world({
+      'GET /api/riders/6/documents': { status: 403, body: { detail: refusal } },
+      'GET /api/riders/5/documents': { status: 500, body: { detail: 'Documents are down' } },
+    });
+    await renderForRider(<Riders />, OWNER);
+    await press('All');
+    await press('Peter Njoroge');
+    expect(screen.getByText(refusal)).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    await press('Back to the list');
+    await press('Kevin Kiprop');
+    expect(screen.getByText('Documents are down')).toBeTruthy();
+    backend.routes['GET /api/riders/5/documents'] = { body: DOCS };
+    await press('Try again');
+    expect(screen.queryByText('Documents are down')).toBeNull();
+    expect(screen.getByText('2 of 3 uploaded')).toBeTruthy();
   });
 
   it('shows the empty texts per filter, and a failed load instead of them', async () => {

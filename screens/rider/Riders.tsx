@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { api } from '../../services/api';
+import { api, ApiError } from '../../services/api';
 import { messageOf } from '../../services/errors';
 import { routeParam } from '../../services/routeParams';
 import { useAuth } from '../../services/session';
@@ -13,6 +13,7 @@ import {
   Chips,
   EmptyState,
   Header,
+  LoadFailed,
   Row,
   Screen,
   SectionCard,
@@ -23,11 +24,15 @@ import {
 import { useLoad } from '../../ui/useLoad';
 import { RidersViewer } from './RidersViewer';
 import { RiderPills } from '../../ui/RiderPills';
+import { dayLabel, timeOf } from '../../services/wording';
 import {
+  approveHeldBack,
+  decisionLines,
   decisionsFor,
   documentsLabel,
   uploadedDocuments,
   type DecisionButton,
+  type RiderDecisionRecord,
 } from './ridersRules';
 
 type Filter = 'PENDING' | '';
@@ -56,6 +61,10 @@ export default function Riders() {
   const [filter, setFilter] = useState<Filter>(openedWith !== null ? '' : 'PENDING');
   const [selected, setSelected] = useState<number | null>(openedWith);
   const [documents, setDocuments] = useState<KycDocument[]>([]);
+  // Why the documents are not shown: refused (not this supplier's to see) or failed.
+  const [docsRefused, setDocsRefused] = useState<string | null>(null);
+  const [docsFailed, setDocsFailed] = useState<string | null>(null);
+  const [docsTry, setDocsTry] = useState(0);
   const [viewing, setViewing] = useState<number | null>(null);
   const docsAsked = useRef(0);
 
@@ -72,14 +81,29 @@ export default function Riders() {
     const asked = ++docsAsked.current;
     setViewing(null);
     setDocuments([]);
+    setDocsRefused(null);
+    setDocsFailed(null);
     if (selected === null || !mayReview) return;
-    api<KycDocument[]>(`/api/riders/${selected}/documents`).then(
+    api<KycDocument[]>(`/api/riders/${selected}/documents`, { silent: true }).then(
       (docs) => {
         if (asked === docsAsked.current) setDocuments(Array.isArray(docs) ? docs : []);
       },
-      () => undefined,
+      (e: unknown) => {
+        if (asked !== docsAsked.current) return;
+        if (e instanceof ApiError && e.status === 403) setDocsRefused(messageOf(e));
+        else setDocsFailed(messageOf(e));
+      },
     );
-  }, [selected, mayReview]);
+  }, [selected, mayReview, docsTry]);
+
+  const history = useLoad(
+    () =>
+      selected === null
+        ? Promise.resolve([])
+        : api<RiderDecisionRecord[]>(`/api/riders/${selected}/decisions`, { silent: true }),
+    { key: selected ?? '' },
+  );
+  const decided = Array.isArray(history.data) ? history.data : [];
 
   const backToList = () => {
     if (openedWith !== null) router.back();
@@ -110,13 +134,14 @@ export default function Riders() {
 
   const decisions = rider ? decisionsFor(rider, { review: mayReview, block: mayBlock }) : [];
   const approve = decisions.find((d) => d.action === 'approve');
+  const heldBack = rider && approve ? approveHeldBack(rider) : null;
   const uploaded = uploadedDocuments(documents);
 
   return (
     <Screen
       onRefresh={riders.reload}
       action={
-        rider && approve
+        rider && approve && heldBack === null
           ? { title: 'Approve', icon: 'check', onPress: () => decide(rider, approve) }
           : undefined
       }
@@ -143,8 +168,23 @@ export default function Riders() {
               </View>
             </View>
           </SummaryCard>
+          {heldBack !== null ? (
+            <View style={{ gap: 4 }}>
+              <Button
+                title="Approve"
+                icon="check"
+                disabled
+                accessibilityLabel={`Approve. ${heldBack}`}
+              />
+              <Text tone="secondary">{heldBack}</Text>
+            </View>
+          ) : null}
           {mayReview ? (
             <SectionCard title="Documents" right={documentsLabel(documents)}>
+              {docsRefused !== null ? <Text tone="secondary">{docsRefused}</Text> : null}
+              {docsFailed !== null ? (
+                <LoadFailed message={docsFailed} onRetry={() => setDocsTry((n) => n + 1)} />
+              ) : null}
               {documents.map((d) => {
                 const look = documentLook(d);
                 const id = d.documentId;
@@ -174,6 +214,28 @@ export default function Riders() {
                 onPress={() => decide(rider, d)}
               />
             ))}
+          <SectionCard title="Decisions">
+            {history.error !== null && history.data === null ? (
+              <LoadFailed message={history.error} onRetry={history.reload} />
+            ) : history.loading ? (
+              <SkeletonRows rows={1} />
+            ) : decided.length === 0 ? (
+              <Text tone="secondary">No decisions about this rider yet.</Text>
+            ) : (
+              decided.map((d, i) => {
+                const lines = decisionLines(d);
+                return (
+                  <Row
+                    key={`${d.at}-${i}`}
+                    icon="gavel"
+                    title={lines.title}
+                    subtitle={lines.subtitle}
+                    value={`${dayLabel(d.at)}, ${timeOf(d.at)}`}
+                  />
+                );
+              })
+            )}
+          </SectionCard>
           <Button title="Back to the list" variant="secondary" onPress={backToList} />
           {viewing !== null ? (
             <RidersViewer

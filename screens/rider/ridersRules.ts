@@ -72,3 +72,33 @@ export function decisionsFor(
     });
   return d;
 }
+
+/** Why "Approve" is held back for this rider, or null when it is not. */
+export function approveHeldBack(rider: Pick<Rider, 'name' | 'documentsComplete'>): string | null {
+  return rider.documentsComplete === false
+    ? `${rider.name} has not sent every document yet.`
+    : null;
+}
+
+/** A decision taken about a rider, as the service lists it. */
+export type RiderDecisionRecord = {
+  action: Decision;
+  at: string;
+  tenantId: number | null;
+  supplier: string | null;
+  decidedBy: string | null;
+};
+
+const DECISION_WORDS: Record<Decision, string> = {
+  approve: 'Approved',
+  reject: 'Application rejected',
+  block: 'Blocked',
+  blacklist: 'Blacklisted',
+  unblock: 'Access restored',
+};
+
+/** "Blocked" and "Wanjiru Kamau · Westlands Prime Butchery": what, then who and for whom. */
+export function decisionLines(d: RiderDecisionRecord): { title: string; subtitle: string } {
+  const who = [d.decidedBy ?? 'Someone no longer on Zarvelo', d.supplier].filter(Boolean);
+  return { title: DECISION_WORDS[d.action] ?? d.action, subtitle: who.join(' · ') };
+}
