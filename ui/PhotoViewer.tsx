@@ -16,6 +16,7 @@ import { apiUrl } from '../services/api';
 import type { CatalogImage } from '../services/records';
 import { Icon } from './Icon';
 import { Text } from './Text';
+import { modalAnimation } from './a11y';
 
 export type PhotoViewerProps = {
   images: Pick<CatalogImage, 'id' | 'full'>[];
@@ -76,7 +77,12 @@ export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerPr
   };
 
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} transparent={false}>
+    <Modal
+      visible
+      animationType={modalAnimation('fade')}
+      onRequestClose={onClose}
+      transparent={false}
+    >
       <StatusBar barStyle="light-content" />
       <SafeAreaView style={styles.sheet}>
         <View style={styles.bar}>

@@ -6,7 +6,7 @@ import { renderKit, startsWith } from './testing';
 import { Chips } from './Chips';
 import { Row } from './Row';
 import { SwitchRow } from './SwitchRow';
-import { toggleA11y } from './a11y';
+import { modalAnimation, toggleA11y } from './a11y';
 import { Tabs } from './Tabs';
 
 // Every control under `node`, itself excluded: a control inside a control cannot be
@@ -77,6 +77,18 @@ describe('toggleA11y', () => {
     ],
   ] as const)('on %s, pressed %p', (os, pressed, props) => {
     expect(toggleA11y(pressed, os)).toEqual(props);
+  });
+});
+
+describe('modalAnimation', () => {
+  // In the browser a modal has no dialog role until its animation ends, so it opens at once.
+  it.each([
+    ['web', 'fade', 'none'],
+    ['web', 'slide', 'none'],
+    ['android', 'fade', 'fade'],
+    ['android', 'slide', 'slide'],
+  ] as const)('on %s, %s → %s', (os, kind, shown) => {
+    expect(modalAnimation(kind, os)).toBe(shown);
   });
 });
 

@@ -52,3 +52,13 @@ export function toggleA11y(pressed: boolean, os: Os = Platform.OS): ChoiceA11y {
   if (os === 'web') return { role: 'button', 'aria-pressed': pressed };
   return { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed } };
 }
+
+// The browser build calls a modal a dialog only once its opening animation has ended; until
+// then it is a layer that says it is modal with no role, which a screen reader cannot use.
+// In the browser modals therefore open at once; the phone keeps its animation.
+export function modalAnimation(
+  kind: 'fade' | 'slide',
+  os: Os = Platform.OS,
+): 'fade' | 'slide' | 'none' {
+  return os === 'web' ? 'none' : kind;
+}

@@ -1,5 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Modal, View } from 'react-native';
+import { modalAnimation } from './a11y';
 import {
   alertService,
   setAlertPresenter,
@@ -127,7 +128,7 @@ export function AlertProvider({ children }: { children?: React.ReactNode }) {
       <Modal
         visible={visible}
         transparent
-        animationType="fade"
+        animationType={modalAnimation('fade')}
         statusBarTranslucent
         navigationBarTranslucent
         onRequestClose={back}

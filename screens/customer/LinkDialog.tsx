@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, View } from 'react-native';
 import { Button, Input, Text, useTheme } from '../../ui';
+import { modalAnimation } from '../../ui/a11y';
 
 /**
  * A link to copy by hand, for a phone or browser that has neither a share sheet nor a clipboard
@@ -12,7 +13,7 @@ export function LinkDialog({ link, onClose }: { link: string | null; onClose: ()
     <Modal
       visible={link !== null}
       transparent
-      animationType="fade"
+      animationType={modalAnimation('fade')}
       statusBarTranslucent
       onRequestClose={onClose}
     >

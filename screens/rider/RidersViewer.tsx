@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiUrl, authHeaders } from '../../services/api';
 import type { KycDocument } from '../../services/records';
 import { Icon, Text, useReduceMotion, useTheme } from '../../ui';
+import { modalAnimation } from '../../ui/a11y';
 
 export const PHOTO_FAILED = 'This photo could not be loaded.';
 
@@ -141,7 +142,7 @@ export function RidersViewer({
   return (
     <Modal
       visible
-      animationType={reduced ? 'none' : 'fade'}
+      animationType={reduced ? 'none' : modalAnimation('fade')}
       transparent={false}
       onRequestClose={onClose}
     >

@@ -3,6 +3,7 @@ import { Modal } from 'react-native';
 import type { AlertButton, AlertRequest } from '../../services/alertService';
 import type { RiderOrder } from '../../services/records';
 import { AlertCard, alertKindFor } from '../../ui/alerts';
+import { modalAnimation } from '../../ui/a11y';
 import { chosenOrders, claimDialog } from './riderRun';
 import { useSelected, type Selection } from './selection';
 
@@ -54,7 +55,7 @@ export const TakeDialog = memo(function TakeDialog({
     <Modal
       visible={open}
       transparent
-      animationType="fade"
+      animationType={modalAnimation('fade')}
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}

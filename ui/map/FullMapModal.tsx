@@ -6,6 +6,7 @@ import { RouteMap } from './RouteMap';
 import type { Ends, MarkerEntry } from './mapRules';
 import { Icon } from '../Icon';
 import { Text } from '../Text';
+import { modalAnimation } from '../a11y';
 import { ModalStatusBar } from '../ModalStatusBar';
 import { useTheme } from '../theme';
 import { useAfterPaint } from '../useAfterPaint';
@@ -44,7 +45,7 @@ export function MapSheet({
 }) {
   const { colors } = useTheme();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType={modalAnimation('slide')} onRequestClose={onClose}>
       <ModalStatusBar />
       <SafeAreaView style={[styles.sheet, { backgroundColor: colors.background }]}>
         <View style={[styles.bar, { borderBottomColor: colors.border }]}>
