@@ -263,8 +263,9 @@ describe('tenants', () => {
       );
       // Each says whether the caller owns it: the demo owner owns both of hers.
       for (const t of res.json()) {
-        assert.deepEqual(Object.keys(t).sort(), ['id', 'name', 'owner']);
+        assert.deepEqual(Object.keys(t).sort(), ['id', 'name', 'onlyOwner', 'owner']);
         assert.equal(t.owner, c.who === 'owner');
+        assert.equal(t.onlyOwner, c.who === 'owner');
       }
     });
   }

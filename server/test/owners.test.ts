@@ -125,9 +125,19 @@ describe('owners', () => {
       '/api/tenants',
       bearer(b.admin.token),
     );
-    assert.deepEqual(tenants, [{ id: b.tenantId, name: b.name, owner: false }]);
-    const mine = await getJson(s, '/api/tenants', bearer(b.owner.token));
-    assert.deepEqual(mine, [{ id: b.tenantId, name: b.name, owner: true }]);
+    assert.deepEqual(tenants, [{ id: b.tenantId, name: b.name, owner: false, onlyOwner: false }]);
+    const mine = () => getJson(s, '/api/tenants', bearer(b.owner.token));
+    assert.deepEqual(await mine(), [
+      { id: b.tenantId, name: b.name, owner: true, onlyOwner: true },
+    ]);
+    // Shared, neither is the only owner any more.
+    const shared = await send('POST', `/api/admins/${b.admin.id}/owner`, b.owner.as(b.tenantId), {
+      keep: true,
+    });
+    assert.equal(shared.statusCode, 204, shared.body);
+    assert.deepEqual(await mine(), [
+      { id: b.tenantId, name: b.name, owner: true, onlyOwner: false },
+    ]);
   });
 
   // Each row: a fresh supplier; who acts, on whom, with which supplier open → the answer, and

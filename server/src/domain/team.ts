@@ -107,16 +107,23 @@ async function ownersOf(db: Conn, tenantId: number): Promise<number[]> {
   return rows.map((r) => r.userId);
 }
 
-/** The suppliers the person owns, by id. */
-export async function ownedBy(db: Conn, userId: number): Promise<number[]> {
+/** The suppliers the person owns, each with whether they are its only owner. */
+export async function ownedBy(db: Conn, userId: number): Promise<Map<number, { only: boolean }>> {
   const rows = await db
-    .selectFrom('memberships')
-    .select('tenantId')
-    .where('userId', '=', userId)
-    .where('role', '=', OWNER)
-    .where('active', '=', 1)
+    .selectFrom('memberships as mine')
+    .innerJoin('memberships as all', (join) =>
+      join
+        .onRef('all.tenantId', '=', 'mine.tenantId')
+        .on('all.role', '=', OWNER)
+        .on('all.active', '=', 1),
+    )
+    .select(['mine.tenantId', (eb) => eb.fn.countAll<number | string>().as('owners')])
+    .where('mine.userId', '=', userId)
+    .where('mine.role', '=', OWNER)
+    .where('mine.active', '=', 1)
+    .groupBy('mine.tenantId')
     .execute();
-  return rows.map((r) => r.tenantId);
+  return new Map(rows.map((r) => [r.tenantId, { only: Number(r.owners) === 1 }]));
 }
 
 async function isOwner(db: Conn, tenantId: number, userId: number): Promise<boolean> {

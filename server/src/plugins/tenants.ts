@@ -12,7 +12,8 @@ import { leaveSupplier, ownedBy } from '../domain/team.ts';
 import { requirePermission, requireStaff, requireUser, tenantOf, userOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
 
-// GET  /api/tenants → [{ id, name, owner }] the caller can switch between (owner: theirs)
+// GET  /api/tenants → [{ id, name, owner, onlyOwner }] the caller can switch between (owner:
+//      theirs; onlyOwner: no one else owns it, so they cannot leave it)
 // POST /api/tenants/:id/leave → 204: the caller stops working there; 403 for its only owner
 // POST /api/tenants { name, contactPhone?, contactEmail? } → 201 { id, name } (TENANT_CREATE)
 // GET  /api/tenant → the selected tenant's record
@@ -67,8 +68,12 @@ export async function tenantRoutes(app: FastifyInstance) {
     if (!everywhere && ids.length === 0) return [];
     let query = db.selectFrom('tenants').select(['id', 'name']).orderBy('id');
     if (!everywhere) query = query.where('id', 'in', ids);
-    const owned = new Set(await ownedBy(db, userOf(request).id));
-    return (await query.execute()).map((t) => ({ ...t, owner: owned.has(t.id) }));
+    const owned = await ownedBy(db, userOf(request).id);
+    return (await query.execute()).map((t) => ({
+      ...t,
+      owner: owned.has(t.id),
+      onlyOwner: owned.get(t.id)?.only ?? false,
+    }));
   });
 
   app.post<{ Params: { id: number } }>(
