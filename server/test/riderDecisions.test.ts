@@ -9,7 +9,7 @@ import { migrate, migrateTo } from '../src/db/migrations.ts';
 import type { Permission } from '../src/domain/permissions.ts';
 import { hashSecret } from '../src/domain/secrets.ts';
 import { addGrants, createUser } from '../src/domain/users.ts';
-import { bearer, createTestDatabase, type TestServer } from './helpers.ts';
+import { bearer, createTestDatabase, startProcesses, type TestServer } from './helpers.ts';
 import { claim, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
 
 const WESTLANDS = 1;
@@ -294,6 +294,59 @@ describe('blocks made before each supplier kept its own', () => {
       await db.destroy();
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a block across server processes', () => {
+  let p: TestServer;
+  let boss: string;
+  before(async () => {
+    p = await startProcesses(2);
+    boss = (await p.signIn('0700000001', '1111')).token;
+  });
+  after(() => p.close());
+
+  it('takes hold at once in every process: no claim of the blocking supplier’s order lands, the other’s do', async () => {
+    for (let round = 0; round < 4; round++) {
+      const rider = await makeRider(p, { at: { lat: -1.26405, lng: 36.80367 } });
+      const westlands: number[] = [];
+      for (let i = 0; i < 3; i++) westlands.push(await postOrder(p, boss, WESTLANDS));
+      const kiamaiko = await postOrder(p, boss, KIAMAIKO);
+      // The block and claims of Westlands' orders race, spread over both processes.
+      const [blocked, ...claims] = await Promise.all([
+        p.request({
+          method: 'POST',
+          url: `/api/riders/${rider.id}/block`,
+          headers: bearer(boss, WESTLANDS),
+        }),
+        ...westlands.map((id) => claim(p, rider, id)),
+      ]);
+      assert.equal(blocked.statusCode, 200, blocked.body);
+      for (const c of claims) assert.ok([200, 403].includes(c.statusCode), c.body);
+      const held = await p.app.ctx.db
+        .selectFrom('orders')
+        .select('id')
+        .where('riderId', '=', rider.id)
+        .execute();
+      assert.deepEqual(held, [], `round ${round}: a Westlands order stayed with the rider`);
+      // Every process now leaves Westlands' orders out of the feed and refuses them.
+      for (let ask = 0; ask < 4; ask++) {
+        const feed = await p.request({
+          method: 'GET',
+          url: '/api/rider/feed',
+          headers: rider.headers,
+        });
+        const ids = (feed.json() as { id: number }[]).map((o) => o.id);
+        assert.deepEqual(
+          ids.filter((id) => westlands.includes(id)),
+          [],
+          `process ${feed.headers['x-zarvelo-process']}`,
+        );
+        assert.ok(ids.includes(kiamaiko), 'Kiamaiko’s order is offered');
+        assert.equal((await claim(p, rider, westlands[ask % 3]!)).statusCode, 403);
+      }
+      assert.equal((await claim(p, rider, kiamaiko)).statusCode, 200);
     }
   });
 });
