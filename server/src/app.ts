@@ -1,14 +1,15 @@
-import fastifyCompress from '@fastify/compress';
 import net from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { DATABASE_AWAY, databaseAway, notReady, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { startReadModels } from './domain/readModels.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
 import { conditionalJson } from './etag.ts';
+import { compressedJson, CompressedByTag } from './compressJson.ts';
 import { hoistGuards } from './guards.ts';
 import { logOptions } from './log.ts';
 import {
@@ -46,7 +47,7 @@ import { tenantRoutes } from './plugins/tenants.ts';
 import { receiverRoutes } from './plugins/receivers.ts';
 import { adminRoutes } from './plugins/admins.ts';
 import { preferenceRoutes } from './plugins/preferences.ts';
-import { isApiPath, registerWebApp } from './plugins/web.ts';
+import { registerWebApp } from './plugins/web.ts';
 import { registerDevCors } from './plugins/devCors.ts';
 import { smsProviderFor, type SmsProvider } from './sms.ts';
 import { smsRoutes } from './sms/routes.ts';
@@ -134,6 +135,7 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
+  startReadModels(app, db, config.databaseUrl);
   if (metricsWanted(config)) instrument(app, db);
   // The push outbox and the waiting-order check run in a listening server; a server that only
   // answers injected requests (the tests) drives them itself.
@@ -211,17 +213,9 @@ export async function buildServer(
     return reply.code(status).send({ detail: error.message || 'The request was refused.' });
   });
 
-  // The web export's files were compressed once at build time: only API answers are here.
-  app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url)) route.compress = false;
-  });
-  // JSON answers above 1 KB go out compressed to a client that accepts it (after their ETag).
-  await app.register(fastifyCompress, {
-    customTypes: /^application\/json/,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-  });
+  // JSON answers above 1 KB go out compressed to a client that accepts it (after their ETag);
+  // the web export's files were compressed once at build time.
+  app.addHook('onSend', compressedJson(new CompressedByTag()));
   await app.register(authRoutes);
   await app.register(smsRoutes);
   await app.register(tenantRoutes);

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { encodingFor } from '../src/plugins/tracking.ts';
+import { encodingFor } from '../src/compressJson.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -82,10 +82,10 @@ describe('the encoding chosen', () => {
     ['br', 'br'],
     ['gzip, br', 'br'],
     ['BR;q=0.5', 'br'],
-    ['br;q=0', 'identity'],
-    ['gzip;q=0, br;q=0', 'identity'],
-    ['deflate', 'identity'],
-    ['', 'identity'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['deflate', null],
+    ['', null],
   ] as const) {
     it(`is ${expected} for "${accept}"`, () => assert.equal(encodingFor(accept), expected));
   }

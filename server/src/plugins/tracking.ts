@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { ACTIVE_STATUSES } from '../domain/orderFlow.ts';
 import { notFound } from '../errors.ts';
+import { encodingFor } from '../compressJson.ts';
 
 // The public page behind an order's tracking link, for whoever the customer shares it with:
 // the shop, the stage, the rider's first name and position while they carry it. Nothing about
@@ -153,19 +154,6 @@ function loadAsset(file: string, type: string): Asset {
   };
 }
 
-/** The encoding to send a file in: brotli, else gzip, else none, as `accept` allows. */
-export function encodingFor(accept: string | undefined): 'br' | 'gzip' | 'identity' {
-  const allowed = new Set<string>();
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) allowed.add(name.trim());
-  }
-  if (allowed.has('br')) return 'br';
-  if (allowed.has('gzip')) return 'gzip';
-  return 'identity';
-}
-
 export async function trackingRoutes(app: FastifyInstance) {
   const { db, config } = app.ctx;
   const assets = new Map(
@@ -228,7 +216,7 @@ export async function trackingRoutes(app: FastifyInstance) {
         .header('vary', 'accept-encoding')
         .header('x-content-type-options', 'nosniff');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      const encoding = encodingFor(request.headers['accept-encoding']);
+      const encoding = encodingFor(request.headers['accept-encoding']) ?? 'identity';
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.header('content-type', asset.type).send(asset.bodies[encoding]);
     },
