@@ -66,7 +66,8 @@ const type = (text: string) =>
     fireEvent.changeText(screen.getByPlaceholderText('Search a place, estate or street'), text),
   );
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
-const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
+const press = (label: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
 const useButton = () => screen.getByRole('button', { name: 'Use this location' });
 const settle = (latitude: number, longitude: number) =>
   act(async () =>

@@ -80,7 +80,6 @@ export function Action({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       style={({ pressed }) => [
         styles.action,
         { borderBottomColor: colors.border, gap: spacing.md },

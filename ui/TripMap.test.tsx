@@ -23,7 +23,7 @@ it('without a position: stop legs only, framed, no rider pin and no follow butto
   await waitFor(() => expect(urls).toHaveLength(1));
   expect(urls[0]).toContain('fromLat=-1.2841');
   expect(screen.queryByTestId('pin-rider')).toBeNull();
-  expect(screen.queryByLabelText('Show the whole trip')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Whole trip' })).toBeNull();
   expect(ops('fitToCoordinates')).toHaveLength(1);
   // A failed leg is drawn as a dashed straight line.
   expect(screen.getByTestId('leg-dashed').props.lineDashPattern).toEqual([8, 8]);
@@ -39,15 +39,15 @@ it('follows the rider, then shows the whole trip, a drag keeps following off, Fo
   expect(screen.getByTestId('pin-rider')).toBeTruthy();
   expect(ops('fitToCoordinates')).toHaveLength(0);
 
-  fireEvent.press(screen.getByLabelText('Show the whole trip'));
+  fireEvent.press(screen.getByRole('button', { name: 'Whole trip' }));
   expect(ops('fitToCoordinates')).toHaveLength(1);
   fireEvent(screen.getByTestId('map'), 'onPanDrag');
-  expect(screen.getByLabelText('Follow me')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Follow me' })).toBeTruthy();
   expect(ops('animateCamera')).toHaveLength(1);
 
-  fireEvent.press(screen.getByLabelText('Follow me'));
+  fireEvent.press(screen.getByRole('button', { name: 'Follow me' }));
   await waitFor(() => expect(ops('animateCamera')).toHaveLength(2));
-  expect(screen.getByLabelText('Show the whole trip')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Whole trip' })).toBeTruthy();
 });
 
 it('a position without heading keeps the last heading', async () => {

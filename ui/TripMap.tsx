@@ -170,9 +170,10 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
   if (!start) return null;
 
   const next = legs[0] ? describeRoute(cache[legs[0].id]) : null;
-  const followButton: { label: string; icon: IconName; a11y: string } = following
-    ? { label: 'Whole trip', icon: 'map-marker-path', a11y: 'Show the whole trip' }
-    : { label: 'Follow me', icon: 'crosshairs-gps', a11y: 'Follow me' };
+  // Named by its visible label; what it does follows as a hint on the phone.
+  const followButton: { label: string; icon: IconName; hint: string } = following
+    ? { label: 'Whole trip', icon: 'map-marker-path', hint: 'Shows the whole trip' }
+    : { label: 'Follow me', icon: 'crosshairs-gps', hint: 'Keeps the map on you' };
 
   return (
     <View
@@ -226,7 +227,7 @@ function TripMapView({ stops, here, style }: { stops: TripStop[]; here: Here; st
       {here ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={followButton.a11y}
+          accessibilityHint={followButton.hint}
           onPress={() => {
             if (following) {
               setFollowing(false);

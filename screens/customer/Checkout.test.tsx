@@ -68,7 +68,9 @@ async function typeAddress(text: string) {
   await act(async () =>
     fireEvent.changeText(screen.getByPlaceholderText('Search a place, estate or street'), text),
   );
-  await act(async () => fireEvent.press(screen.getByLabelText(`Use "${text.trim()}" as typed`)));
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: `Use "${text.trim()}" as typed` })),
+  );
 }
 
 describe('checkout', () => {
