@@ -49,11 +49,16 @@ for (const s of SECTIONS) {
   if (!['rider', 'desk', 'board', 'customer'].includes(s)) throw new Error(`unknown section ${s}`);
 }
 
-const auth = (rider) => ({ authorization: `Bearer ${rider.token}` });
+// As the app sends them: signed in, and taking compressed answers.
+const auth = (rider) => ({
+  authorization: `Bearer ${rider.token}`,
+  'accept-encoding': 'gzip, deflate, br',
+});
 const requestsFor = {
   health: () => [{ method: 'GET', path: '/api/health' }],
   me: (r) => [{ method: 'GET', path: '/api/rider/me', headers: auth(r) }],
   'active-all': (r) => [{ method: 'GET', path: '/api/rider/orders/active-all', headers: auth(r) }],
+  unread: (r) => [{ method: 'GET', path: '/api/me/notifications/unread', headers: auth(r) }],
   feed: (r) => [
     { method: 'GET', path: `/api/rider/feed?lat=${r.lat}&lng=${r.lng}`, headers: auth(r) },
   ],
@@ -66,7 +71,8 @@ const requestsFor = {
     },
   ],
 };
-// What the rider home now sends per 5 s cycle: me, the active list and the feed once each, and a
+// What the rider home now sends per 5 s cycle: me, the active list, the feed and the unread count
+// of the inbox once each, and a
 // position post every 8 s, about one post per 1.6 cycles. Played as a fixed pattern: five cycles
 // (5 x me, active list, feed) and three posts, spread between them.
 const tagged = (requests, tag) =>
@@ -85,6 +91,7 @@ const cycleOf = (r, tags) => [
   ...tagged(requestsFor.me(r), tags?.me),
   ...tagged(requestsFor['active-all'](r), tags?.['active-all']),
   ...tagged(requestsFor.feed(r), tags?.feed),
+  ...tagged(requestsFor.unread(r), tags?.unread),
 ];
 const mixOf = (r, tags) =>
   MIX_PATTERN.flatMap((step) => (step === 'cycle' ? cycleOf(r, tags) : requestsFor.location(r)));
@@ -94,11 +101,11 @@ const mixOf = (r, tags) =>
 requestsFor.mix = (r) => mixOf(r, null);
 requestsFor['mix-304'] = (r) => mixOf(r, r.tags);
 
-/** Each rider's current tags of their three polls, for `mix-304`. */
+/** Each rider's current tags of their four polls, for `mix-304`. */
 async function readTags(port, riders) {
   for (const r of riders.slice(0, CONNECTIONS)) {
     r.tags = {};
-    for (const name of ['me', 'active-all', 'feed']) {
+    for (const name of ['me', 'active-all', 'feed', 'unread']) {
       const [q] = requestsFor[name](r);
       const res = await fetch(`http://127.0.0.1:${port}${q.path}`, { headers: q.headers });
       await res.arrayBuffer();
