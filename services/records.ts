@@ -33,8 +33,8 @@ export type Session = {
 
 export type Numeric = number | string;
 
-// owner: the signed-in person owns this supplier.
-export type TenantEntry = { id: number; name: string; owner?: boolean };
+// owner: the signed-in person owns this supplier; onlyOwner: no one else does.
+export type TenantEntry = { id: number; name: string; owner?: boolean; onlyOwner?: boolean };
 
 export type Tenant = TenantEntry & {
   pickupAddress?: string | null;

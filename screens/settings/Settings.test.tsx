@@ -284,8 +284,9 @@ describe('Settings switches', () => {
 
 describe('leaving a supplier', () => {
   const twoShops = JSON.stringify([
-    { id: 1, name: 'Westlands', owner: false },
-    { id: 2, name: 'Kiamaiko', owner: true },
+    { id: 1, name: 'Westlands', owner: false, onlyOwner: false },
+    { id: 2, name: 'Kiamaiko', owner: true, onlyOwner: true },
+    { id: 3, name: 'Eastleigh', owner: true, onlyOwner: false },
   ]);
 
   it('offers one row per supplier, and none to someone who works for none', async () => {
@@ -297,12 +298,17 @@ describe('leaving a supplier', () => {
         { tenantId: 2, permissions: ['DASHBOARD_VIEW'] },
       ],
     });
-    expect(screen.getByLabelText(titled('Leave Westlands'))).toBeTruthy();
-    expect(screen.getByText('Stop working for this supplier')).toBeTruthy();
-    expect(screen.getByLabelText(titled('Leave Kiamaiko'))).toBeTruthy();
+    const row = (name: string) => screen.getByLabelText(titled(`Leave ${name}`));
+    expect(within(row('Westlands')).getByText('Stop working for this supplier')).toBeTruthy();
+    expect(within(row('Eastleigh')).getByText('Stop working for this supplier')).toBeTruthy();
+    // Its only owner is not offered to leave: the row is there, inert, and says why.
     expect(
-      screen.getByText('You own it: hand it to another admin first, unless another owner stays'),
+      within(row('Kiamaiko')).getByText(
+        'You are its only owner: hand it to another admin to leave',
+      ),
     ).toBeTruthy();
+    fireEvent.press(row('Kiamaiko'));
+    expect(screen.queryByTestId('alert-overlay')).toBeNull();
     screen.unmount();
     tenantsBody = '[]';
     await open(as(['CUSTOMER_APP'], null));
@@ -334,13 +340,13 @@ describe('leaving a supplier', () => {
     );
   });
 
-  it('the only owner is told why they cannot leave, once, and stays signed in as before', async () => {
+  it('a refusal (the other owner left a moment ago) is told once, and the session stays as it was', async () => {
     tenantsBody = twoShops;
     const refusal =
-      'You are the only owner of Kiamaiko. Hand it to another admin before you leave.';
+      'You are the only owner of Eastleigh. Hand it to another admin before you leave.';
     leaveAnswer = () => new Response(JSON.stringify({ detail: refusal }), { status: 403 });
     await open();
-    fireEvent.press(screen.getByLabelText(titled('Leave Kiamaiko')));
+    fireEvent.press(screen.getByLabelText(titled('Leave Eastleigh')));
     await act(async () =>
       fireEvent.press(
         within(screen.getByTestId('alert-overlay')).getByRole('button', { name: 'Leave' }),

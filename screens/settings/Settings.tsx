@@ -87,7 +87,7 @@ export default function Settings() {
     ]);
 
   // Leaving ends the person's rights there on the service; the refreshed session drops the
-  // supplier from the switcher and selects another.
+  // supplier from the switcher and selects another. Its only owner is not offered it.
   const leave = (tenant: TenantEntry) =>
     Alert.alert(`Leave ${tenant.name}?`, leaveNote(tenant.name), [
       { text: 'Stay', style: 'cancel' },
@@ -234,11 +234,11 @@ export default function Settings() {
                 tone="rose"
                 title={`Leave ${t.name}`}
                 subtitle={
-                  t.owner
-                    ? 'You own it: hand it to another admin first, unless another owner stays'
+                  t.onlyOwner
+                    ? 'You are its only owner: hand it to another admin to leave'
                     : 'Stop working for this supplier'
                 }
-                onPress={() => leave(t)}
+                onPress={t.onlyOwner ? undefined : () => leave(t)}
               />
             ))}
           </SettingsGroup>
