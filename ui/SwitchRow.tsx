@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 import { IconBadge } from './IconBadge';
 import { Text } from './Text';
-import { switchA11y } from './a11y';
+import { phoneLabel, switchA11y } from './a11y';
 import { useTheme } from './theme';
 import type { IconName } from './Icon';
 import type { ToneName } from './tones';
@@ -75,7 +75,7 @@ export function SwitchRow({
       onPress={disabled ? undefined : () => onChange(!value)}
       disabled={disabled}
       {...switchA11y(value, disabled)}
-      accessibilityLabel={spokenName(title, subtitle)}
+      accessibilityLabel={phoneLabel(spokenName(title, subtitle))}
       style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',

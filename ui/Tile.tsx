@@ -1,7 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { useTheme } from './theme';
-import { Text } from './Text';
+import { SpokenText, Text } from './Text';
+import { phoneLabel } from './a11y';
 import { Icon, type IconName } from './Icon';
 import { PressScale } from './motion';
 import { isTone } from './tones';
@@ -33,7 +34,7 @@ export function Tile({ emoji, icon, label, tone, onPress, count }: TileProps) {
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={badge ? `${label}, ${badge}` : label}
+      accessibilityLabel={phoneLabel(badge ? `${label}, ${badge}` : label)}
       accessibilityState={{ disabled }}
       style={{
         flexGrow: 1,
@@ -52,7 +53,9 @@ export function Tile({ emoji, icon, label, tone, onPress, count }: TileProps) {
     >
       <View style={{ alignSelf: 'flex-start' }}>
         {emoji ? (
-          <Text style={{ fontSize: 34, lineHeight: 42 }}>{emoji}</Text>
+          <Text aria-hidden style={{ fontSize: 34, lineHeight: 42 }}>
+            {emoji}
+          </Text>
         ) : icon ? (
           <Icon name={icon} size={34} color={set.fg} />
         ) : null}
@@ -84,6 +87,7 @@ export function Tile({ emoji, icon, label, tone, onPress, count }: TileProps) {
       <Text variant="bodyStrong" style={{ color: set.text }}>
         {label}
       </Text>
+      {badge ? <SpokenText>{`, ${badge}`}</SpokenText> : null}
     </PressScale>
   );
 }

@@ -6,7 +6,7 @@ import { renderKit, startsWith } from './testing';
 import { Chips } from './Chips';
 import { Row } from './Row';
 import { SwitchRow } from './SwitchRow';
-import { modalAnimation, toggleA11y } from './a11y';
+import { modalAnimation, phoneLabel, toggleA11y } from './a11y';
 import { Tabs } from './Tabs';
 
 // Every control under `node`, itself excluded: a control inside a control cannot be
@@ -89,6 +89,16 @@ describe('modalAnimation', () => {
     ['android', 'slide', 'slide'],
   ] as const)('on %s, %s → %s', (os, kind, shown) => {
     expect(modalAnimation(kind, os)).toBe(shown);
+  });
+});
+
+describe('phoneLabel', () => {
+  // The browser names a control from its own words; a spelled-out name is for the phone.
+  it.each([
+    ['web', undefined],
+    ['android', 'Dark mode, Theme'],
+  ] as const)('on %s: %p', (os, label) => {
+    expect(phoneLabel('Dark mode, Theme', os)).toBe(label);
   });
 });
 

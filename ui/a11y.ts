@@ -62,3 +62,11 @@ export function modalAnimation(
 ): 'fade' | 'slide' | 'none' {
   return os === 'web' ? 'none' : kind;
 }
+
+// A name spelled out from a control's visible words ("Dark mode, Switch between…"), for the
+// phone's screen reader. The browser names the control from those same words itself, with
+// spaces between them; a spelled-out name there would be checked against the words run
+// together and fail, so it is left out.
+export function phoneLabel(name: string, os: Os = Platform.OS): string | undefined {
+  return os === 'web' ? undefined : name;
+}

@@ -5,6 +5,7 @@ import { Icon, type IconName } from './Icon';
 import { IconBadge } from './IconBadge';
 import { Text } from './Text';
 import { SwitchRow, spokenName } from './SwitchRow';
+import { phoneLabel } from './a11y';
 import { useTheme } from './theme';
 import type { ToneName } from './tones';
 
@@ -95,7 +96,7 @@ export function SettingRow({
       onPress={inert ? undefined : onPress}
       disabled={inert}
       role={onPress ? 'button' : undefined}
-      accessibilityLabel={spokenName(title, subtitle, count)}
+      accessibilityLabel={phoneLabel(spokenName(title, subtitle, count))}
       accessibilityState={{ disabled: inert }}
       aria-disabled={onPress && disabled ? true : undefined}
       style={({ pressed }) => ({

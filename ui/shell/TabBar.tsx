@@ -18,6 +18,7 @@ import {
   useTheme as useNavigationTheme,
 } from 'expo-router/build/react-navigation/native';
 import { useTheme, type Tone } from '../theme';
+import { SpokenText } from '../Text';
 
 // The navigator's own bar, drawn the same, but each button is memoised: switching tabs redraws
 // the two buttons whose state changed, not the whole bar (at 4 to 8 elements a button, that was
@@ -100,6 +101,7 @@ const TabButton = memo(function TabButton({
             size={ICON_SIZE}
             color={colors.tints[spec.tone].fg}
             style={{ opacity: focused ? 1 : 0.6 }}
+            aria-hidden
           />
         </View>
         <Badge
@@ -124,6 +126,8 @@ const TabButton = memo(function TabButton({
       >
         {spec.label}
       </Text>
+      {/* The browser names the tab from its words; the count is said after the label. */}
+      {WEB && spec.badge !== undefined ? <SpokenText>{`, ${spec.badge} unread`}</SpokenText> : null}
     </>
   );
   if (WEB)
@@ -134,7 +138,6 @@ const TabButton = memo(function TabButton({
           {...({ href, onClick: press } as object)}
           role="tab"
           aria-selected={focused}
-          aria-label={name}
           style={[look, styles.link]}
         >
           {content}
