@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, screenshot, tabButtons } from './harness';
+import { choice, DEMO, journeyWorld, newPhone, row, screenshot, tabButtons } from './harness';
 import { assertOnePress } from './presses';
 
 const world = journeyWorld();
@@ -36,10 +36,10 @@ async function phone(session: Session, path: string, mode: 'light' | 'dark' = 'l
 
 // Presses a button of the alert card once it has faded in; with `sends`, double-clicks it and
 // checks that the choice sent one request there.
-async function inAlert(page: Page, title: string, choice: string, sends?: RegExp) {
+async function inAlert(page: Page, title: string, answer: string, sends?: RegExp) {
   await text(page, title).waitFor(WAIT);
   await page.waitForTimeout(300);
-  const target = button(page, choice).last();
+  const target = button(page, answer).last();
   if (sends) await assertOnePress(page, target, sends);
   else await target.click();
   await text(page, title).waitFor({ state: 'detached', ...WAIT });
@@ -92,7 +92,7 @@ test('the owner sees the day, a new desk order within a refresh, and only the cu
 
   const kiamaiko = await waitingCount(owner.token, ids[KIAMAIKO]);
   assert.notEqual(kiamaiko, before + 1);
-  await button(page, KIAMAIKO).click();
+  await choice(page, KIAMAIKO).click();
   // The header names the new supplier, and its own figures replace the old ones.
   await page.getByText(KIAMAIKO).nth(1).waitFor(WAIT);
   await text(page, waitingText(kiamaiko)).waitFor(WAIT);
@@ -201,7 +201,7 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   const held = await postOrder(owner.token, ids[WESTLANDS], 'Sarit Centre, Westlands');
   assert.equal((await riderClaims(rider.token, held)).status, 200);
 
-  await button(page, 'All').click();
+  await choice(page, 'All').click();
   const row = page.getByRole('button').filter({ hasText: 'Daniel Ouma' });
   const nameColour = () =>
     row.getByText('Daniel Ouma', { exact: true }).evaluate((el) => getComputedStyle(el).color);
@@ -217,6 +217,14 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
 
   const another = await postOrder(owner.token, ids[WESTLANDS], 'ABC Place, Waiyaki Way');
   assert.equal((await riderClaims(rider.token, another)).status, 403);
+  // The block is Westlands' alone: the rider still takes Kiamaiko's orders (and gives this back).
+  const elsewhere = await postOrder(owner.token, ids[KIAMAIKO], 'Kiamaiko Market');
+  assert.equal((await riderClaims(rider.token, elsewhere)).status, 200);
+  const gaveBack = await server.api(`/api/rider/orders/${elsewhere}/cancel`, {
+    method: 'POST',
+    token: rider.token,
+  });
+  assert.equal(gaveBack.status, 204);
   const board = await server.api<{ id: number; status: string; rider: unknown }[]>('/api/orders', {
     token: owner.token,
     tenant: ids[WESTLANDS],
@@ -231,6 +239,14 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   await row.getByText('Approved', { exact: true }).waitFor(WAIT);
   assert.equal(await row.getByText('Blocked', { exact: true }).count(), 0);
   assert.equal(await nameColour(), activeColour, 'restored, the row is no longer muted');
+  // The rider's detail lists every decision, newest first, with who took it and for whom.
+  await row.click();
+  const decided = `Wanjiru Kamau · ${WESTLANDS}`;
+  await text(page, 'Access restored').waitFor(WAIT);
+  assert.equal(await page.getByText(decided, { exact: true }).count(), 3);
+  await page.getByText('Decisions', { exact: true }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'riders-decisions');
+  await button(page, 'Back to the list').click();
   const again = await server.api('/api/rider/online', {
     method: 'POST',
     token: rider.token,
@@ -434,8 +450,8 @@ test('zones, the pickup point from a suggestion with its map, and the phone line
   await page.goto(server.url + '/admin/post-order');
   await page.getByRole('button', { name: /^Zone: / }).click();
   await page.getByPlaceholder('Search zones').waitFor(WAIT);
-  await button(page, 'Muthaiga').last().waitFor(WAIT);
-  assert.equal(await button(page, 'Parklands').count(), 0);
+  await row(page, 'Muthaiga', 'radio').last().waitFor(WAIT);
+  assert.equal(await row(page, 'Parklands', 'radio').count(), 0);
 
   await page.goto(server.url + '/settings/pickup');
   await page.getByRole('button', { name: /^Pickup address: / }).click();
@@ -494,11 +510,11 @@ test('a new supplier becomes current, with three chips in the switcher and empty
   await page.waitForURL(/\/settings\/manage$/, WAIT);
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.waitForURL(/\/admin$/, WAIT);
-  for (const name of [WESTLANDS, KIAMAIKO]) await button(page, name).waitFor(WAIT);
+  for (const name of [WESTLANDS, KIAMAIKO]) await choice(page, name).waitFor(WAIT);
   // The header and the selected chip.
   await page.getByText('Eastleigh Meats', { exact: true }).nth(1).waitFor(WAIT);
-  const chip = button(page, 'Eastleigh Meats');
-  assert.equal(await chip.getAttribute('aria-selected'), 'true');
+  const chip = choice(page, 'Eastleigh Meats');
+  assert.equal(await chip.getAttribute('aria-checked'), 'true');
   assert.equal(await page.getByText('Needs you now', { exact: true }).count(), 0);
   await screenshot(page, 'admin-home-new-tenant');
   await page.getByRole('tab', { name: 'Orders' }).click();

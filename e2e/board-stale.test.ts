@@ -32,7 +32,7 @@ test('an order nobody takes within the limit turns "Waiting too long" and raises
   const { context, page } = await newPhone(world.browser, { session: owner });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(world.server.url + '/orders');
-  const row = page.getByRole('button', { name: new RegExp(`^Order #${id},`) });
+  const row = page.getByRole('button', { name: new RegExp(`^#${id} · `) });
   await row.waitFor({ timeout: 20000 });
   assert.equal(await row.getByText('Waiting too long').count(), 0);
 
@@ -61,9 +61,9 @@ test('an order nobody takes within the limit turns "Waiting too long" and raises
   const desk = await newPhone(world.browser, { session: receiver });
   await desk.page.emulateMedia({ reducedMotion: 'reduce' });
   await desk.page.goto(world.server.url + '/settings/notifications');
+  // An inbox row is named by what it shows, then "unread" while it is new.
   const note = desk.page.getByRole('button', {
-    name: `Order #${id} is waiting too long, unread`,
-    exact: true,
+    name: new RegExp(`^Order #${id} is waiting too long .* unread$`),
   });
   await note.waitFor({ timeout: 20000 });
   await screenshot(desk.page, 'board-stale-receiver-inbox');

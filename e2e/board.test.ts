@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
+import { choice, DEMO, journeyWorld, newPhone, root, row, screenshot, settled } from './harness';
 import { assertOnePress } from './presses';
 
 const SECRET = 'board-journeys-secret';
@@ -157,7 +157,7 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   orderId = Number(posted.match(/#(\d+)/)![1]);
   await button(page, 'OK').click();
 
-  await button(page, 'Needs rider · 1').waitFor(WAIT);
+  await choice(page, 'Needs rider · 1').waitFor(WAIT);
   await page.getByText(`#${orderId} · Amina Hassan`).waitFor(WAIT);
   await page.waitForTimeout(300);
   await screenshot(page, 'board-needs-rider');
@@ -184,7 +184,7 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   await screenshot(page, 'board-rider-picker');
 
   // The rider goes offline while the sheet is open: the refusal stays on the sheet, alone.
-  await button(page, 'Joseph Mwangi').click();
+  await row(page, 'Joseph Mwangi', 'radio').click();
   await page.getByText('Joseph Mwangi will be told straight away.').waitFor(WAIT);
   await world.server.api('/api/rider/online', {
     method: 'POST',
@@ -206,7 +206,7 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   // The sheet refreshes itself every 10 s.
   await page.getByText('1 free', { exact: true }).waitFor({ timeout: 15000 });
   assert.equal(await page.getByText('Joseph Mwangi is offline.').count(), 1);
-  await button(page, 'Joseph Mwangi').click();
+  await row(page, 'Joseph Mwangi', 'radio').click();
   assert.equal(await page.getByText('Joseph Mwangi is offline.').count(), 0);
   await assertOnePress(page, button(page, 'Assign Joseph Mwangi'), assignPath);
   await page.getByText(`Assign order #${orderId}`).waitFor({ state: 'detached', ...WAIT });
@@ -216,11 +216,11 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   await screenshot(page, 'board-detail-assigned');
 
   await page.goBack();
-  await button(page, 'In progress · 1').click();
+  await choice(page, 'In progress · 1').click();
   await page
     .getByText(`Lavington Mall, James Gichuru Road, gate B\nRider: Joseph Mwangi`)
     .waitFor(WAIT);
-  await button(page, 'Needs rider · 0').waitFor(WAIT);
+  await choice(page, 'Needs rider · 0').waitFor(WAIT);
 
   const held = await world.server.api<{ id: number; status: string }[]>(
     '/api/rider/orders/active-all',
@@ -264,7 +264,7 @@ test('reassigning tells the rider who lost the order; cancelling asks first, and
   await button(page, 'Reassign').click();
   await page.getByText(`Reassign order #${orderId}`).waitFor(WAIT);
   await page.getByText('1 free', { exact: true }).waitFor(WAIT);
-  await button(page, 'Peter Njoroge').click();
+  await row(page, 'Peter Njoroge', 'radio').click();
   await page.getByText('Joseph Mwangi will be replaced by Peter Njoroge.').waitFor(WAIT);
   await screenshot(page, 'board-reassign-picker');
   await assertOnePress(
@@ -473,8 +473,8 @@ test("tapped pushes: a missed call opens each person's home, an order of the oth
 test('screens in the dark', async () => {
   const owner = await staff(DEMO.owner);
   const { context, page } = await phoneOf(owner.session, '/orders', { dark: true });
-  await button(page, /^Needs rider · \d+$/).waitFor(WAIT);
-  await button(page, 'All').click();
+  await choice(page, /^Needs rider · \d+$/).waitFor(WAIT);
+  await choice(page, 'All').click();
   await page
     .getByText(/^#\d+ · /)
     .first()

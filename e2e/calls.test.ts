@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, root, screenshot } from './harness';
+import { choice, DEMO, journeyWorld, newPhone, root, screenshot } from './harness';
 import { assertOnePress } from './presses';
 
 const SECRET = randomBytes(24).toString('hex');
@@ -57,8 +57,9 @@ test('a receiver sees a withheld missed call with Dismiss only, then a call just
   await text(page, 'Needs you now').waitFor({ state: 'hidden', ...WAIT });
   // Dealt with, the call's notification is read: in the inbox it is no longer new.
   await page.goto(w.server.url + '/settings/notifications');
-  await button(page, 'Missed call').waitFor(WAIT);
-  assert.equal(await button(page, 'Missed call, unread').count(), 0);
+  // An inbox row is named by what it shows, then "unread" while it is new.
+  await page.getByRole('button', { name: /^Missed call / }).waitFor(WAIT);
+  assert.equal(await page.getByRole('button', { name: /^Missed call .* unread$/ }).count(), 0);
   await screenshot(page, 'calls-dismissed-read-in-inbox');
   await page.goto(w.server.url + '/receiver');
   await text(page, 'What you can do').waitFor(WAIT);
@@ -111,7 +112,7 @@ test('the owner reads the call log with the receivers summary', async () => {
 test('the owner of both suppliers switches, and the panel shows the other supplier’s calls', async () => {
   const { page, context } = await signedIn(DEMO.owner, '/receiver');
   await text(page, 'Working for').waitFor(WAIT);
-  await button(page, 'Kiamaiko Nyama Shop').waitFor(WAIT);
+  await choice(page, 'Kiamaiko Nyama Shop').waitFor(WAIT);
   // The second supplier has no receivers, so its owner is the one who missed this call.
   await ring('--from', '0733444555', '--forwarded-from', KIAMAIKO.published);
   // A fresh look at the first supplier's panel, after the call exists.
@@ -122,14 +123,14 @@ test('the owner of both suppliers switches, and the panel shows the other suppli
   await screenshot(page, 'calls-switcher-first-supplier');
   assert.equal(await page.getByText(/^0733 444 555/).count(), 0);
 
-  await button(page, 'Kiamaiko Nyama Shop').click();
+  await choice(page, 'Kiamaiko Nyama Shop').click();
   await page.getByText(/^0733 444 555/).waitFor(WAIT);
   await text(page, 'Missed call').waitFor(WAIT);
   await screenshot(page, 'calls-switcher-second-supplier');
 
   await button(page, 'Westlands Prime Butchery').click();
   await page.getByText(/^0733 444 555/).waitFor({ state: 'hidden', ...WAIT });
-  await button(page, 'Kiamaiko Nyama Shop').click();
+  await choice(page, 'Kiamaiko Nyama Shop').click();
   await button(page, 'Post order').click();
   // Owners post from their own stack.
   await page.waitForURL(/\/admin\/post-order\?phone=%2B254733444555$/, WAIT);

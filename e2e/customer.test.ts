@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, screenshot, settled } from './harness';
+import { DEMO, journeyWorld, newPhone, row, screenshot, settled } from './harness';
 
 const world = journeyWorld({ ZARVELO_MAP_TILES: 'none' });
 const WAIT = { timeout: 20000 };
@@ -59,7 +59,7 @@ async function customerPhone(mode: 'light' | 'dark' = 'light', who?: Session) {
 }
 
 async function openSupplier(page: Page, name: string) {
-  await button(page, name).click();
+  await row(page, name).click();
   await page.getByRole('button', { name: /^Add / }).first().waitFor(WAIT);
 }
 
@@ -75,8 +75,8 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
     const { context, page } = await customerPhone(mode);
     await page.goto(world.server.url + '/customer');
     await page.getByText('Hello, Amina', { exact: true }).waitFor(WAIT);
-    await button(page, WESTLANDS).waitFor(WAIT);
-    await button(page, KIAMAIKO).waitFor(WAIT);
+    await row(page, WESTLANDS).waitFor(WAIT);
+    await row(page, KIAMAIKO).waitFor(WAIT);
     await screenshot(page, `customer-home-${mode}`);
 
     // A menu that cannot be reached says so where the cuts would be, and loads on Try again.
@@ -88,7 +88,7 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
         body: JSON.stringify({ detail: 'The menu is not reachable right now.' }),
       }),
     );
-    await button(page, WESTLANDS).click();
+    await row(page, WESTLANDS).click();
     await page.getByText('The menu is not reachable right now.', { exact: true }).waitFor(WAIT);
     assert.equal(await page.getByText('No items yet').count(), 0);
     await screenshot(page, `customer-menu-failed-${mode}`);
@@ -139,7 +139,7 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
     await page.reload();
     await button(page, 'View cart · KES 1,035').waitFor(WAIT);
     await page.goBack();
-    await button(page, KIAMAIKO).waitFor(WAIT);
+    await row(page, KIAMAIKO).waitFor(WAIT);
     await page.goForward();
     await button(page, 'View cart · KES 1,035').waitFor(WAIT);
 
@@ -435,9 +435,9 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
 
   await page.goto(`${world.server.url}/my-orders`);
   await page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
-  const row = page.getByRole('button', { name: `${WESTLANDS} · Order #${first.id}` });
-  await row.waitFor(WAIT);
-  const title = row.getByText(WESTLANDS, { exact: true });
+  const past = row(page, WESTLANDS).filter({ hasText: `Order #${first.id} ` });
+  await past.waitFor(WAIT);
+  const title = past.getByText(WESTLANDS, { exact: true });
   const colour = await title.evaluate((el) => getComputedStyle(el).color);
   // Muted: the secondary text colour, not the primary one.
   assert.equal(colour, 'rgb(107, 106, 103)');
@@ -522,8 +522,8 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await page.waitForTimeout(500);
   await screenshot(page, 'customer-live-on-the-way-light');
 
-  const follow = button(page, 'Follow the rider').first();
-  const both = button(page, 'Show the rider and my place').first();
+  const follow = button(page, 'Follow rider').first();
+  const both = button(page, 'Both, the rider and my place').first();
   // A filled button is the accent green; the other sits on the background.
   const filled = (b: typeof follow) =>
     b.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(0, 135, 62)');
@@ -677,7 +677,7 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
 
   await page.goto(`${world.server.url}/my-orders`);
   await page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
-  await button(page, `Order again from ${WESTLANDS}`).first().click();
+  await button(page, `Reorder from ${WESTLANDS}`).first().click();
   await page
     .getByText('Your last order is in the cart, but 1 item is not available today.', {
       exact: true,
@@ -690,7 +690,7 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await night.page.goto(`${world.server.url}/my-orders`);
   await night.page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
   await screenshot(night.page, 'customer-my-orders-dark');
-  await button(night.page, `Order again from ${WESTLANDS}`).first().click();
+  await button(night.page, `Reorder from ${WESTLANDS}`).first().click();
   await night.page
     .getByText('Your last order is in the cart, but 1 item is not available today.', {
       exact: true,

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, root, screenshot, settled } from './harness';
+import { choice, DEMO, journeyWorld, newPhone, root, row, screenshot, settled } from './harness';
 import { assertOnePress } from './presses';
 
 const SECRET = 'desk-journeys-secret';
@@ -66,7 +66,7 @@ async function chooseZone(page: Page, zone: string) {
     zoneSheetShown = true;
     await screenshot(page, 'desk-zone-picker');
   }
-  await page.getByRole('button', { name: zone, exact: true }).last().click();
+  await row(page, zone, 'radio').last().click();
   await page.getByRole('button', { name: `Zone: ${zone}` }).waitFor(WAIT);
   await gone(page, page.getByPlaceholder('Search zones'));
 }
@@ -187,7 +187,7 @@ test('a new caller: the address found in the gazetteer and pinned, a custom item
   await screenshot(page, 'desk-post-order-filled');
   await postButton(page).click();
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
-  await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
+  await choice(page, /^Needs rider · \d+$/).waitFor(WAIT);
   await screenshot(page, 'desk-orders-board-posted');
 
   const found = await receiver.get<{ name: string; phone: string; whatsappOptIn: boolean }[]>(
@@ -242,7 +242,7 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
   await page.getByRole('button', { name: 'Post order · KES 1,150', exact: true }).waitFor(WAIT);
   await assertOnePress(page, postButton(page).last(), '/api/orders', { method: 'POST' });
   await postedDialog(page, /^Order #\d+ is now in the rider feed\.$/);
-  await page.getByRole('button', { name: /^Needs rider · \d+$/ }).waitFor(WAIT);
+  await choice(page, /^Needs rider · \d+$/).waitFor(WAIT);
   const id = await orderNumberIn(page, /^Order #\d+ is now/);
   await screenshot(page, 'desk-order-posted-over-board');
   await context.close();

@@ -4,7 +4,13 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { checkA11y } from './axe';
 
 export const root = join(import.meta.dirname, '..');
@@ -240,6 +246,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   await checkA11y(page, name);
   return path;
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A row, named by what it shows: its title first, then its other texts ("Orders Track and cancel"). */
+export function row(
+  page: Page,
+  title: string,
+  role: 'button' | 'switch' | 'radio' = 'button',
+): Locator {
+  return page.getByRole(role, { name: new RegExp(`^${escapeRe(title)}(,? |$)`) });
+}
+
+/** One chip of a single-choice group: a radio, checked when chosen. */
+export function choice(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('radio', { name, exact: typeof name === 'string' });
 }
 
 // Waits until a sheet that slides in has stopped moving: its last button named `name` holds still.

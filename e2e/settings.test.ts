@@ -1,14 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, screenshot } from './harness';
+import { DEMO, journeyWorld, newPhone, row, screenshot } from './harness';
 import { assertOnePress } from './presses';
 
 const world = journeyWorld();
 const WAIT = { timeout: 20000 };
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+const toggle = (page: Page, name: string) => row(page, name, 'switch');
+// A setting row, acting or not, is named by its title and then its subtitle.
+const setting = (page: Page, title: string) => page.getByLabel(new RegExp(`^${title}(, |$)`));
 const pinField = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const checked = async (page: Page, name: string) =>
   (await toggle(page, name).getAttribute('aria-checked')) === 'true';
@@ -61,17 +63,14 @@ for (const person of PEOPLE) {
       await page.goto(world.server.url + '/settings');
       await page.getByText('Profile', { exact: true }).first().waitFor(WAIT);
       await page.getByText(person.title, { exact: true }).waitFor(WAIT);
-      for (const row of ['Dark mode', 'Push notifications']) await toggle(page, row).waitFor(WAIT);
-      for (const row of ['Notifications', 'Notification settings', ...person.shown])
-        await page.getByLabel(row, { exact: true }).waitFor(WAIT);
+      for (const name of ['Dark mode', 'Push notifications'])
+        await toggle(page, name).waitFor(WAIT);
+      for (const name of ['Notifications', 'Notification settings', ...person.shown])
+        await setting(page, name).waitFor(WAIT);
       // Rows the person cannot act on have no action, so they are no buttons.
-      assert.equal(await button(page, 'Your number is verified').count(), 0);
-      for (const row of person.hidden)
-        assert.equal(
-          await page.getByLabel(row, { exact: true }).count(),
-          0,
-          `${row} is not offered`,
-        );
+      assert.equal(await row(page, 'Your number is verified').count(), 0);
+      for (const name of person.hidden)
+        assert.equal(await setting(page, name).count(), 0, `${name} is not offered`);
       // The browser has no fingerprint reader.
       assert.equal(await toggle(page, 'Biometric authentication').count(), 0);
       assert.equal(await checked(page, 'Dark mode'), mode === 'dark');
@@ -129,7 +128,7 @@ test('dark mode stays after a reload; sign out asks first', async () => {
 test('the receiver changes the PIN, and only the new one works', async () => {
   const { context, page } = await phoneOf('receiver');
   await page.goto(world.server.url + '/settings');
-  await button(page, 'Change PIN').click();
+  await row(page, 'Change PIN').click();
   await page.waitForURL(/\/settings\/change-pin$/, WAIT);
   await page.getByText('Your PIN is 4 to 8 digits.', { exact: true }).waitFor(WAIT);
   const save = button(page, 'Save PIN');
@@ -218,13 +217,14 @@ for (const person of PREFERENCES) {
   test(`the ${person.who}'s notification settings list their own kinds`, async () => {
     const { context, page } = await phoneOf(person.who);
     await page.goto(world.server.url + '/settings');
-    await button(page, 'Notification settings').click();
+    await row(page, 'Notification settings').click();
     await page.waitForURL(/\/settings\/notification-settings$/, WAIT);
     await page.getByText('Choose what is sent to your phone.', { exact: false }).waitFor(WAIT);
     await toggle(page, person.rows[0][0]).waitFor(WAIT);
     const titles: string[] = [];
-    for (const row of await page.getByRole('switch').all())
-      titles.push((await row.getAttribute('aria-label')) ?? '');
+    // Each switch is named by its title, then its subtitle.
+    for (const control of await page.getByRole('switch').all())
+      titles.push(((await control.getAttribute('aria-label')) ?? '').split(', ')[0]);
     assert.deepEqual(
       titles,
       person.rows.map(([title]) => title),
@@ -268,7 +268,7 @@ test('a switch the service refuses springs back alone', async () => {
   await page.waitForFunction(
     () =>
       document
-        .querySelector('[aria-label="Alerts"][role="switch"]')
+        .querySelector('[role="switch"][aria-label^="Alerts, "]')
         ?.getAttribute('aria-checked') === 'true',
     null,
     WAIT,
@@ -331,12 +331,12 @@ test('the unread row follows the count and opens the inbox', async () => {
 
   await page.goto(world.server.url + '/settings');
   const title = `${now} unread ${now === 1 ? 'notification' : 'notifications'}`;
-  const row = page.getByRole('button', { name: title, exact: true });
-  await row.waitFor(WAIT);
-  await row.getByText(now > 99 ? '99+' : String(now), { exact: true }).waitFor(WAIT);
-  await button(page, 'Notifications').getByText(`${now} unread`, { exact: true }).waitFor(WAIT);
+  const bell = row(page, title);
+  await bell.waitFor(WAIT);
+  await bell.getByText(now > 99 ? '99+' : String(now), { exact: true }).waitFor(WAIT);
+  await row(page, 'Notifications').getByText(`${now} unread`, { exact: true }).waitFor(WAIT);
   await screenshot(page, 'settings-profile-unread');
-  await row.click();
+  await bell.click();
   await page.waitForURL(/\/settings\/notifications$/, WAIT);
   await context.close();
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, screenshot, startServer } from './harness';
+import { DEMO, journeyWorld, newPhone, row, screenshot, startServer } from './harness';
 import { assertOnePress } from './presses';
 
 const world = journeyWorld();
@@ -123,7 +123,7 @@ for (const n of NEWCOMERS) {
     await enterNumber(page, n.phone);
     await page.getByText('How will you use Zarvelo?').waitFor();
     if (n.choice === 'I want to order') await picture(page, 'signin-choose');
-    await button(page, n.choice).click();
+    await row(page, n.choice).click();
     await page.getByText('Verify your number').waitFor();
     const code = await world.server.codeFor(n.phone);
     await page.getByLabel('Code', { exact: true }).fill(code);
@@ -144,7 +144,7 @@ test('"Use a different number" from the code step of a new number returns to the
   const { context, page } = await newPhone(world.browser);
   await openLogin(page);
   await enterNumber(page, '0711 222 003');
-  await button(page, 'I am a rider').click();
+  await row(page, 'I am a rider').click();
   await page.getByText('Verify your number').waitFor();
   await button(page, 'Use a different number').click();
   await page.getByText('How will you use Zarvelo?').waitFor();
@@ -212,7 +212,7 @@ test('with codes skipped by the backend, known numbers sign in at once and new o
     const second = await newPhone(world.browser);
     await openLogin(second.page, skipping.url);
     await enterNumber(second.page, '0711 222 004');
-    await button(second.page, 'I want to order').click();
+    await row(second.page, 'I want to order').click();
     await second.page.getByText('Almost there').waitFor();
     await second.page.getByText('What should we call you?').waitFor();
     assert.equal(await second.page.getByLabel('Code', { exact: true }).count(), 0);
@@ -241,7 +241,7 @@ test('a double click on each sign-in step sends its request once', async () => {
   const second = await newPhone(world.browser);
   await openLogin(second.page);
   await enterNumber(second.page, '0711 222 005');
-  await assertOnePress(second.page, button(second.page, 'I am a rider'), '/api/auth/otp/request');
+  await assertOnePress(second.page, row(second.page, 'I am a rider'), '/api/auth/otp/request');
   await second.page.getByText('Verify your number').waitFor();
   await second.page
     .getByLabel('Code', { exact: true })
