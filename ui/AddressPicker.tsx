@@ -324,7 +324,11 @@ export function PickerModal({
                     onPress={chooseOnMap}
                   />
                   {busy || loading ? (
-                    <ActivityIndicator color={colors.accent} style={{ margin: spacing.md }} />
+                    <ActivityIndicator
+                      aria-label="Searching"
+                      color={colors.accent}
+                      style={{ margin: spacing.md }}
+                    />
                   ) : null}
                   {error ? (
                     <Text tone="danger" style={{ marginVertical: spacing.sm }}>

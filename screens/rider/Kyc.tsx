@@ -177,7 +177,7 @@ export default function Kyc() {
                 title={doc.label}
                 leading={
                   busy ? (
-                    <ActivityIndicator size="small" color={colors.accent} />
+                    <ActivityIndicator aria-label="Uploading" size="small" color={colors.accent} />
                   ) : (
                     <Pop watch={doc.uploaded}>
                       <Icon

@@ -187,6 +187,7 @@ export function RidersViewer({
           ) : loaded !== viewing ? (
             <ActivityIndicator
               testID="photo-spinner"
+              aria-label="Loading the photo"
               size="large"
               color="#FFFFFF"
               style={{ position: 'absolute' }}
