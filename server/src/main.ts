@@ -105,9 +105,10 @@ await app.listen({ port: config.port, host: config.host }).catch(async (err) => 
 });
 // With several processes the primary serves the metrics port, for all of them.
 if (config.metricsPort !== null && !cluster.isWorker) {
-  metricsServer = await serveMetricsPort(config.metricsPort, metricsText).catch((err) =>
-    fail(err, { ...config, port: config.metricsPort ?? config.port, host: '127.0.0.1' }),
-  );
+  metricsServer = await serveMetricsPort(config.metricsPort, metricsText).catch(async (err) => {
+    await app.close().catch(() => {});
+    fail(err, config);
+  });
 }
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import client from 'prom-client';
 import type { Config } from './config.ts';
 import { poolState } from './db/dialect.ts';
+import { StartupProblem } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { RECEIPT_QUEUE } from './domain/outbox.ts';
 import { PUSH_QUEUE } from './domain/push.ts';
@@ -260,7 +261,15 @@ export function serveMetricsPort(port: number, text: () => Promise<string>): Pro
     );
   });
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE' || err.code === 'EACCES'
+          ? new StartupProblem(
+              `The metrics port ${port} ${err.code === 'EADDRINUSE' ? 'is in use' : 'needs more rights than this user has'}: set ZARVELO_METRICS_PORT to another one.`,
+            )
+          : err,
+      ),
+    );
     server.listen({ port, host: '127.0.0.1' }, () => resolve(server));
   });
 }

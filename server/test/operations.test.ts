@@ -51,6 +51,14 @@ async function run(env: Record<string, string> = {}, processes = 1): Promise<Run
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const ready =
     processes > 1
@@ -63,14 +71,6 @@ async function run(env: Record<string, string> = {}, processes = 1): Promise<Run
       if (match) resolve(Number(match[1]));
     });
     void exited.then((code) => reject(new Error(`exited with ${code}: ${output.join('\n')}`)));
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   return { child, port, exited, output };
 }
@@ -287,6 +287,25 @@ describe('metrics', () => {
     assert.equal(series(text, 'zarvelo_process_restarts_total'), 0);
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
+  });
+});
+
+describe('a metrics port that is taken', () => {
+  it('stops the start with one line naming its setting', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      await assert.rejects(
+        run({ ZARVELO_METRICS_PORT: String(port) }),
+        new RegExp(
+          `exited with 1: [^]*The metrics port ${port} is in use: set ZARVELO_METRICS_PORT`,
+        ),
+      );
+    } finally {
+      taken.close();
+    }
   });
 });
 
