@@ -1,5 +1,12 @@
 import React from 'react';
-import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 import { usePaperTheme, useTheme, type Scheme, type Palette } from './theme';
 import type { IconName } from './Icon';
@@ -69,8 +76,9 @@ export function Button({
       mode={look.filled ? 'contained' : 'text'}
       onPress={press}
       disabled={disabled}
-      icon={icon}
-      loading={loading}
+      // The kit's own busy indicator is an unnamed progress bar inside the button; this one
+      // is hidden from screen readers, who hear the button's title as before.
+      icon={loading ? busyIcon : icon}
       accessibilityLabel={accessibilityLabel ?? title}
       // The kit's pressed and hover layer lightens a fill, which takes white words below
       // 4.5:1 on green: a dark layer keeps them readable.
@@ -91,6 +99,18 @@ export function Button({
     >
       {title}
     </PaperButton>
+  );
+}
+
+function busyIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <ActivityIndicator
+      testID="button-busy"
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
 

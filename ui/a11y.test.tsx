@@ -8,6 +8,7 @@ import { Row } from './Row';
 import { SwitchRow } from './SwitchRow';
 import { modalAnimation, phoneLabel, toggleA11y } from './a11y';
 import { Tabs } from './Tabs';
+import { Button } from './Button';
 
 // Every control under `node`, itself excluded: a control inside a control cannot be
 // reached on its own by a screen reader.
@@ -215,5 +216,15 @@ describe('Tabs', () => {
     expect(goat.props.accessibilityState).toMatchObject({ selected: true });
     fireEvent.press(all);
     expect(onChange).toHaveBeenCalledWith('all');
+  });
+});
+
+describe('Button', () => {
+  it('a busy button shows a spinner that is not a second, unnamed control in it', () => {
+    renderKit(<Button title="Placing order…" loading onPress={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Placing order…' });
+    const busy = within(button).getByTestId('button-busy', { includeHiddenElements: true });
+    expect(busy.props['aria-hidden']).toBe(true);
+    expect(within(button).queryByRole('progressbar')).toBeNull();
   });
 });
