@@ -204,16 +204,6 @@ export default function Riders() {
               })}
             </SectionCard>
           ) : null}
-          {decisions
-            .filter((d) => d.action !== 'approve')
-            .map((d) => (
-              <Button
-                key={d.action}
-                title={d.title}
-                variant={d.action === 'unblock' ? 'ghost' : 'danger'}
-                onPress={() => decide(rider, d)}
-              />
-            ))}
           <SectionCard title="Decisions">
             {history.error !== null && history.data === null ? (
               <LoadFailed message={history.error} onRetry={history.reload} />
@@ -236,6 +226,16 @@ export default function Riders() {
               })
             )}
           </SectionCard>
+          {decisions
+            .filter((d) => d.action !== 'approve')
+            .map((d) => (
+              <Button
+                key={d.action}
+                title={d.title}
+                variant={d.action === 'unblock' ? 'ghost' : 'danger'}
+                onPress={() => decide(rider, d)}
+              />
+            ))}
           <Button title="Back to the list" variant="secondary" onPress={backToList} />
           {viewing !== null ? (
             <RidersViewer
