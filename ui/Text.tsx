@@ -35,7 +35,9 @@ export function Text({ variant = 'body', tone = 'primary', style, ...rest }: App
 export function SpokenText({ children }: { children: string }) {
   return (
     <RNText
-      style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 }}
+      // Laid over the control, unseen and untouchable; not clipped, so it never reads as
+      // a label cut short.
+      style={{ position: 'absolute', top: 0, left: 0, opacity: 0, pointerEvents: 'none' }}
       testID="spoken-text"
     >
       {children}
