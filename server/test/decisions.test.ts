@@ -410,6 +410,39 @@ describe('rider decisions', () => {
     }
   });
 
+  it('two suppliers deciding on one rider at once each change only their own block', async () => {
+    for (let round = 0; round < 4; round++) {
+      const rider = await makeRider(s);
+      const mine = await postOrder(s, owner, WESTLANDS);
+      assert.equal((await claim(s, rider, mine)).statusCode, 200);
+      // Westlands blocked earlier; now Westlands restores while Kiamaiko blacklists.
+      await setState(rider, { kyc: 'APPROVED', westlands: 'BLOCKED' });
+      const [restored, closed] = await Promise.all([
+        decide(rider.id, 'unblock', bearer(owner, WESTLANDS)),
+        decide(rider.id, 'blacklist', bearer(owner, KIAMAIKO)),
+      ]);
+      assert.deepEqual([restored.statusCode, closed.statusCode], [200, 200]);
+      assert.deepEqual(await stateOf(rider), {
+        kyc: 'APPROVED',
+        westlands: null,
+        kiamaiko: 'BLACKLISTED',
+      });
+      // Kiamaiko's blacklist gave back none of Westlands' orders.
+      const order = await s.app.ctx.db
+        .selectFrom('orders')
+        .select(['status', 'riderId'])
+        .where('id', '=', mine)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([order.status, order.riderId], ['ACCEPTED', rider.id], `round ${round}`);
+      // Two of Westlands' staff blocking at once: one block lands, the other is told.
+      const twice = await Promise.all([
+        decide(rider.id, 'block', bearer(owner, WESTLANDS)),
+        decide(rider.id, 'block', bearer(owner, WESTLANDS)),
+      ]);
+      assert.deepEqual(twice.map((r) => r.statusCode).sort(), [200, 409]);
+    }
+  });
+
   it('never hands an order posted straight to a rider who is being blocked', async () => {
     for (let round = 0; round < 5; round++) {
       const rider = await makeRider(s);
