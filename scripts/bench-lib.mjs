@@ -3,9 +3,10 @@
 // takes its settings as arguments, so each bench keeps its own connections, seconds and goals.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { root } from './lib.mjs';
 import { startPostgres } from './pg-cluster.mjs';
@@ -176,15 +177,47 @@ export async function withServer(env, during, processes = 1) {
   }
 }
 
-/**
- * An autocannon run in which connection n sends `requestsFor(n)`, so each connection plays its
- * own person, number or name. Its latency percentiles are read from each answer's own time
- * (autocannon keeps whole milliseconds, which shows a loopback answer as 0 ms), over every
- * answer below 400, 304s included. `label` names the run in its progress line.
- */
-export async function load(port, requestsFor, { connections, seconds, label }) {
+/** Load-generator workers per run (BENCH_CLIENTS): one client process stops far below the server. */
+export const CLIENTS = Number(
+  process.env.BENCH_CLIENTS ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+);
+
+// The connections split over `clients` workers, each an autocannon of its own; their counts
+// added up in the shape of one autocannon result.
+async function loadInWorkers(port, lists, seconds, clients) {
+  const shares = Array.from({ length: clients }, (_, w) =>
+    lists.filter((_, n) => n % clients === w),
+  );
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(new URL('./bench-client.mjs', import.meta.url), {
+            workerData: { port, lists: share, seconds },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const sum = (f) => parts.reduce((t, p) => t + f(p), 0);
+  const notModified = sum((p) => p.notModified);
+  return {
+    result: {
+      requests: { average: sum((p) => p.requests), total: sum((p) => p.total) },
+      throughput: { average: sum((p) => p.throughput) },
+      non2xx: sum((p) => p.non2xx),
+      errors: sum((p) => p.errors),
+      timeouts: sum((p) => p.timeouts),
+      statusCodeStats: notModified > 0 ? { 304: { count: notModified } } : {},
+      latency: {},
+    },
+    times: parts.flatMap((p) => p.times),
+  };
+}
+
+async function loadInThisProcess(port, requestsFor, first, connections, seconds) {
   let next = 0;
-  const first = requestsFor(0);
   const run = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -198,7 +231,28 @@ export async function load(port, requestsFor, { connections, seconds, label }) {
   run.on('response', (_client, status, _bytes, took) => {
     if (status < 400) times.push(took);
   });
-  const result = await run;
+  return { result: await run, times };
+}
+
+/**
+ * An autocannon run in which connection n sends `requestsFor(n)`, so each connection plays its
+ * own person, number or name, driven from `clients` worker threads (CLIENTS unless told).
+ * Its latency percentiles are read from each answer's own time (autocannon keeps whole
+ * milliseconds, which shows a loopback answer as 0 ms), over every answer below 400, 304s
+ * included. `label` names the run in its progress line.
+ */
+export async function load(port, requestsFor, { connections, seconds, label, clients = CLIENTS }) {
+  const first = requestsFor(0);
+  const workers = Math.min(clients, connections);
+  const { result, times } =
+    workers > 1
+      ? await loadInWorkers(
+          port,
+          Array.from({ length: connections }, (_, n) => requestsFor(n)),
+          seconds,
+          workers,
+        )
+      : await loadInThisProcess(port, requestsFor, first, connections, seconds);
   times.sort((a, b) => a - b);
   result.latency = {
     ...result.latency,

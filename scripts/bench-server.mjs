@@ -7,6 +7,7 @@
 // over it (ZARVELO_PROCESSES) and autocannon plays each endpoint and the mix against it; on
 // PostgreSQL the cluster's own CPU time is read around each run. PostgreSQL runs in a throw-away
 // cluster started here. A benchmark, not a test: it reports, with a progress line per step.
+import http from 'node:http';
 import { benchBoard } from './bench-board.mjs';
 import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
@@ -15,6 +16,7 @@ import {
   cpuBetween,
   databaseFor,
   load,
+  ms,
   progress,
   quantile,
   runWorld,
@@ -145,9 +147,74 @@ function play(port, riders, name, seconds = SECONDS, label = name) {
   });
 }
 
+const REVOCATIONS = Number(process.env.BENCH_REVOCATIONS ?? 40);
+
+// A GET on one kept-alive connection of its own (so on one process), with its answer's status
+// and the process that gave it.
+function probe(agent, port, path, headers, method = 'GET') {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        resolve({ status: res.statusCode, process: res.headers['x-zarvelo-process'] }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * How long a sign-out takes to reach every process: a spare session is read on every process
+ * (so each keeps it), signed out on one, and asked for on each of the others until it is
+ * refused; the time from the sign-out's answer to the last process's 401, once per spare.
+ * Run while `busy` (a load) plays beside it.
+ */
+async function revocations(port, spares, processes) {
+  const agents = new Map();
+  for (let i = 0; i < processes * 8 && agents.size < processes; i++) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const { process: id } = await probe(agent, port, '/api/health', {});
+    if (!agents.has(id)) agents.set(id, agent);
+    else agent.destroy();
+  }
+  const [writer, ...others] = [...agents.values()];
+  if (!writer || others.length === 0) return null;
+  const times = [];
+  for (const token of spares) {
+    const headers = { authorization: `Bearer ${token}` };
+    for (const agent of agents.values()) {
+      for (let k = 0; k < 2; k++) await probe(agent, port, '/api/rider/me', headers);
+    }
+    const out = await probe(writer, port, '/api/auth/logout', headers, 'POST');
+    if (out.status !== 204) throw new Error(`sign-out answered ${out.status}`);
+    const answered = performance.now();
+    const reached = await Promise.all(
+      others.map(async (agent) => {
+        for (;;) {
+          const r = await probe(agent, port, '/api/rider/me', headers);
+          if (r.status === 401) return performance.now();
+          if (performance.now() - answered > 10_000) {
+            throw new Error('a signed-out session was still served after 10 s');
+          }
+        }
+      }),
+    );
+    times.push(Math.max(...reached) - answered);
+  }
+  for (const agent of agents.values()) agent.destroy();
+  times.sort((a, b) => a - b);
+  return {
+    reached: others.length,
+    p50: ms(quantile(times, 0.5)),
+    p99: ms(quantile(times, 0.99)),
+  };
+}
+
 async function benchRider() {
   const results = [];
   const alone = [];
+  const revokedRows = [];
   for (const engine of ENGINES) {
     await withEngine(engine, 'zarvelo-bench-', async (dir, cluster) => {
       for (const size of SIZES) {
@@ -155,7 +222,9 @@ async function benchRider() {
         const world = await runWorld('server/bench/world.ts', {
           ...env,
           BENCH_ORDERS: String(size),
+          BENCH_SPARE_SESSIONS: String(REVOCATIONS * PROCESSES.length),
         });
+        let spare = 0;
         for (const processes of PROCESSES) {
           progress(`rider home: ${engine}, ${size} open orders, ${processes} process(es)`);
           await withServer(
@@ -184,6 +253,20 @@ async function benchRider() {
                     dbSeconds === null ? '' : Math.round((dbSeconds / SECONDS) * 100) / 100,
                 });
               }
+              if (processes > 1) {
+                const spares = world.spares.slice(spare, (spare += REVOCATIONS));
+                const [revoked] = await Promise.all([
+                  revocations(port, spares, processes),
+                  play(port, world.riders, 'mix', SECONDS, 'mix (beside the sign-outs)'),
+                ]);
+                if (revoked) {
+                  progress(
+                    `sign-out to a 401 on the ${revoked.reached} other process(es), under the mix: ` +
+                      `p50 ${revoked.p50} ms, p99 ${revoked.p99} ms`,
+                  );
+                  revokedRows.push({ engine, processes, orders: size, ...revoked });
+                }
+              }
               const feed = await feedAlone(port, world.riders);
               progress(`the feed alone: p50 ${feed.p50} ms, p90 ${feed.p90} ms`);
               alone.push({
@@ -205,6 +288,10 @@ async function benchRider() {
   console.table(results);
   console.log(`\nThe feed alone: ${ALONE_REQUESTS} requests one after another\n`);
   console.table(alone);
+  if (revokedRows.length > 0) {
+    console.log('\nSign-out to a 401 on every other process, under the mix (ms)\n');
+    console.table(revokedRows);
+  }
   const of = (engine, processes, size, endpoint) =>
     results.find(
       (r) =>

@@ -145,6 +145,14 @@ for (let i = 0; i + 1 < held.length && i / 2 < users.length; i += 2) {
   }
 }
 
+// Sessions of the first rider to sign out, one per revocation timed by the bench.
+const SPARE_SESSIONS = Number(process.env.BENCH_SPARE_SESSIONS ?? 0);
+const first = users[0]?.userId;
+const spares: string[] = [];
+for (let i = 0; first !== undefined && i < SPARE_SESSIONS; i++) {
+  spares.push((await issueSession(app.ctx, first)).token);
+}
+
 await analyze(db);
 await app.close();
-process.stdout.write(JSON.stringify({ orders: ORDERS, riders }) + '\n');
+process.stdout.write(JSON.stringify({ orders: ORDERS, riders, spares }) + '\n');
