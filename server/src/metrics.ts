@@ -41,7 +41,11 @@ export function tokenMatches(header: string | undefined, token: string): boolean
 let processRestarts: client.Gauge | null = null;
 
 /** The metrics of this server process, measured from here on. */
-export function instrument(app: FastifyInstance, db: Kysely<Database>): void {
+export function instrument(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  now: () => Date = () => new Date(),
+): void {
   registry.clear();
   client.collectDefaultMetrics({ register: registry, prefix: 'zarvelo_' });
   const labelNames = ['method', 'route', 'status'] as const;
@@ -79,11 +83,11 @@ export function instrument(app: FastifyInstance, db: Kysely<Database>): void {
       help: 'PostgreSQL connections: in_use, idle, and requests waiting for one',
       labelNames: ['state'],
       collect() {
-        const now = poolState(db);
-        if (!now) return;
-        this.set({ state: 'in_use' }, now.total - now.idle);
-        this.set({ state: 'idle' }, now.idle);
-        this.set({ state: 'waiting' }, now.waiting);
+        const state = poolState(db);
+        if (!state) return;
+        this.set({ state: 'in_use' }, state.total - state.idle);
+        this.set({ state: 'idle' }, state.idle);
+        this.set({ state: 'waiting' }, state.waiting);
       },
     });
   }
@@ -93,7 +97,7 @@ export function instrument(app: FastifyInstance, db: Kysely<Database>): void {
   let read: { at: number; stats: Promise<Map<string, QueueStat>> } | null = null;
   const stats = () => {
     if (!read || Date.now() - read.at > 1000) {
-      read = { at: Date.now(), stats: queueStats(db, new Date()) };
+      read = { at: Date.now(), stats: queueStats(db, now()) };
     }
     return read.stats;
   };
@@ -104,9 +108,9 @@ export function instrument(app: FastifyInstance, db: Kysely<Database>): void {
       labelNames: ['queue'],
       aggregator: 'max',
       async collect() {
-        const now = await stats();
-        for (const queue of new Set([...KNOWN_QUEUES, ...now.keys()])) {
-          const s = now.get(queue);
+        const byQueue = await stats();
+        for (const queue of new Set([...KNOWN_QUEUES, ...byQueue.keys()])) {
+          const s = byQueue.get(queue);
           this.set({ queue }, s ? pick(s) : 0);
         }
       },

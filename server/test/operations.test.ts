@@ -258,6 +258,44 @@ describe('metrics', () => {
     assert.equal(series(res.body, 'zarvelo_http_request_duration_seconds_count', labels), 3);
     assert.doesNotMatch(res.body, /route="\/api\/orders\/100"/);
     assert.equal(series(res.body, 'zarvelo_outbox_depth', { queue: 'sms' }), 0);
+    assert.equal(series(res.body, 'zarvelo_db_pool_max'), testEngine() === 'postgres' ? 5 : 1);
+  });
+
+  it('tell how deep each outbox is and how long its jobs wait', async () => {
+    const s = await startServer({ metricsToken: TOKEN });
+    cleanups.push(() => s.close());
+    const { db, now } = s.app.ctx;
+    const ago = (minutes: number) => new Date(now().getTime() - minutes * 60_000);
+    // Two waiting pushes, the older due for 30 minutes; one held by a process; one done.
+    await enqueue(db, 'push', {}, ago(60), ago(30));
+    await enqueue(db, 'push', {}, ago(10));
+    const held = await enqueue(db, 'whatsapp', {}, ago(20));
+    await claimJobs(db, 'whatsapp', 'elsewhere', now(), { ids: [held] });
+    const done = await enqueue(db, 'sms', {}, ago(90));
+    await claimJobs(db, 'sms', 'elsewhere', ago(90), { ids: [done] });
+    await finishJob(db, done, 'elsewhere', ago(89));
+    const res = await s.request({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    const figure = (name: string, queue: string) => series(res.body, name, { queue });
+    assert.deepEqual(
+      ['push', 'whatsapp', 'sms'].map((q) => [
+        figure('zarvelo_outbox_depth', q),
+        figure('zarvelo_outbox_oldest_age_seconds', q),
+        figure('zarvelo_job_lag_seconds', q),
+      ]),
+      [
+        [2, 3600, 1800],
+        [1, 1200, 0],
+        [0, 0, 0],
+      ],
+    );
+    if (testEngine() === 'postgres') {
+      assert.notEqual(series(res.body, 'zarvelo_db_pool_connections', { state: 'in_use' }), null);
+      assert.equal(series(res.body, 'zarvelo_db_pool_connections', { state: 'waiting' }), 0);
+    }
   });
 
   it('add up every process, whichever one answers, on the token route and the local port', async () => {
@@ -285,6 +323,43 @@ describe('metrics', () => {
     const text = await local.text();
     assert.equal(series(text, 'zarvelo_http_requests_total', health), 12);
     assert.equal(series(text, 'zarvelo_process_restarts_total'), 0);
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
+});
+
+describe('SIGHUP to the primary', () => {
+  it('replaces every process with a new one, counted as restarts', async () => {
+    const server = await run({ ZARVELO_METRICS_TOKEN: TOKEN }, 2);
+    const servedBy = async () => {
+      const ids = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`http://127.0.0.1:${server.port}/api/health`, {
+          headers: { connection: 'close' },
+        });
+        assert.equal(res.status, 200);
+        ids.add(res.headers.get('x-zarvelo-process') ?? '?');
+      }
+      return ids;
+    };
+    const before = await servedBy();
+    const replaced = new Promise<void>((resolve) =>
+      createInterface({ input: server.child.stdout! }).on('line', (line) => {
+        if (line === 'Replaced 2 of 2 server processes') resolve();
+      }),
+    );
+    server.child.kill('SIGHUP');
+    await replaced;
+    const after = await servedBy();
+    assert.equal(after.size, 2, `answered by ${[...after].join(', ')}`);
+    assert.deepEqual(
+      [...after].filter((id) => before.has(id)),
+      [],
+    );
+    const metrics = await fetch(`http://127.0.0.1:${server.port}/metrics`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    assert.equal(series(await metrics.text(), 'zarvelo_process_restarts_total'), 2);
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
   });
