@@ -244,8 +244,15 @@ test('a new rider is reviewed from their photos, approved, blocked off the road 
   const decided = `Wanjiru Kamau · ${WESTLANDS}`;
   await text(page, 'Access restored').waitFor(WAIT);
   assert.equal(await page.getByText(decided, { exact: true }).count(), 3);
-  await page.getByText('Decisions', { exact: true }).scrollIntoViewIfNeeded();
+  await button(page, 'Block rider').scrollIntoViewIfNeeded();
   await screenshot(page, 'riders-decisions');
+  await button(page, 'Back to the list').click();
+  // A rider whose documents are not all in cannot be approved yet, and the screen says why.
+  await page.getByRole('button').filter({ hasText: 'Kevin Kiprop' }).click();
+  await text(page, 'Kevin Kiprop has not sent every document yet.').waitFor(WAIT);
+  const heldBack = page.getByRole('button', { name: /^Approve\. Kevin Kiprop has not sent/ });
+  assert.ok(await heldBack.isDisabled(), 'Approve is held back');
+  await screenshot(page, 'riders-approve-held');
   await button(page, 'Back to the list').click();
   const again = await server.api('/api/rider/online', {
     method: 'POST',
