@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { DATABASE_AWAY, databaseAway, notReady, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { startReadModels } from './domain/readModels.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
@@ -134,6 +135,7 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
+  startReadModels(app, db, config.databaseUrl);
   if (metricsWanted(config)) instrument(app, db, now);
   // The push outbox and the waiting-order check run in a listening server; a server that only
   // answers injected requests (the tests) drives them itself.
