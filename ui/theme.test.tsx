@@ -97,6 +97,13 @@ describe('theme mode', () => {
     });
   });
 
+  it.each([
+    ['web', 0],
+    ['android', 1],
+  ] as const)('on %s the kit animates its fields at scale %p', (os, scale) => {
+    expect(paperThemeFor('light', os).animation.scale).toBe(scale);
+  });
+
   it('useTheme outside the provider fails clearly', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useTheme())).toThrow(

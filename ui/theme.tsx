@@ -1,4 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { useDeviceAppearance } from '../platform/appearance';
 import * as plainStore from '../platform/plainStore';
@@ -117,12 +118,15 @@ export function schemeFor(mode: ThemeMode, device: 'light' | 'dark' | null): Sch
 }
 
 // The Material 3 kit's theme, derived from its own base with our palette on top.
-export function paperThemeFor(scheme: Scheme): MD3Theme {
+export function paperThemeFor(scheme: Scheme, os: typeof Platform.OS = Platform.OS): MD3Theme {
   const base = scheme === 'dark' ? MD3DarkTheme : MD3LightTheme;
   const c = PALETTES[scheme];
   return {
     ...base,
     roundness: radii.control,
+    // In the browser a field's label moves at once: a label caught half-faded reads too pale
+    // for a moment, which is also when a screen reader or a check looks at it.
+    animation: os === 'web' ? { ...base.animation, scale: 0 } : base.animation,
     colors: {
       ...base.colors,
       primary: c.accent,
