@@ -21,16 +21,39 @@ function Picture({ item, onPhotos }: { item: CatalogItem; onPhotos: () => void }
   const { colors } = useTheme();
   const photos = item.images ?? [];
   const first = photos[0];
-  const picture = (
+  const image = (
+    <Image
+      source={first ? { uri: apiUrl(first.thumb) } : imageFor(item.imageKey)}
+      resizeMode="cover"
+      testID="cut-picture"
+      style={[styles.picture, { opacity: item.available ? 1 : 0.35 }]}
+    />
+  );
+  // The badges lie over the picture beside its button, not inside it: the button is named
+  // "View photos of …" and holds no other words.
+  return (
     <View style={styles.frame}>
-      <Image
-        source={first ? { uri: apiUrl(first.thumb) } : imageFor(item.imageKey)}
-        resizeMode="cover"
-        testID="cut-picture"
-        style={[styles.picture, { opacity: item.available ? 1 : 0.35 }]}
-      />
+      {first ? (
+        <Pressable
+          onPress={onPhotos}
+          accessibilityRole="button"
+          accessibilityLabel={`View photos of ${item.name}`}
+          style={styles.picture}
+        >
+          {image}
+        </Pressable>
+      ) : (
+        image
+      )}
       {item.available ? null : (
-        <View style={[styles.badge, styles.topLeft, { backgroundColor: colors.background }]}>
+        <View
+          style={[
+            styles.badge,
+            styles.topLeft,
+            styles.inert,
+            { backgroundColor: colors.background },
+          ]}
+        >
           <Text variant="caption" style={styles.bold}>
             Not available today
           </Text>
@@ -38,7 +61,13 @@ function Picture({ item, onPhotos }: { item: CatalogItem; onPhotos: () => void }
       )}
       {photos.length >= 2 ? (
         <View
-          style={[styles.badge, styles.bottomLeft, styles.row, { backgroundColor: BADGE_DARK }]}
+          style={[
+            styles.badge,
+            styles.bottomLeft,
+            styles.row,
+            styles.inert,
+            { backgroundColor: BADGE_DARK },
+          ]}
         >
           <Icon name="image-multiple-outline" size={14} color={WHITE} />
           <Text variant="caption" style={[styles.bold, { color: WHITE }]}>
@@ -47,16 +76,6 @@ function Picture({ item, onPhotos }: { item: CatalogItem; onPhotos: () => void }
         </View>
       ) : null}
     </View>
-  );
-  if (!first) return picture;
-  return (
-    <Pressable
-      onPress={onPhotos}
-      accessibilityRole="button"
-      accessibilityLabel={`View photos of ${item.name}`}
-    >
-      {picture}
-    </Pressable>
   );
 }
 
@@ -136,6 +155,7 @@ const styles = StyleSheet.create({
   bottomLeft: { bottom: 8, left: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4, flexWrap: 'wrap' },
   bold: { fontWeight: '700' },
+  inert: { pointerEvents: 'none' },
   add: {
     flexDirection: 'row',
     alignItems: 'center',
