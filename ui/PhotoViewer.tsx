@@ -113,6 +113,10 @@ export function PhotoViewer({ images, start = 0, title, onClose }: PhotoViewerPr
             <FlatList
               ref={list}
               testID="photo-strip"
+              // A keyboard reaches the strip and scrolls it with the arrow keys.
+              tabIndex={0}
+              role="region"
+              aria-label="Photos"
               data={images}
               keyExtractor={(image) => String(image.id)}
               horizontal
