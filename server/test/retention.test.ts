@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import { enqueue, finishJob, claimJobs } from '../src/domain/jobs.ts';
 import { startRetention, trimOldRecords } from '../src/domain/retention.ts';
@@ -285,22 +286,25 @@ describe('trimming old records', () => {
 
   it('runs in one process when two start it at once', async () => {
     const runs: string[] = [];
-    const start = (holder: string) =>
+    // A database handle of its own, as another process has.
+    const other = await openDatabase(s.target);
+    const start = (holder: string, handle: Kysely<Database>) =>
       startRetention({
-        db,
+        db: handle,
         holder,
         now: () => now,
         everyMs: 60 * MINUTE,
         onTrimmed: () => runs.push(holder),
       });
-    const a = start('process-a');
-    const b = start('process-b');
+    const a = start('process-a', db);
+    const b = start('process-b', other);
     try {
       await Promise.all([a.tick(), b.tick(), a.tick(), b.tick()]);
       assert.equal(runs.length, 1, `ran in ${runs.join(', ')}`);
     } finally {
       await a.stop();
       await b.stop();
+      await other.destroy();
     }
   });
 });
