@@ -95,15 +95,20 @@ async function riderRecords(
 const DOCUMENTS_HIDDEN =
   'You can see the documents of riders waiting for review and of riders who have worked your orders.';
 
-/** Whether staff of `tenantId` may see the rider's documents; a missing rider is not found. */
-async function mayViewDocuments(db: Kysely<Database>, tenantId: number, riderId: number) {
+/** The rider's approval state; a rider who does not exist is not found. */
+async function riderKyc(db: Kysely<Database>, riderId: number): Promise<KycStatus> {
   const rider = await db
     .selectFrom('riders')
     .select('kycStatus')
     .where('userId', '=', riderId)
     .executeTakeFirst();
   if (!rider) throw notFound(`There is no rider with the number ${riderId}.`);
-  if (rider.kycStatus === 'PENDING') return;
+  return rider.kycStatus;
+}
+
+/** Whether staff of `tenantId` may see the rider's documents; a missing rider is not found. */
+async function mayViewDocuments(db: Kysely<Database>, tenantId: number, riderId: number) {
+  if ((await riderKyc(db, riderId)) === 'PENDING') return;
   const holding = db
     .selectFrom('orders')
     .select('orders.id')
@@ -142,12 +147,7 @@ export async function riderListRoutes(app: FastifyInstance) {
     { preHandler: [requireStaff(), canSeeRiders], schema: { params: idParams } },
     async (request) => {
       const { id } = request.params;
-      const rider = await db
-        .selectFrom('riders')
-        .select('userId')
-        .where('userId', '=', id)
-        .executeTakeFirst();
-      if (!rider) throw notFound(`There is no rider with the number ${id}.`);
+      await riderKyc(db, id);
       return decisionsAbout(db, tenantOf(request), id);
     },
   );
