@@ -84,7 +84,8 @@ test('the owner sees the day, a new desk order within a refresh, and only the cu
   // Within one 10 s refresh, without touching the screen.
   await text(page, waitingText(before + 1)).waitFor({ timeout: 15000 });
 
-  await page.getByRole('button', { name: `Orders, ${before + 1}` }).click();
+  // The tile says its count after its label.
+  await page.getByRole('button', { name: new RegExp(`^Orders,? ${before + 1}$`) }).click();
   await page.waitForURL(/\/orders$/, WAIT);
   await text(page, 'Yaya Centre, Kilimani').waitFor(WAIT);
   await page.getByRole('tab', { name: 'Home' }).click();
@@ -465,7 +466,7 @@ test('zones, the pickup point from a suggestion with its map, and the phone line
   // A saved point opens on the map; the search is one tap away.
   await button(page, 'Search instead').click();
   await page.getByPlaceholder('Search a place, estate or street').fill('Sarit');
-  await button(page, 'Sarit Centre').click();
+  await row(page, 'Sarit Centre').click();
   await assertOnePress(page, button(page, 'Use this location'), '/api/tenant/pickup');
   await inAlert(page, 'Pickup point saved', 'OK');
   await page.getByRole('button', { name: /^Pickup address: Sarit Centre/ }).waitFor(WAIT);

@@ -53,8 +53,17 @@ async function scheme(page: Page): Promise<'light' | 'dark'> {
   return dark ? 'dark' : 'light';
 }
 
+// A screen that was just pressed may still be fading a card in or a pressed button out; what it
+// shows once settled is what counts, so a page with findings is looked at again a moment later.
 async function runAxe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const first = await axeOnce(page);
+  if (first.length === 0) return first;
+  await page.waitForTimeout(700);
+  return axeOnce(page);
+}
+
+async function axeOnce(page: Page): Promise<AxeViolation[]> {
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {

@@ -185,7 +185,7 @@ async function pinAddress(page: Page, place: string) {
   await page.getByRole('button', { name: /^Delivery address: / }).click();
   await settled(page, 'Cancel');
   await page.getByPlaceholder('Search a place, estate or street').fill(place);
-  await button(page, place).click();
+  await row(page, place).click();
   await button(page, 'Use this location').waitFor(WAIT);
   await page.waitForTimeout(400);
   await button(page, 'Use this location').click();
@@ -435,7 +435,9 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
 
   await page.goto(`${world.server.url}/my-orders`);
   await page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
-  const past = row(page, WESTLANDS).filter({ hasText: `Order #${first.id} ` });
+  const past = page.getByRole('button', {
+    name: new RegExp(`^${WESTLANDS} .*Order #${first.id}\\b`),
+  });
   await past.waitFor(WAIT);
   const title = past.getByText(WESTLANDS, { exact: true });
   const colour = await title.evaluate((el) => getComputedStyle(el).color);
@@ -522,8 +524,10 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await page.waitForTimeout(500);
   await screenshot(page, 'customer-live-on-the-way-light');
 
-  const follow = button(page, 'Follow rider').first();
-  const both = button(page, 'Both, the rider and my place').first();
+  const follow = page.getByRole('radio', { name: 'Follow rider', exact: true }).first();
+  const both = page
+    .getByRole('radio', { name: 'Both, the rider and my place', exact: true })
+    .first();
   // A filled button is the accent green; the other sits on the background.
   const filled = (b: typeof follow) =>
     b.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(0, 135, 62)');
@@ -628,7 +632,7 @@ test('journey 5: delivered, a 4-star rating the rider sees, and a reorder with a
   await page.getByText('How was your delivery?', { exact: true }).waitFor(WAIT);
   const send = button(page, 'Send rating');
   assert.equal(await send.isDisabled(), true);
-  await button(page, '4 stars').click();
+  await page.getByRole('radio', { name: '4 stars', exact: true }).click();
   await page.getByRole('textbox', { name: 'Comment (optional)' }).fill('Quick and friendly');
   await page.waitForTimeout(300);
   await screenshot(page, 'customer-rating-light');

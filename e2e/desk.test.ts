@@ -126,7 +126,7 @@ test('validation texts, and a typed address without a pin posts with no coordina
   assert.equal(await page.getByText('Lavington Mall, James Gichuru Road, gate B').count(), 0);
   await typeAddress(page, 'Blue gate opposite the chemist');
   await screenshot(page, 'desk-address-search');
-  await button(page, 'Use "Blue gate opposite the chemist" as typed').click();
+  await row(page, 'Use "Blue gate opposite the chemist" as typed').click();
   await gone(page, page.getByText('Where should we deliver?'));
   await page
     .getByText(
@@ -167,9 +167,9 @@ test('a new caller: the address found in the gazetteer and pinned, a custom item
   await page.getByText('New customer. Enter their name and drop-off address below.').waitFor(WAIT);
   await field(page, 'Customer name').fill('Otieno Baraka');
   await typeAddress(page, 'Kileleshwa');
-  await button(page, 'Kileleshwa').waitFor(WAIT);
+  await row(page, 'Kileleshwa').waitFor(WAIT);
   await screenshot(page, 'desk-address-suggestions');
-  await button(page, 'Kileleshwa').click();
+  await row(page, 'Kileleshwa').click();
   await button(page, 'Use this location').waitFor(WAIT);
   await page.getByText('Move the map to put the pin on the door').waitFor(WAIT);
   await page.waitForTimeout(500);
@@ -258,12 +258,8 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
   await phone.page.goto(world.server.url + '/rider');
   await button(phone.page, 'Go online').click(WAIT);
   await button(phone.page, 'Go offline').waitFor(WAIT);
-  // The seeded order to the same door is in the feed too: look for this order's own row.
-  await phone.page
-    .getByLabel(`Order ${id}: Lavington Mall, James Gichuru Road, gate B`, { exact: true })
-    .waitFor(WAIT);
-  await screenshot(phone.page, 'desk-rider-sees-posted-order');
-  const feed = await world.server.api<{ id: number }[]>(
+  const door = 'Lavington Mall, James Gichuru Road, gate B';
+  const feed = await world.server.api<{ id: number; dropoffAddress: string }[]>(
     `/api/rider/feed?lat=${at.pickupLat}&lng=${at.pickupLng}`,
     { token: rider.token },
   );
@@ -271,6 +267,14 @@ test('a saved caller misses the receiver, and the call becomes an order the onli
     feed.body.some((o) => o.id === id),
     `order #${id} in the feed`,
   );
+  // Feed rows show the door, not the number, and the seeded order to the same door is in the
+  // feed too: every order to this door, this one among them, has its row.
+  const sameDoor = feed.body.filter((o) => o.dropoffAddress === door).length;
+  await phone.page
+    .getByRole('button', { name: new RegExp(door) })
+    .nth(sameDoor - 1)
+    .waitFor(WAIT);
+  await screenshot(phone.page, 'desk-rider-sees-posted-order');
   await button(phone.page, 'Go offline').click();
   await button(phone.page, 'Go online').waitFor(WAIT);
   await phone.context.close();
@@ -292,7 +296,7 @@ test('straight to a rider chosen on the map; a rider gone offline meanwhile leav
     await field(page, 'Phone number').fill(phone);
     await page.getByText(/^(New|Existing) customer\./).waitFor(WAIT);
     await typeAddress(page, 'Parklands');
-    await button(page, 'Parklands').click();
+    await row(page, 'Parklands').click();
     await button(page, 'Use this location').click();
     await gone(page, page.getByText('Move the map to put the pin on the door'));
     await chooseZone(page, 'Parklands');

@@ -284,9 +284,24 @@ export async function tabButtons(page: Page): Promise<string[]> {
   const names: string[] = [];
   for (const tab of await tabs.all()) {
     if (!(await tab.isVisible())) continue;
-    names.push((await tab.getAttribute('aria-label')) ?? (await tab.innerText()).trim());
+    names.push(await accessibleName(tab));
   }
   return names;
+}
+
+/** The name a screen reader gives the element, as the browser computes it. */
+export async function accessibleName(target: Locator): Promise<string> {
+  const tree = await target.ariaSnapshot();
+  const m = /^- '?[\w-]+ "((?:[^"\\]|\\.)*)"/.exec(tree);
+  return m ? m[1].replace(/\\(.)/g, '$1') : '';
+}
+
+/** The lines of text the element shows, its icons' glyphs left out. */
+export async function shownLines(target: Locator): Promise<string[]> {
+  return (await target.innerText())
+    .split('\n')
+    .map((l) => l.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFF}]/gu, '').trim())
+    .filter(Boolean);
 }
 
 /** One server and one browser for a whole journey file: started before its first test, stopped after its last. */

@@ -12,7 +12,7 @@ const SCHEMES = [
     mode: 'light',
     surface: 'rgb(246, 246, 245)',
     background: 'rgb(255, 255, 255)',
-    accent: 'rgb(0, 135, 62)',
+    accentText: 'rgb(0, 123, 57)',
     text: 'rgb(20, 20, 20)',
     danger: 'rgb(198, 40, 40)',
   },
@@ -20,7 +20,7 @@ const SCHEMES = [
     mode: 'dark',
     surface: 'rgb(27, 27, 26)',
     background: 'rgb(15, 15, 15)',
-    accent: 'rgb(47, 191, 113)',
+    accentText: 'rgb(47, 191, 113)',
     text: 'rgb(244, 244, 242)',
     danger: 'rgb(239, 107, 107)',
   },
@@ -33,7 +33,7 @@ const colorOf = (page: Page, text: string) =>
     .evaluate((el) => getComputedStyle(el).color);
 
 // The kit route is only in development builds and the journeys' build; it is looked at in both schemes.
-for (const { mode, surface, background, accent, text, danger } of SCHEMES) {
+for (const { mode, surface, background, accentText, text, danger } of SCHEMES) {
   test(`the kit draws in the ${mode} scheme`, async () => {
     const { context, page } = await newPhone(world.browser, {
       storage: { 'zarvelo.themeMode': mode },
@@ -48,8 +48,9 @@ for (const { mode, surface, background, accent, text, danger } of SCHEMES) {
       return el ? getComputedStyle(el).backgroundColor : null;
     });
     assert.equal(bg, surface);
-    // Header title in the accent, row titles in the primary text colour, cards on the background.
-    assert.equal(await colorOf(page, 'Component kit'), accent);
+    // Header title in the accent's text tone, row titles in the primary text colour, cards on
+    // the background.
+    assert.equal(await colorOf(page, 'Component kit'), accentText);
     assert.equal(await colorOf(page, 'Dark scheme'), text);
     const cardFill = await page
       .getByText('Error alert', { exact: true })

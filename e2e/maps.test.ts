@@ -85,8 +85,8 @@ test("the buttons and strips along a map's bottom edge leave the tile credit's c
   await page.getByText('Map pieces').waitFor();
   const cases = [
     { map: 'demo-trip', over: page.getByRole('button', { name: 'Show the whole trip' }) },
-    { map: 'demo-track', over: page.getByRole('button', { name: 'Follow rider' }) },
-    { map: 'demo-track', over: page.getByRole('button', { name: 'Both, the rider and my place' }) },
+    { map: 'demo-track', over: page.getByRole('radio', { name: 'Follow rider' }) },
+    { map: 'demo-track', over: page.getByRole('radio', { name: 'Both, the rider and my place' }) },
     { map: 'demo-track-waiting', over: page.getByText("Waiting for your rider's location…") },
   ];
   for (const c of cases) {

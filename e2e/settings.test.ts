@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, journeyWorld, newPhone, row, screenshot } from './harness';
+import { DEMO, journeyWorld, newPhone, row, screenshot, shownLines } from './harness';
 import { assertOnePress } from './presses';
 
 const world = journeyWorld();
@@ -9,8 +9,8 @@ const WAIT = { timeout: 20000 };
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const toggle = (page: Page, name: string) => row(page, name, 'switch');
-// A setting row, acting or not, is named by its title and then its subtitle.
-const setting = (page: Page, title: string) => page.getByLabel(new RegExp(`^${title}(, |$)`));
+// A setting row, acting or not, by its title.
+const setting = (page: Page, title: string) => page.getByText(title, { exact: true });
 const pinField = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const checked = async (page: Page, name: string) =>
   (await toggle(page, name).getAttribute('aria-checked')) === 'true';
@@ -222,9 +222,9 @@ for (const person of PREFERENCES) {
     await page.getByText('Choose what is sent to your phone.', { exact: false }).waitFor(WAIT);
     await toggle(page, person.rows[0][0]).waitFor(WAIT);
     const titles: string[] = [];
-    // Each switch is named by its title, then its subtitle.
+    // Each switch row shows its title first.
     for (const control of await page.getByRole('switch').all())
-      titles.push(((await control.getAttribute('aria-label')) ?? '').split(', ')[0]);
+      titles.push((await shownLines(control))[0]);
     assert.deepEqual(
       titles,
       person.rows.map(([title]) => title),
@@ -265,14 +265,7 @@ test('a switch the service refuses springs back alone', async () => {
   assert.equal((await ordersSaved).status(), 204);
   await toggle(page, 'Alerts').click();
   await page.getByText('Try again in a moment.', { exact: true }).waitFor(WAIT);
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('[role="switch"][aria-label^="Alerts, "]')
-        ?.getAttribute('aria-checked') === 'true',
-    null,
-    WAIT,
-  );
+  await toggle(page, 'Alerts').and(page.locator('[aria-checked="true"]')).waitFor(WAIT);
   assert.equal(await checked(page, 'Orders'), false, 'the switch that went through stays off');
   await screenshot(page, 'settings-notifications-refused-dark');
 
