@@ -97,6 +97,8 @@ function Arrows({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: !allowed }}
+        // The browser build reads only the aria form.
+        aria-disabled={!allowed}
         onPress={() => (allowed ? onMove(index, delta) : undefined)}
         style={{
           opacity: allowed ? 1 : 0.25,
