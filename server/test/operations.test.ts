@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../src/db/index.ts';
 import { claimJobs, enqueue, finishJob, releaseClaims } from '../src/domain/jobs.ts';
+import { PUSH_QUEUE } from '../src/domain/push.ts';
+import { startBackground } from '../src/push/background.ts';
+import type { PushProvider } from '../src/push/provider.ts';
 import { createTestDatabase, startServer, testEngine, type TestDatabase } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -169,6 +172,58 @@ describe('handing jobs back', () => {
       taken.map((j) => j.id),
       [ids[1], ids[2]],
     );
+  });
+});
+
+describe('stopping the background work', () => {
+  it('waits no longer than it is given for a round under way, and gives its jobs back', async () => {
+    const s = await startServer({ pushEveryMs: 50 });
+    cleanups.push(() => s.close());
+    const { db, now } = s.app.ctx;
+    let release: () => void = () => {};
+    let calls = 0;
+    // A provider that does not answer until the test lets it.
+    const hung: PushProvider = {
+      name: 'hung',
+      batchLimit: 10,
+      send: (messages) => {
+        calls += 1;
+        return new Promise((resolve) => {
+          release = () => resolve(messages.map(() => ({ status: 'sent', ticketId: null })));
+        });
+      },
+      receipts: async () => new Map(),
+    };
+    const id = await enqueue(
+      db,
+      PUSH_QUEUE,
+      {
+        userId: 1,
+        token: 'ExponentPushToken[stopping]',
+        channel: 'default',
+        title: 'Hello',
+        body: 'Body',
+        data: {},
+        expiresAt: new Date(now().getTime() + 3600_000).toISOString(),
+      },
+      now(),
+    );
+    const background = startBackground(s.app.ctx, hung, () => {});
+    try {
+      for (let i = 0; i < 100 && calls === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(calls, 1, 'the push is being sent');
+      const started = Date.now();
+      await background.stop(300);
+      const took = Date.now() - started;
+      assert.ok(took >= 250 && took < 5000, `stopped after ${took} ms`);
+      const taken = await claimJobs(db, PUSH_QUEUE, 'another process', now());
+      assert.deepEqual(
+        taken.map((j) => j.id),
+        [id],
+      );
+    } finally {
+      release();
+    }
   });
 });
 
