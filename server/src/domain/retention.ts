@@ -1,7 +1,7 @@
 // What the service forgets, and when. Records that only serve a short window (a repeated post,
 // a resent rider step, a sign-in) are dropped once that window is long past, so the tables that
 // grow with every delivery stay bounded. Orders, their items and their events are never trimmed.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { forgetSms } from '../sms/outbox.ts';
 import { pruneJobs, startPeriodic, type Worker } from './jobs.ts';
@@ -39,13 +39,33 @@ export type Trimmed = Record<
   number
 >;
 
-async function inBatches(step: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+async function inBatches(step: () => Promise<bigint | undefined>): Promise<number> {
   let total = 0;
   for (;;) {
-    const n = Number((await step()).numDeletedRows);
+    const n = Number((await step()) ?? 0n);
     total += n;
     if (n < BATCH) return total;
   }
+}
+
+/** Tables whose rows go once `column` is before a time: (table, column). */
+type DatedRows =
+  | ['idempotencyKeys', 'createdAt']
+  | ['statusCommands', 'createdAt']
+  | ['otpCodes', 'expiresAt']
+  | ['notifications', 'readAt']
+  | ['callLegs', 'startedAt'];
+
+/** Deletes, BATCH rows at a time, the rows of `table` whose `column` is before `before`. */
+function trimDated(db: Kysely<Database>, [table, column]: DatedRows, before: string) {
+  // A null time (a notification not read) is never before anything, so such rows stay.
+  return inBatches(async () => {
+    const result = await sql`delete from ${sql.table(table)} where id in (
+        select id from ${sql.table(table)} where ${sql.ref(column)} < ${before} limit ${BATCH})`.execute(
+      db,
+    );
+    return result.numAffectedRows;
+  });
 }
 
 /** Deletes every record past its keeping time at `now`; answers how many of each went. */
@@ -53,30 +73,23 @@ export async function trimOldRecords(db: Kysely<Database>, now: Date): Promise<T
   const ago = (days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
   const at = now.toISOString();
 
-  const idempotencyKeys = await inBatches(() =>
-    db
-      .deleteFrom('idempotencyKeys')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('idempotencyKeys')
-          .select('id')
-          .where('createdAt', '<', ago(KEEP_DAYS.idempotencyKeys))
-          .limit(BATCH),
-      )
-      .executeTakeFirstOrThrow(),
+  const idempotencyKeys = await trimDated(
+    db,
+    ['idempotencyKeys', 'createdAt'],
+    ago(KEEP_DAYS.idempotencyKeys),
   );
-  const statusCommands = await inBatches(() =>
-    db
-      .deleteFrom('statusCommands')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('statusCommands')
-          .select('id')
-          .where('createdAt', '<', ago(KEEP_DAYS.statusCommands))
-          .limit(BATCH),
-      )
-      .executeTakeFirstOrThrow(),
+  const statusCommands = await trimDated(
+    db,
+    ['statusCommands', 'createdAt'],
+    ago(KEEP_DAYS.statusCommands),
   );
+  const otpCodes = await trimDated(db, ['otpCodes', 'expiresAt'], at);
+  const notifications = await trimDated(
+    db,
+    ['notifications', 'readAt'],
+    ago(KEEP_DAYS.readNotifications),
+  );
+  const callLegs = await trimDated(db, ['callLegs', 'startedAt'], ago(KEEP_DAYS.callLegs));
   // An expired session can no longer be used or renewed; the push tokens it registered would
   // never be sent to again either.
   const sessions = await inBatches(async () => {
@@ -88,18 +101,11 @@ export async function trimOldRecords(db: Kysely<Database>, now: Date): Promise<T
         .limit(BATCH)
         .execute()
     ).map((r) => r.id);
-    if (ids.length === 0) return { numDeletedRows: 0n };
+    if (ids.length === 0) return 0n;
     await db.deleteFrom('pushTokens').where('sessionId', 'in', ids).execute();
-    return db.deleteFrom('sessions').where('id', 'in', ids).executeTakeFirstOrThrow();
+    return (await db.deleteFrom('sessions').where('id', 'in', ids).executeTakeFirstOrThrow())
+      .numDeletedRows;
   });
-  const otpCodes = await inBatches(() =>
-    db
-      .deleteFrom('otpCodes')
-      .where('id', 'in', (eb) =>
-        eb.selectFrom('otpCodes').select('id').where('expiresAt', '<', at).limit(BATCH),
-      )
-      .executeTakeFirstOrThrow(),
-  );
   // A counting window is never longer than a day.
   const signInAttempts = Number(
     (
@@ -108,31 +114,6 @@ export async function trimOldRecords(db: Kysely<Database>, now: Date): Promise<T
         .where('windowStart', '<', ago(1))
         .executeTakeFirstOrThrow()
     ).numDeletedRows,
-  );
-  const notifications = await inBatches(() =>
-    db
-      .deleteFrom('notifications')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('notifications')
-          .select('id')
-          .where('readAt', 'is not', null)
-          .where('readAt', '<', ago(KEEP_DAYS.readNotifications))
-          .limit(BATCH),
-      )
-      .executeTakeFirstOrThrow(),
-  );
-  const callLegs = await inBatches(() =>
-    db
-      .deleteFrom('callLegs')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('callLegs')
-          .select('id')
-          .where('startedAt', '<', ago(KEEP_DAYS.callLegs))
-          .limit(BATCH),
-      )
-      .executeTakeFirstOrThrow(),
   );
 
   let jobs = 0;
