@@ -51,6 +51,8 @@ export interface SessionQuery<Extra> {
   run: (db: Kysely<Database>, tokenHash: string) => Promise<(SessionRow & Extra)[]>;
   /** What its answers are kept under in the process's read models; null: never kept. */
   kept: string | null;
+  /** Its answers show the rider's position. */
+  positional?: boolean;
 }
 
 let queries = 0;
@@ -67,11 +69,16 @@ const sessionByToken: SessionQuery<object> = { run: compiledOnce(sessionRead), k
 export function sessionReadWith<Extra>(
   widen: (read: SessionRead, engine: Engine) => Compilable<SessionRow & Extra>,
   values?: (db: Kysely<Database>) => unknown[],
+  options: { positional?: boolean } = {},
 ): SessionQuery<Extra> {
   const read = compiledOnce((db) => widen(sessionRead(db), engineOf(db)));
   // A read with values of the moment is no answer to keep.
   if (values) return { run: (db, tokenHash) => read(db, tokenHash, ...values(db)), kept: null };
-  return { run: (db, tokenHash) => read(db, tokenHash), kept: keptAs() };
+  return {
+    run: (db, tokenHash) => read(db, tokenHash),
+    kept: keptAs(),
+    positional: options.positional ?? false,
+  };
 }
 
 /**
@@ -85,7 +92,7 @@ function sessionRows<Extra>(
 ): Promise<readonly (SessionRow & Extra)[]> {
   const models = query.kept === null ? undefined : readModelsOf(db);
   if (!models) return query.run(db, tokenHash);
-  return models.read(query.kept + tokenHash, () => query.run(db, tokenHash));
+  return models.read(query.kept + tokenHash, () => query.run(db, tokenHash), query.positional);
 }
 
 const BEARER = /^Bearer\s+(\S+)$/i;

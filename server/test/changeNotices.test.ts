@@ -139,6 +139,23 @@ const changes: [name: string, setUp: Step | null, change: Step][] = [
     ({ rider }) => sql`update users set name = 'Renamed Rider' where id = ${rider.id}`.execute(raw),
   ],
   [
+    'a position posted on B',
+    null,
+    ({ rider }) =>
+      viaB({
+        method: 'POST',
+        url: '/api/rider/location',
+        headers: rider.headers,
+        payload: { lat: -1.2701, lng: 36.8102 },
+      }),
+  ],
+  [
+    'a position set by hand',
+    null,
+    ({ rider }) =>
+      sql`update riders set lat = -1.3, lng = 36.9 where "userId" = ${rider.id}`.execute(raw),
+  ],
+  [
     'an order assigned on B',
     null,
     ({ rider, orderId }) =>
@@ -205,6 +222,8 @@ async function staffIdOf(token: string): Promise<number> {
 }
 
 async function newScene(): Promise<Scene> {
+  // Signed in afresh: a case before may have moved the clock past an earlier sign-in.
+  owner = (await s.signIn('0700000001', '1111')).token;
   const rider = await makeRider(s);
   // A receiver of the first shop, signed in through the route so they hold a membership.
   const res = await s.request({
@@ -286,10 +305,27 @@ describe('answers kept in each process', () => {
   });
 });
 
+describe('a position that moves', { skip: testEngine() !== 'postgres' }, () => {
+  it('drops only the answers that show it: the sign-in stays kept', async () => {
+    const { rider } = await newScene();
+    const tenants: InjectOptions = { method: 'GET', url: '/api/tenants', headers: rider.headers };
+    await s.app.inject(tenants);
+    await viaB({
+      method: 'POST',
+      url: '/api/rider/location',
+      headers: rider.headers,
+      payload: { lat: -1.2702, lng: 36.8103 },
+    });
+    await settled();
+    const kept = modelsOf(s.app).counts.kept;
+    await s.app.inject(tenants);
+    assert.equal(modelsOf(s.app).counts.kept, kept + 1, 'the sign-in came from memory');
+    await expectExact(riderViews(rider));
+  });
+});
+
 describe('the notice connection', { skip: testEngine() !== 'postgres' }, () => {
   it('cut mid-run: answers come from the database, stay exact, and memory is used again', async () => {
-    // Signed in again: the session expiry above moved the clock past the first sign-in.
-    owner = (await s.signIn('0700000001', '1111')).token;
     const scene = await newScene();
     await warm(scene.rider);
     const pid = pgNotices(b).connectionPid();

@@ -1100,7 +1100,8 @@ function sqliteNotice(table: string, event: string, named: Named): string {
 }
 
 // PostgreSQL: one function; the trigger's argument says who a row names ('*' everyone, '>col'
-// the rider of the order in column col). A notice is sent at commit, once per distinct person.
+// the rider of the order in column col). A notice is sent at commit, once per distinct person;
+// a rider whose position alone moved is named '-id', which drops only answers that show it.
 const PG_CHANGE_NOTICE = `CREATE FUNCTION change_notice() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE
     named text := TG_ARGV[0];
@@ -1109,6 +1110,12 @@ const PG_CHANGE_NOTICE = `CREATE FUNCTION change_notice() RETURNS trigger LANGUA
   BEGIN
     IF TG_LEVEL = 'STATEMENT' OR named = '*' THEN
       PERFORM pg_notify('${CHANGE_CHANNEL}', '*');
+      RETURN NULL;
+    END IF;
+    IF TG_TABLE_NAME = 'riders' AND TG_OP = 'UPDATE'
+      AND to_jsonb(OLD) - 'lat' - 'lng' - 'locatedAt' = to_jsonb(NEW) - 'lat' - 'lng' - 'locatedAt'
+    THEN
+      PERFORM pg_notify('${CHANGE_CHANNEL}', '-' || NEW."userId");
       RETURN NULL;
     END IF;
     IF TG_OP <> 'INSERT' THEN ids := ids || (to_jsonb(OLD) ->> ltrim(named, '>')); END IF;

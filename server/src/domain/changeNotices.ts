@@ -28,6 +28,8 @@ export interface ChangeNotices {
 
 export interface NoticeSink {
   heard(named: Named): void;
+  /** The rider's position alone moved. */
+  moved(userId: number): void;
   reset(): void;
 }
 
@@ -132,6 +134,7 @@ export function postgresNotices(
     if (text.startsWith('~')) return;
     if (text === '*') sink.heard('everyone');
     else if (/^\d+$/.test(text)) sink.heard(Number(text));
+    else if (/^-\d+$/.test(text)) sink.moved(-Number(text));
     else sink.reset();
   }
 

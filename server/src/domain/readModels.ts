@@ -16,6 +16,8 @@ export const KEPT_MOST = 20_000;
 interface Entry {
   userId: number;
   rows: readonly unknown[];
+  /** It shows the person's position (dropped when that alone moves). */
+  positional: boolean;
 }
 
 /**
@@ -60,10 +62,23 @@ export class ReadModels implements NoticeSink {
     this.byUser.delete(userId);
   }
 
+  moved(userId: number): void {
+    this.generation += 1;
+    const keys = this.byUser.get(userId);
+    if (!keys) return;
+    for (const key of keys) {
+      if (!this.entries.get(key)?.positional) continue;
+      this.entries.delete(key);
+      keys.delete(key);
+    }
+    if (keys.size === 0) this.byUser.delete(userId);
+  }
+
   /** The rows `load` reads for `key`, from memory when they are kept and may be trusted. */
   async read<Row extends { id: number }>(
     key: string,
     load: () => Promise<Row[]>,
+    positional = false,
   ): Promise<readonly Row[]> {
     if (!(await this.notices.ready())) {
       this.counts.read += 1;
@@ -83,7 +98,7 @@ export class ReadModels implements NoticeSink {
     const userId = rows[0]?.id;
     // Kept only when no notice came in while reading, and nobody else kept it meanwhile.
     if (userId !== undefined && generation === this.generation && !this.entries.has(key)) {
-      this.keep(key, { userId, rows });
+      this.keep(key, { userId, rows, positional });
     }
     return rows;
   }

@@ -87,27 +87,31 @@ const riderProfile = compiledOnce((db) =>
 );
 
 // The same, read with the sign-in of the poll itself: the rider's own poll is one round trip.
-const signInWithProfile = sessionReadWith((read) =>
-  read.leftJoin('riders', 'riders.userId', 'users.id').select((eb) => [
-    ...RIDER_COLUMNS,
-    eb
-      .selectFrom('orders')
-      .select((sub) =>
-        sub.fn
-          .count<number>('orders.id')
-          .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
-          .as('n'),
-      )
-      .whereRef('orders.riderId', '=', 'users.id')
-      .as('held'),
-    eb
-      .selectFrom('orders')
-      .select((sub) =>
-        sub.fn.count<number>('orders.id').filterWhere('orders.status', '=', 'DELIVERED').as('n'),
-      )
-      .whereRef('orders.riderId', '=', 'users.id')
-      .as('trips'),
-  ]),
+// It shows the rider's position, so a position post drops it where it is kept.
+const signInWithProfile = sessionReadWith(
+  (read) =>
+    read.leftJoin('riders', 'riders.userId', 'users.id').select((eb) => [
+      ...RIDER_COLUMNS,
+      eb
+        .selectFrom('orders')
+        .select((sub) =>
+          sub.fn
+            .count<number>('orders.id')
+            .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
+            .as('n'),
+        )
+        .whereRef('orders.riderId', '=', 'users.id')
+        .as('held'),
+      eb
+        .selectFrom('orders')
+        .select((sub) =>
+          sub.fn.count<number>('orders.id').filterWhere('orders.status', '=', 'DELIVERED').as('n'),
+        )
+        .whereRef('orders.riderId', '=', 'users.id')
+        .as('trips'),
+    ]),
+  undefined,
+  { positional: true },
 );
 
 // The rider's own row, and whether the waiting orders changed after this process's index of them
