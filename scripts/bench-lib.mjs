@@ -315,6 +315,21 @@ export function reportEndpoints(results, { summary, goal, failed }) {
 }
 
 /** The engines named by `--engine a,b` or BENCH_ENGINES (default sqlite); "pg" is "postgres". */
+/** The value of `--name value` or `--name=value` on the command line, else `fallback`. */
+export function option(name, fallback, argv = process.argv) {
+  const args = argv.slice(2);
+  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (at < 0) return fallback;
+  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+}
+
+/** The items of a comma-separated list, trimmed, without empty ones. */
+export const list = (text) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 export function enginesFromArgs(argv = process.argv) {
   const at = argv.indexOf('--engine');
   const engines = (at > 0 ? argv[at + 1] : (process.env.BENCH_ENGINES ?? 'sqlite')) ?? '';

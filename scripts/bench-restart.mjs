@@ -13,6 +13,8 @@ import autocannon from 'autocannon';
 import { pgBinDir } from './pg-cluster.mjs';
 import {
   databaseFor,
+  list,
+  option,
   progress,
   quantile,
   runWorld,
@@ -21,19 +23,14 @@ import {
   withEngine,
 } from './bench-lib.mjs';
 
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
-}
-const list = (text) =>
-  text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
 const ENGINES = list(option('engine', 'sqlite,postgres')).map((e) => (e === 'pg' ? 'postgres' : e));
 const PARTS = list(option('only', 'rolling,database'));
+for (const e of ENGINES) {
+  if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine ${e}`);
+}
+for (const p of PARTS) {
+  if (p !== 'rolling' && p !== 'database') throw new Error(`unknown part ${p}`);
+}
 const PROCESSES = 4;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 40);
 const LOOPS = 8;

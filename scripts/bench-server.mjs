@@ -15,7 +15,9 @@ import {
   clusterCpu,
   cpuBetween,
   databaseFor,
+  list,
   load,
+  option,
   ms,
   progress,
   quantile,
@@ -23,18 +25,6 @@ import {
   withEngine,
   withServer,
 } from './bench-lib.mjs';
-
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
-}
-const list = (text) =>
-  text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);

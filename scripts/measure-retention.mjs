@@ -4,18 +4,12 @@
 // measures it (after VACUUM, so the bytes are the rows', not free pages). A measurement that
 // prints its figures, not a test.
 import { join } from 'node:path';
-import { databaseFor, runWorld, withEngine } from './bench-lib.mjs';
+import { databaseFor, list, option, runWorld, withEngine } from './bench-lib.mjs';
 
-const at = process.argv.findIndex((a) => a === '--engine' || a.startsWith('--engine='));
-const engines = (
-  at < 0
-    ? 'sqlite,postgres'
-    : process.argv[at].includes('=')
-      ? process.argv[at].split('=')[1]
-      : process.argv[at + 1]
-)
-  .split(',')
-  .map((e) => (e.trim() === 'pg' ? 'postgres' : e.trim()));
+const engines = list(option('engine', 'sqlite,postgres')).map((e) => (e === 'pg' ? 'postgres' : e));
+for (const e of engines) {
+  if (e !== 'sqlite' && e !== 'postgres') throw new Error(`unknown engine ${e}`);
+}
 
 for (const engine of engines) {
   await withEngine(engine, 'zarvelo-sizing-', async (dir, cluster) => {
