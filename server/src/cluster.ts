@@ -37,6 +37,8 @@ export async function startCluster(config: Config): Promise<boolean> {
   const listening = new Set<number>();
   // Workers being replaced on SIGHUP: their exit is expected and starts no other.
   const retiring = new Set<number>();
+  // Workers a rolling restart under way has yet to replace.
+  const toReplace = new Set<number>();
   let stopping = false;
   let rolling = false;
   let exitWith = 0;
@@ -62,6 +64,13 @@ export async function startCluster(config: Config): Promise<boolean> {
       return;
     }
     if (retiring.delete(worker.id)) return;
+    if (rolling && toReplace.has(worker.id)) {
+      // Its replacement is started by the rolling restart under way.
+      say(`A server process ended during the restart (${signal ?? `exit ${code}`}).`);
+      restarts += 1;
+      metrics.restarted(restarts);
+      return;
+    }
     if (!wasListening && rolling) {
       // A replacement that cannot start: the processes still running are kept.
       say(
@@ -88,6 +97,7 @@ export async function startCluster(config: Config): Promise<boolean> {
   const rollingRestart = async () => {
     rolling = true;
     const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    for (const worker of old) toReplace.add(worker.id);
     say(`Replacing ${old.length} server processes one at a time`);
     let replaced = 0;
     for (const worker of old) {
@@ -98,15 +108,22 @@ export async function startCluster(config: Config): Promise<boolean> {
         fresh.once('exit', () => resolve(false));
       });
       if (!started || stopping) break;
+      replaced += 1;
+      toReplace.delete(worker.id);
+      // One that ended meanwhile is replaced all the same, by the new one.
+      if (worker.isDead()) continue;
       retiring.add(worker.id);
       const ended = new Promise((resolve) => worker.once('exit', resolve));
       worker.process.kill('SIGTERM');
       await ended;
-      replaced += 1;
       restarts += 1;
       metrics.restarted(restarts);
     }
+    // The roll stopped early: the ones that ended meanwhile get their replacement now.
+    const ended = old.filter((w) => w.isDead() && !retiring.has(w.id) && toReplace.has(w.id));
+    toReplace.clear();
     rolling = false;
+    if (!stopping) for (let i = 0; i < ended.length; i++) fork();
     say(`Replaced ${replaced} of ${old.length} server processes`);
   };
   process.on('SIGHUP', () => {
