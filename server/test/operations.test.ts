@@ -420,23 +420,43 @@ describe('SIGHUP to the primary', () => {
   });
 });
 
-describe('a metrics port that is taken', () => {
-  it('stops the start with one line naming its setting', async () => {
-    const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
-    const address = taken.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    try {
-      await assert.rejects(
-        run({ ZARVELO_METRICS_PORT: String(port) }),
-        new RegExp(
-          `exited with 1: [^]*The metrics port ${port} is in use: set ZARVELO_METRICS_PORT`,
-        ),
-      );
-    } finally {
-      taken.close();
-    }
-  });
+describe('metrics settings a start refuses', () => {
+  const cases: [what: string, env: (taken: number) => Record<string, string>, line: RegExp][] = [
+    [
+      'a taken port',
+      (taken) => ({ ZARVELO_METRICS_PORT: String(taken) }),
+      /The metrics port \d+ is in use: set ZARVELO_METRICS_PORT to another one\./,
+    ],
+    [
+      'a port that is not a number',
+      () => ({ ZARVELO_METRICS_PORT: 'metrics' }),
+      /ZARVELO_METRICS_PORT must be a whole number of at least 1, not "metrics"\./,
+    ],
+    [
+      'a short token',
+      () => ({ ZARVELO_METRICS_TOKEN: 'secret' }),
+      /ZARVELO_METRICS_TOKEN must be at least 16 characters/,
+    ],
+  ];
+  for (const [what, env, line] of cases) {
+    it(`names the setting for ${what}, in one line`, async () => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
+      const address = taken.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      try {
+        const refused = await run(env(port)).then(
+          () => null,
+          (err: Error) => err.message,
+        );
+        assert.match(refused ?? 'it started', /^exited with 1: /);
+        assert.match(refused!, line);
+        assert.doesNotMatch(refused!, /\n\s+at /, 'no stack');
+      } finally {
+        taken.close();
+      }
+    });
+  }
 });
 
 function freePort(): Promise<number> {
