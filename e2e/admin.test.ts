@@ -24,10 +24,11 @@ async function tenantIds(token: string): Promise<Record<string, number>> {
   return Object.fromEntries(r.body.map((t) => [t.name, t.id]));
 }
 
-async function phone(session: Session, path: string, mode: 'light' | 'dark' = 'light') {
+// Without a mode the phone follows the device, which the journeys keep light.
+async function phone(session: Session, path: string, mode?: 'light' | 'dark') {
   const { context, page } = await newPhone(world.browser, {
     session,
-    storage: { 'zarvelo.themeMode': mode },
+    storage: mode ? { 'zarvelo.themeMode': mode } : {},
   });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(world.server.url + path);
@@ -85,7 +86,7 @@ test('the owner sees the day, a new desk order within a refresh, and only the cu
   await text(page, waitingText(before + 1)).waitFor({ timeout: 15000 });
 
   // The tile says its count after its label.
-  await page.getByRole('button', { name: new RegExp(`^Orders,? ${before + 1}$`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^Orders\\W+${before + 1}$`) }).click();
   await page.waitForURL(/\/orders$/, WAIT);
   await text(page, 'Yaya Centre, Kilimani').waitFor(WAIT);
   await page.getByRole('tab', { name: 'Home' }).click();

@@ -146,7 +146,7 @@ test('a desk order waits under "Needs rider · 1", is assigned to the online rid
   await page.getByText('Existing customer. Name and address filled in.').waitFor(WAIT);
   await page.getByRole('button', { name: /^Zone: / }).click();
   await settled(page, 'Cancel');
-  await button(page, 'Lavington').last().click();
+  await row(page, 'Lavington', 'radio').last().click();
   await button(page, 'Zone: Lavington').waitFor(WAIT);
   await button(page, 'Goat meat').click();
   await button(page, /^Post order · KES [\d,]+$/)

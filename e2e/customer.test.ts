@@ -46,11 +46,12 @@ async function newCustomer(phone: string, name: string): Promise<Session> {
   return r.body;
 }
 
-async function customerPhone(mode: 'light' | 'dark' = 'light', who?: Session) {
+// Without a mode the phone follows the device, which the journeys keep light.
+async function customerPhone(mode?: 'light' | 'dark', who?: Session) {
   const session = who ?? (await world.server.login(DEMO.customer));
   const phone = await newPhone(world.browser, {
     session,
-    storage: { 'zarvelo.themeMode': mode },
+    storage: mode ? { 'zarvelo.themeMode': mode } : {},
   });
   await phone.page.emulateMedia({ reducedMotion: 'reduce' });
   const get = async <T>(path: string) =>
@@ -152,7 +153,7 @@ test('journey 1: both suppliers, a menu with search, half a kilo, the exact subt
     await button(page, 'Back').click();
     await openSupplier(page, WESTLANDS);
     assert.equal(await cartButton(page).count(), 0);
-    assert.equal(await page.getByText(/ for .* kg$/).count(), 0);
+    assert.equal(await page.getByText(/^KES [\d,]+ for .* kg$/).count(), 0);
     await context.close();
   }
 });
@@ -436,7 +437,7 @@ test('journey 3: cancel while no rider has it, "Keep order" first; too late once
   await page.goto(`${world.server.url}/my-orders`);
   await page.getByText('PAST ORDERS', { exact: true }).waitFor(WAIT);
   const past = page.getByRole('button', {
-    name: new RegExp(`^${WESTLANDS} .*Order #${first.id}\\b`),
+    name: new RegExp(`^${WESTLANDS} .*#${first.id}\\b`),
   });
   await past.waitFor(WAIT);
   const title = past.getByText(WESTLANDS, { exact: true });

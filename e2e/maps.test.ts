@@ -57,11 +57,11 @@ test('maps draw pins and lines with no map tiles reachable', async () => {
   await trip.getByText(/^Next stop: /).waitFor();
   await trip.locator('.leaflet-marker-pane > div').nth(2).waitFor({ state: 'attached' });
   assert.equal(await trip.locator('.leaflet-marker-pane > div').count(), 3);
-  await trip.getByRole('button', { name: 'Show the whole trip' }).waitFor();
+  await trip.getByRole('button', { name: 'Whole trip' }).waitFor();
   await page.waitForTimeout(900); // camera moves are animated; let them end before the picture
   await screenshot(page, 'maps-inline');
 
-  await trip.getByRole('button', { name: 'Show the whole trip' }).click();
+  await trip.getByRole('button', { name: 'Whole trip' }).click();
   await trip.getByRole('button', { name: 'Follow me' }).waitFor();
 
   await expandable.getByRole('button', { name: 'Open the map full screen' }).click();
@@ -84,7 +84,7 @@ test("the buttons and strips along a map's bottom edge leave the tile credit's c
   await page.goto(world.server.url + '/dev-maps');
   await page.getByText('Map pieces').waitFor();
   const cases = [
-    { map: 'demo-trip', over: page.getByRole('button', { name: 'Show the whole trip' }) },
+    { map: 'demo-trip', over: page.getByRole('button', { name: 'Whole trip' }) },
     { map: 'demo-track', over: page.getByRole('radio', { name: 'Follow rider' }) },
     { map: 'demo-track', over: page.getByRole('radio', { name: 'Both, the rider and my place' }) },
     { map: 'demo-track-waiting', over: page.getByText("Waiting for your rider's location…") },
@@ -104,7 +104,7 @@ test("the buttons and strips along a map's bottom edge leave the tile credit's c
   }
   // Framing the whole trip keeps every pin clear of the raised button.
   const trip = page.getByTestId('demo-trip');
-  await trip.getByRole('button', { name: 'Show the whole trip' }).click();
+  await trip.getByRole('button', { name: 'Whole trip' }).click();
   const follow = trip.getByRole('button', { name: 'Follow me' });
   await follow.waitFor();
   await page.waitForTimeout(900); // the camera move is animated

@@ -9,8 +9,11 @@ const WAIT = { timeout: 20000 };
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const toggle = (page: Page, name: string) => row(page, name, 'switch');
-// A setting row, acting or not, by its title.
-const setting = (page: Page, title: string) => page.getByText(title, { exact: true });
+// A setting row by its title: a button when it acts, words only when it does not.
+const setting = (page: Page, title: string) =>
+  row(page, title)
+    .or(page.getByText(title, { exact: true }))
+    .first();
 const pinField = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const checked = async (page: Page, name: string) =>
   (await toggle(page, name).getAttribute('aria-checked')) === 'true';

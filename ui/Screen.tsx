@@ -88,6 +88,9 @@ export function Screen({
       >
         {scroll ? (
           <ScrollView
+            // In the browser the page scrolls from the keyboard too, also where it holds no
+            // control to Tab to.
+            tabIndex={Platform.OS === 'web' ? 0 : undefined}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
             automaticallyAdjustKeyboardInsets
