@@ -119,6 +119,7 @@ export async function buildServer(
     ajv: { plugins: [finiteKeyword, plainTextKeyword] },
     frameworkErrors,
     clientErrorHandler,
+    // Requests on connections still open while stopping are answered (drainOnClose), not refused.
     return503OnClosing: false,
     // Behind a reverse proxy every connection comes from the proxy: the client's address (which
     // per-address limits count) is then read from X-Forwarded-For, and only then.

@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type {
   FastifyError,
-  FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifyServerOptions,
@@ -337,25 +336,6 @@ export function frameworkErrors(
 ) {
   const refusal = libraryRefusal(error) ?? new HttpError(400, 'The request is not valid.');
   return reply.code(refusal.statusCode).send({ detail: refusal.message });
-}
-
-/**
- * Requests still arriving on open connections while the server shuts down: the framework's own
- * answer to them has no detail, so the framework's is turned off and this one answers instead.
- */
-export function refuseWhileClosing(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  // A callback hook, not an async one: it runs on every request.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) return done();
-    reply
-      .code(503)
-      .header('connection', 'close')
-      .send({ detail: 'The service is shutting down. Please try again in a moment.' });
-  });
 }
 
 interface ParserError extends Error {
