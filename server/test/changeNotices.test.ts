@@ -8,7 +8,15 @@ import { openKysely } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { readModelsOf, type ReadModels } from '../src/domain/readModels.ts';
 import { bearer, testConfig, testEngine, type TestServer } from './helpers.ts';
-import { claim, makeRider, postOrder, startWithStaff, step, type Rider } from './world.ts';
+import {
+  claim,
+  makeRider,
+  postOrder,
+  startWithStaff,
+  step,
+  WESTLANDS,
+  type Rider,
+} from './world.ts';
 
 // Two processes over one database (A is the test world's own server), a reference that reads
 // the database afresh for every answer, and a connection of its own for changes made by hand.
@@ -64,6 +72,11 @@ const riderViews = (rider: Rider): InjectOptions[] => [
   { method: 'GET', url: '/api/rider/me', headers: rider.headers },
   { method: 'GET', url: '/api/rider/orders/active-all', headers: rider.headers },
   { method: 'GET', url: '/api/tenants', headers: rider.headers },
+  {
+    method: 'GET',
+    url: `/api/rider/feed?lat=${WESTLANDS.lat}&lng=${WESTLANDS.lng}`,
+    headers: rider.headers,
+  },
 ];
 
 interface Scene {
@@ -122,6 +135,21 @@ const changes: [name: string, setUp: Step | null, change: Step][] = [
           .execute();
         await trx.deleteFrom('grants').where('userId', '=', userId).execute();
       }),
+  ],
+  [
+    'a supplier blocking the rider, by hand',
+    null,
+    ({ rider }) =>
+      raw
+        .insertInto('riderBlocks')
+        .values({
+          riderId: rider.id,
+          tenantId: TENANT,
+          status: 'BLOCKED',
+          decidedBy: null,
+          at: '2026-03-02T08:00:00.000Z',
+        })
+        .execute(),
   ],
   [
     'the rider blocked by hand',

@@ -1170,6 +1170,32 @@ migrations['0015_change_notices'] = {
   },
 };
 
+// The suppliers blocking a rider leave their orders out of the rider's feed, which keeps them
+// per rider between notices as well.
+migrations['0016_rider_block_notices'] = {
+  async up(db: AnyDb) {
+    const named = { column: 'riderId' };
+    if (engineOf(db) === 'sqlite') {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        await sql.raw(sqliteNotice('"riderBlocks"', event, named)).execute(db);
+      }
+      return;
+    }
+    await sql
+      .raw(
+        `CREATE TRIGGER change_notice AFTER INSERT OR UPDATE OR DELETE ON "riderBlocks" ` +
+          `FOR EACH ROW EXECUTE FUNCTION change_notice('riderId')`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON "riderBlocks" ` +
+          `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+      )
+      .execute(db);
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -16,6 +16,7 @@ import {
   userOf,
 } from '../guards.ts';
 import { feedJson, feedSkipOf } from '../domain/feed.ts';
+import { readModelsOf } from '../domain/readModels.ts';
 import { waitingChangedAfter, waitingOrdersOf } from '../domain/waitingOrders.ts';
 import { KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import { processDocument } from '../domain/images.ts';
@@ -263,6 +264,16 @@ export async function riderRoutes(app: FastifyInstance) {
     };
   }
 
+  // The suppliers blocking the rider, kept per process until a notice names the rider.
+  async function skipOf(riderId: number) {
+    const models = readModelsOf(db);
+    if (!models) return feedSkipOf(db, riderId);
+    const [row] = await models.read(`skip:${riderId}`, async () => [
+      { id: riderId, skip: await feedSkipOf(db, riderId) },
+    ]);
+    return row!.skip;
+  }
+
   async function profile(user: AuthUser) {
     const [row] = await riderProfile(db, user.id);
     return profileOf(user, row);
@@ -369,7 +380,7 @@ export async function riderRoutes(app: FastifyInstance) {
             ? { lat: rider.lat, lng: rider.lng }
             : null;
       // Sent as made: the answer's bytes are put together from pieces kept per order.
-      const skip = await feedSkipOf(db, rider.riderId);
+      const skip = await skipOf(rider.riderId);
       const json = await feedJson(db, position, Boolean(rider.waitingChanged), skip);
       return reply.type('application/json; charset=utf-8').send(json);
     },
