@@ -68,7 +68,7 @@ const TabButton = memo(function TabButton({
   navigation,
   font,
 }: ButtonProps) {
-  const { colors } = useTheme();
+  const { colors, scheme } = useTheme();
   const press = (e: GestureResponderEvent) => {
     // A link opened in a new browser tab (modifier keys, another button) is left to the browser.
     if (WEB && href) {
@@ -110,7 +110,11 @@ const TabButton = memo(function TabButton({
           importantForAccessibility="no-hide-descendants"
           visible={spec.badge !== undefined}
           size={25 * 0.75}
-          style={[styles.badge, { backgroundColor: colors.danger, color: '#FFFFFF' }]}
+          // The dark scheme's red is light: its number is drawn dark, as on the bell's badge.
+          style={[
+            styles.badge,
+            { backgroundColor: colors.danger, color: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF' },
+          ]}
         >
           {spec.badge}
         </Badge>
