@@ -16,6 +16,7 @@ import { PUSH_QUEUE } from '../src/domain/push.ts';
 import { startBackground } from '../src/push/background.ts';
 import type { PushProvider } from '../src/push/provider.ts';
 import { createTestDatabase, startServer, testEngine, type TestDatabase } from './helpers.ts';
+import { makeRider } from './world.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'metrics-token-for-tests-0123';
@@ -351,6 +352,33 @@ describe('metrics', () => {
       assert.notEqual(series(res.body, 'zarvelo_db_pool_connections', { state: 'in_use' }), null);
       assert.equal(series(res.body, 'zarvelo_db_pool_connections', { state: 'waiting' }), 0);
     }
+  });
+
+  it("tell how many waiting orders the feed's index holds, and when it read them all", async () => {
+    const s = await startServer({ metricsToken: TOKEN });
+    cleanups.push(() => s.close());
+    const read = async () =>
+      (
+        await s.request({
+          method: 'GET',
+          url: '/metrics',
+          headers: { authorization: `Bearer ${TOKEN}` },
+        })
+      ).body;
+    assert.equal(series(await read(), 'zarvelo_waiting_orders_last_full_read_seconds'), 0);
+    const rider = await makeRider(s);
+    const feed = await s.request({ method: 'GET', url: '/api/rider/feed', headers: rider.headers });
+    assert.equal(feed.statusCode, 200);
+    const waiting = await s.app.ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'POSTED')
+      .executeTakeFirstOrThrow();
+    const text = await read();
+    assert.ok(Number(waiting.n) > 0, 'the demo world has waiting orders');
+    assert.equal(series(text, 'zarvelo_waiting_orders_indexed'), Number(waiting.n));
+    const at = series(text, 'zarvelo_waiting_orders_last_full_read_seconds') ?? 0;
+    assert.ok(Math.abs(at - Date.now() / 1000) < 60, `read at ${at}`);
   });
 
   it('add up every process, whichever one answers, on the token route and the local port', async () => {
