@@ -333,6 +333,27 @@ describe('answers kept in each process', () => {
   });
 });
 
+describe('a position posted', () => {
+  it("shows in the rider's next poll on the same process at once", async () => {
+    const { rider } = await newScene();
+    const me: InjectOptions = { method: 'GET', url: '/api/rider/me', headers: rider.headers };
+    for (const [name, app] of apps()) {
+      await app.inject(me);
+      await app.inject(me);
+      const spot = { lat: -1.2 - Math.random() / 100, lng: 36.8 + Math.random() / 100 };
+      const posted = await app.inject({
+        method: 'POST',
+        url: '/api/rider/location',
+        headers: rider.headers,
+        payload: spot,
+      });
+      assert.equal(posted.statusCode, 204);
+      const shown = (await app.inject(me)).json<{ lat: number; lng: number }>();
+      assert.deepEqual({ lat: shown.lat, lng: shown.lng }, spot, name);
+    }
+  });
+});
+
 describe('a position that moves', { skip: testEngine() !== 'postgres' }, () => {
   it('drops only the answers that show it: the sign-in stays kept', async () => {
     const { rider } = await newScene();

@@ -125,6 +125,16 @@ export class ReadModels implements NoticeSink {
 
 const models = new WeakMap<Kysely<Database>, ReadModels>();
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route drops what its write changed from this process's read models itself before it
+     * answers, so its answer need not wait for its notices.
+     */
+    takesInItsNotices?: boolean;
+  }
+}
+
 /** This process's read models over `db`; undefined where the server did not start them. */
 export function readModelsOf(db: Kysely<Database>): ReadModels | undefined {
   return models.get(db);
@@ -151,7 +161,8 @@ export function startReadModels(
   // A write is answered once this process has heard what it changed, so the writer's next
   // request (on this process) never meets what it replaced.
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') await kept.notices.settle();
+    if (request.method === 'GET' || request.method === 'HEAD') return payload;
+    if (request.routeOptions.config.takesInItsNotices !== true) await kept.notices.settle();
     return payload;
   });
   app.addHook('onClose', async () => {

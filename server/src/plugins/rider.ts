@@ -324,6 +324,7 @@ export async function riderRoutes(app: FastifyInstance) {
         body: { type: 'object', required: ['lat', 'lng'], properties: { lat, lng } },
       },
       attachValidation: true,
+      config: { takesInItsNotices: true },
       onRequest: requirePermissionDeferred(LOCATION_RIGHT),
       errorHandler: async (error, request) => {
         await settleSignIn(request, LOCATION_RIGHT);
@@ -349,6 +350,8 @@ export async function riderRoutes(app: FastifyInstance) {
         moved = (await moveRider(db, lat, lng, at, userOf(request).id)).length;
       }
       if (moved !== 1) throw notFound('You have no rider profile.');
+      // All it changed: so the rider's next poll here shows it without waiting for the notice.
+      readModelsOf(db)?.moved(userOf(request).id);
       return reply.code(204).send();
     },
   );
