@@ -1,6 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Modal, View } from 'react-native';
-import { modalAnimation } from './a11y';
 import {
   alertService,
   setAlertPresenter,
@@ -128,7 +127,7 @@ export function AlertProvider({ children }: { children?: React.ReactNode }) {
       <Modal
         visible={visible}
         transparent
-        animationType={modalAnimation('fade')}
+        animationType="fade"
         statusBarTranslucent
         navigationBarTranslucent
         onRequestClose={back}

@@ -3,7 +3,6 @@ import { Modal } from 'react-native';
 import type { AlertButton, AlertRequest } from '../../services/alertService';
 import type { RiderOrder } from '../../services/records';
 import { AlertCard, alertKindFor } from '../../ui/alerts';
-import { modalAnimation } from '../../ui/a11y';
 import { chosenOrders, claimDialog } from './riderRun';
 import { useSelected, type Selection } from './selection';
 
@@ -55,7 +54,7 @@ export const TakeDialog = memo(function TakeDialog({
     <Modal
       visible={open}
       transparent
-      animationType={modalAnimation('fade')}
+      animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
