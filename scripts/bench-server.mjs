@@ -8,6 +8,7 @@
 // PostgreSQL the cluster's own CPU time is read around each run. PostgreSQL runs in a throw-away
 // cluster started here. A benchmark, not a test: it reports, with a progress line per step.
 import http from 'node:http';
+import pg from 'pg';
 import { benchBoard } from './bench-board.mjs';
 import { benchCustomer } from './bench-customer.mjs';
 import { benchDesk } from './bench-desk.mjs';
@@ -160,7 +161,7 @@ function probe(agent, port, path, headers, method = 'GET') {
  * refused; the time from the sign-out's answer to the last process's 401, once per spare.
  * Run while `busy` (a load) plays beside it.
  */
-async function revocations(port, spares, processes) {
+async function revocations(port, spares, processes, cut = null) {
   const agents = new Map();
   for (let i = 0; i < processes * 8 && agents.size < processes; i++) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -171,11 +172,13 @@ async function revocations(port, spares, processes) {
   const [writer, ...others] = [...agents.values()];
   if (!writer || others.length === 0) return null;
   const times = [];
+  let cuts = 0;
   for (const token of spares) {
     const headers = { authorization: `Bearer ${token}` };
     for (const agent of agents.values()) {
       for (let k = 0; k < 2; k++) await probe(agent, port, '/api/rider/me', headers);
     }
+    if (cut) cuts += await cut();
     const out = await probe(writer, port, '/api/auth/logout', headers, 'POST');
     if (out.status !== 204) throw new Error(`sign-out answered ${out.status}`);
     const answered = performance.now();
@@ -196,9 +199,29 @@ async function revocations(port, spares, processes) {
   times.sort((a, b) => a - b);
   return {
     reached: others.length,
+    'connections cut': cuts,
     p50: ms(quantile(times, 0.5)),
     p99: ms(quantile(times, 0.99)),
   };
+}
+
+/**
+ * Cuts every server process's change-notice connection to the database at `url` (each comes
+ * back by itself a moment later); answers how many it cut.
+ */
+async function cutNotices(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const cut = await client.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid()
+         and (query like 'LISTEN %' or query like 'select pg_notify(%')`,
+    );
+    return cut.rowCount ?? 0;
+  } finally {
+    await client.end();
+  }
 }
 
 async function benchRider() {
@@ -212,7 +235,7 @@ async function benchRider() {
         const world = await runWorld('server/bench/world.ts', {
           ...env,
           BENCH_ORDERS: String(size),
-          BENCH_SPARE_SESSIONS: String(REVOCATIONS * PROCESSES.length),
+          BENCH_SPARE_SESSIONS: String(2 * REVOCATIONS * PROCESSES.length),
         });
         let spare = 0;
         for (const processes of PROCESSES) {
@@ -244,17 +267,25 @@ async function benchRider() {
                 });
               }
               if (processes > 1) {
-                const spares = world.spares.slice(spare, (spare += REVOCATIONS));
-                const [revoked] = await Promise.all([
-                  revocations(port, spares, processes),
-                  play(port, world.riders, 'mix', SECONDS, 'mix (beside the sign-outs)'),
-                ]);
-                if (revoked) {
+                const cuts = env.DATABASE_URL ? [false, true] : [false];
+                for (const cut of cuts) {
+                  const spares = world.spares.slice(spare, (spare += REVOCATIONS));
+                  const [revoked] = await Promise.all([
+                    revocations(
+                      port,
+                      spares,
+                      processes,
+                      cut ? () => cutNotices(env.DATABASE_URL) : null,
+                    ),
+                    play(port, world.riders, 'mix', SECONDS, 'mix (beside the sign-outs)'),
+                  ]);
+                  if (!revoked) continue;
+                  const notices = cut ? 'notice connections cut before each' : 'notices heard';
                   progress(
-                    `sign-out to a 401 on the ${revoked.reached} other process(es), under the mix: ` +
-                      `p50 ${revoked.p50} ms, p99 ${revoked.p99} ms`,
+                    `sign-out to a 401 on the ${revoked.reached} other process(es), under the mix, ` +
+                      `${notices}: p50 ${revoked.p50} ms, p99 ${revoked.p99} ms`,
                   );
-                  revokedRows.push({ engine, processes, orders: size, ...revoked });
+                  revokedRows.push({ engine, processes, orders: size, notices, ...revoked });
                 }
               }
               const feed = await feedAlone(port, world.riders);
