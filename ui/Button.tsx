@@ -80,9 +80,10 @@ export function Button({
       // is hidden from screen readers, who hear the button's title as before.
       icon={loading ? busyIcon : icon}
       accessibilityLabel={accessibilityLabel ?? title}
-      // The kit's pressed and hover layer lightens a fill, which takes white words below
-      // 4.5:1 on green: a dark layer keeps them readable.
-      rippleColor={look.filled ? 'rgba(0,0,0,0.12)' : undefined}
+      // The kit's pressed and hover layer is tinted with the label's colour, which takes the
+      // words below 4.5:1 (white on green, green on a tinted card): a layer that moves the
+      // background away from the words keeps them readable.
+      rippleColor={look.filled || scheme === 'dark' ? 'rgba(0,0,0,0.12)' : 'rgba(255,255,255,0.35)'}
       testID={testID}
       style={[
         { borderRadius: radii.control },
