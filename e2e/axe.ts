@@ -30,10 +30,9 @@ export type Finding = {
 type AxeNode = { target: unknown[]; html: string; impact?: string | null; failureSummary?: string };
 type AxeViolation = { id: string; impact?: string | null; nodes: AxeNode[] };
 
-// ZARVELO_AXE=report lists critical and serious findings without failing (a survey run),
-// ZARVELO_AXE=fail fails on them; ZARVELO_AXE_LOG names a file that collects every finding as
-// one JSON line each.
-const reportOnly = (process.env.ZARVELO_AXE ?? 'report') === 'report';
+// ZARVELO_AXE=report lists critical and serious findings without failing (a survey run);
+// ZARVELO_AXE_LOG names a file that collects every finding as one JSON line each.
+const reportOnly = process.env.ZARVELO_AXE === 'report';
 const logFile = process.env.ZARVELO_AXE_LOG;
 
 async function scheme(page: Page): Promise<'light' | 'dark'> {
