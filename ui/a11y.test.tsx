@@ -9,6 +9,7 @@ import { SwitchRow } from './SwitchRow';
 import { modalAnimation, phoneLabel, toggleA11y } from './a11y';
 import { Tabs } from './Tabs';
 import { Button } from './Button';
+import { CheckBox } from './CheckBox';
 
 // Every control under `node`, itself excluded: a control inside a control cannot be
 // reached on its own by a screen reader.
@@ -226,5 +227,14 @@ describe('Button', () => {
     const busy = within(button).getByTestId('button-busy', { includeHiddenElements: true });
     expect(busy.props['aria-hidden']).toBe(true);
     expect(within(button).queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('CheckBox', () => {
+  it.each([true, false])('says checked %p in both forms', (checked) => {
+    renderKit(<CheckBox label="Customer agreed" checked={checked} onChange={() => {}} />);
+    const box = screen.getByRole('checkbox', { name: 'Customer agreed' });
+    expect(given(box)['aria-checked']).toBe(checked);
+    expect(box.props.accessibilityState).toMatchObject({ checked });
   });
 });
