@@ -30,8 +30,10 @@ async function inAlert(page: Page, title: string, choice: string) {
   await page.getByText(title, { exact: true }).waitFor({ state: 'hidden', ...WAIT });
 }
 
+// Step and smallest-order chips are radio groups; `at` 0 is the step, 1 the smallest order.
 async function selected(page: Page, name: string, at = 0): Promise<boolean> {
-  return (await button(page, name).nth(at).getAttribute('aria-selected')) === 'true';
+  const chip = page.getByRole('radio', { name, exact: true }).nth(at);
+  return (await chip.getAttribute('aria-checked')) === 'true';
 }
 
 // A photo as a phone takes it: a JPEG that carries the camera and where it was taken.

@@ -240,7 +240,7 @@ test('an approved rider takes two orders of one shop and delivers both', async (
   await screenshot(page, 'rider-run-delivery');
   await page.getByRole('button', { name: 'Open the map full screen' }).first().click();
   await settled(page, 'Close');
-  await page.getByRole('button', { name: 'Show the whole trip' }).last().click();
+  await page.getByRole('button', { name: 'Whole trip' }).last().click();
   await page.getByRole('button', { name: 'Follow me' }).last().waitFor(WAIT);
   await page.waitForTimeout(800);
   await screenshot(page, 'rider-trip-map-full');
@@ -500,7 +500,13 @@ test('a new rider signs in by code, uploads every required document and waits fo
       .getByRole('button')
       .filter({ has: page.getByText('Required', { exact: true }) })
       .first();
-    const label = (await row.getAttribute('aria-label')) ?? '';
+    // Its first line of words (the icon before it is a glyph of the icon font).
+    const label =
+      (await row.innerText())
+        .split('\n')
+        .map((line) => line.trim())
+        .find((line) => /[A-Za-z]/.test(line)) ?? '';
+    assert.ok(label, 'the row shows its document');
     await row.click();
     await page.getByText('How do you want to add the photo?').waitFor(WAIT);
     const chooser = page.waitForEvent('filechooser', WAIT);

@@ -6,11 +6,14 @@ class MemoryStore {
   failReads = false;
   failWrites = false;
   failDeletes = false;
+  // While set, writes wait for it: a slow phone storing a step.
+  holdWrites: Promise<void> | null = null;
   async getItem(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('store read failed');
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   async setItem(key: string, value: string): Promise<void> {
+    if (this.holdWrites) await this.holdWrites;
     if (this.failWrites) throw new Error('store write failed');
     this.data.set(key, value);
   }
@@ -24,6 +27,7 @@ class MemoryStore {
   reset(): void {
     this.data.clear();
     this.failReads = this.failWrites = this.failDeletes = false;
+    this.holdWrites = null;
   }
 }
 

@@ -371,24 +371,19 @@ describe('RiderHome one press, one action', () => {
 });
 
 describe('RiderHome steps in one place', () => {
-  it('a double tap on "I have picked up" does not also press "I have arrived" standing there', async () => {
-    const { state, backend, routes } = riderWorld({ held: [order(1)] });
-    routes['POST /api/rider/orders/1/status'] = (call) => {
-      state.held = [order(1, { status: (call.body as { status: RiderOrder['status'] }).status })];
-      return { body: {} };
-    };
+  it('the second tap of a double tap on "Yes, delivered" does not ask again', async () => {
+    riderWorld({ held: [order(1, { status: 'ARRIVED' })] });
     await renderForRider(<RiderHome />);
-    await screen.findByText('I have picked up the order');
-    await press('I have picked up the order');
-    // The second tap of the double tap lands on the button that took its place, not ready yet.
-    expect(screen.getByText('I have arrived')).toBeDisabled();
-    await act(async () => fireEvent.press(screen.getByText('I have arrived')));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    const sent = backend.of('POST', '/api/rider/orders/1/status').map((c) => c.body);
-    expect(sent).toEqual([expect.objectContaining({ status: 'PICKED_UP' })]);
-    // A moment later it is a press of its own.
-    await press('I have arrived');
-    await waitFor(() => expect(backend.of('POST', '/api/rider/orders/1/status')).toHaveLength(2));
+    await screen.findByText('Delivered to Cust1');
+    await press('Delivered to Cust1');
+    let release: () => void = () => undefined;
+    fakes.plainStore.holdWrites = new Promise((resolve) => (release = resolve));
+    await chooseInAlert('Yes, delivered');
+    // The step is still being stored; the tap lands on the button beneath the card.
+    await act(async () => fireEvent.press(screen.getByText('Delivered to Cust1')));
+    expect(screen.queryByText('Delivered to Cust1?')).toBeNull();
+    await act(async () => release());
+    expect(screen.queryByText('Delivered to Cust1?')).toBeNull();
   });
 });
 
@@ -743,6 +738,29 @@ describe('RiderHome timers', () => {
       });
     }
   }
+
+  // On the fake clock: the step button's moment of rest is measured, not raced.
+  it('a double tap on "I have picked up" does not also press "I have arrived" standing there', async () => {
+    const { state, backend, routes } = riderWorld({ held: [order(1)] });
+    routes['POST /api/rider/orders/1/status'] = (call) => {
+      state.held = [order(1, { status: (call.body as { status: RiderOrder['status'] }).status })];
+      return { body: {} };
+    };
+    await renderForRider(<RiderHome />);
+    await tick(500);
+    await act(async () => fireEvent.press(screen.getByText('I have picked up the order')));
+    // The second tap of the double tap lands on the button that took its place, not ready yet.
+    expect(screen.getByText('I have arrived')).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByText('I have arrived')));
+    await tick(500);
+    const sent = backend.of('POST', '/api/rider/orders/1/status').map((c) => c.body);
+    expect(sent).toEqual([expect.objectContaining({ status: 'PICKED_UP' })]);
+    // A moment later it is a press of its own.
+    await act(async () => fireEvent.press(screen.getByText('I have arrived')));
+    await tick(500);
+    expect(backend.of('POST', '/api/rider/orders/1/status')).toHaveLength(2);
+  });
+
   const reports = (backend: ReturnType<typeof riderWorld>['backend']) =>
     backend.of('POST', '/api/rider/location').map((c) => c.body);
 

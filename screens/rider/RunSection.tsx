@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import type { RiderOrder } from '../../services/records';
 import { km } from '../../services/places';
@@ -174,11 +174,24 @@ const RunDetails = React.memo(function RunDetails(props: Omit<RunSectionProps, '
   const finishing = current.status === 'DELIVERED';
   const navigateButton = <NavigateButton current={current} pickup={pickup} />;
 
-  const confirmDelivered = () =>
+  // The order whose delivery is being stored: the second tap of a double tap on "Yes,
+  // delivered" lands on the button beneath, which must not ask again.
+  const delivering = useRef<number | null>(null);
+  const confirmDelivered = () => {
+    if (delivering.current === current.id) return;
     Alert.alert(`Delivered to ${first}?`, items || `Order #${current.id}`, [
       { text: 'Not yet', style: 'cancel' },
-      { text: 'Yes, delivered', onPress: () => void props.onStep(current, 'DELIVERED') },
+      {
+        text: 'Yes, delivered',
+        onPress: () => {
+          delivering.current = current.id;
+          void props.onStep(current, 'DELIVERED').finally(() => {
+            delivering.current = null;
+          });
+        },
+      },
     ]);
+  };
 
   const confirmDrop = () =>
     Alert.alert(
