@@ -16,7 +16,11 @@ export function Stars({ value, onChange }: { value: number; onChange?: (stars: n
   return (
     <View
       {...(onChange
-        ? { role: 'radiogroup' as const, accessibilityRole: 'radiogroup' as const }
+        ? {
+            role: 'radiogroup' as const,
+            accessibilityRole: 'radiogroup' as const,
+            'aria-label': 'Rating',
+          }
         : { role: 'img' as const, 'aria-label': starLabel(value), accessible: true })}
       style={{ flexDirection: 'row', gap: spacing.xs }}
     >

@@ -16,6 +16,7 @@ export function TenantSwitcher() {
         Working for
       </Text>
       <Chips
+        label="Working for"
         options={tenants.map((t) => ({ key: t.id, label: t.name }))}
         value={tenantId}
         onChange={(id) => void selectTenant(id)}

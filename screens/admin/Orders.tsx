@@ -114,6 +114,7 @@ export default function Orders() {
   const header = (
     <View style={{ gap: spacing.md, paddingHorizontal: spacing.md, paddingBottom: spacing.md }}>
       <Chips
+        label="Show"
         options={BOARD_FILTERS.map((f) => ({ key: f.key, label: chipLabel(f.key, orders ?? []) }))}
         value={filter}
         onChange={setFilter}

@@ -71,7 +71,7 @@ export default function Team() {
       }
     >
       <Header title="Team" />
-      <Chips options={TEAM_FILTERS} value={filter} onChange={setFilter} />
+      <Chips label="Show" options={TEAM_FILTERS} value={filter} onChange={setFilter} />
       {team.error ? <Text tone="danger">{team.error}</Text> : null}
       {team.loading ? <SkeletonRows rows={4} /> : null}
       {entries.length > 0 ? (

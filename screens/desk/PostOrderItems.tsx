@@ -34,6 +34,7 @@ export function CutsCard({
         ) : (
           <Chips
             mode="actions"
+            label="Cuts"
             options={cuts.map((c) => ({ key: c.id, label: c.name }))}
             onChange={(id) => {
               const item = cuts.find((c) => c.id === id);

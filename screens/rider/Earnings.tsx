@@ -86,7 +86,7 @@ export default function Earnings() {
   return (
     <Screen onRefresh={refresh}>
       <Header title="Earnings" back={false} />
-      <Chips options={PERIODS} value={shownDays} onChange={choose} />
+      <Chips label="Period" options={PERIODS} value={shownDays} onChange={choose} />
       {error ? <Text tone="danger">{error}</Text> : null}
       {loading && !data ? (
         <View style={{ gap: spacing.md }}>

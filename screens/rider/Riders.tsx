@@ -148,6 +148,7 @@ export default function Riders() {
     >
       <Header title="Riders" back={false} />
       <Chips
+        label="Show"
         options={FILTERS}
         value={filter}
         onChange={(key) => {
