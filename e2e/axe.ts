@@ -36,18 +36,17 @@ const reportOnly = process.env.ZARVELO_AXE === 'report';
 const logFile = process.env.ZARVELO_AXE_LOG;
 
 async function scheme(page: Page): Promise<'light' | 'dark'> {
-  // The app paints the page's root in its background colour; a dark one is the dark scheme.
+  // The colour painted behind the middle of the screen: a dark one is the dark scheme.
   const dark = await page.evaluate(() => {
-    for (let el: Element | null = document.getElementById('root'); el;) {
+    const at = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    for (let el: Element | null = at; el; el = el.parentElement) {
       const bg = getComputedStyle(el).backgroundColor;
-      const m = bg.match(/\d+(\.\d+)?/g);
-      if (m && bg !== 'rgba(0, 0, 0, 0)') {
-        const [r, g, b] = m.map(Number);
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
-      }
-      el = el.firstElementChild;
+      const m = bg.match(/[\d.]+/g);
+      if (!m || (m.length === 4 && Number(m[3]) < 0.5)) continue;
+      const [r, g, b] = m.map(Number);
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
     }
-    return matchMedia('(prefers-color-scheme: dark)').matches;
+    return false;
   });
   return dark ? 'dark' : 'light';
 }
@@ -127,23 +126,25 @@ export async function checkA11y(
   screen: string,
   opts: { fail?: boolean } = {},
 ): Promise<Finding[]> {
-  const first = await scheme(page);
+  // A phone that follows the device shows the device's scheme; one with a chosen theme is read
+  // from what it paints.
+  const follows = await followsDevice(page);
+  const first = follows
+    ? await page.evaluate(() =>
+        matchMedia('(prefers-color-scheme: dark)').matches ? ('dark' as const) : ('light' as const),
+      )
+    : await scheme(page);
   const found = findingsOf(await runAxe(page), screen, first);
   const schemes = new Set([first]);
-  if (await followsDevice(page)) {
+  if (follows) {
     const other = first === 'dark' ? 'light' : 'dark';
     await page.emulateMedia({ colorScheme: other });
     try {
-      // The app repaints on the media change; wait for it, up to a moment.
-      let now = first;
-      for (let i = 0; i < 20 && now !== other; i++) {
-        await settle(page);
-        now = await scheme(page);
-      }
-      if (now === other) {
-        schemes.add(other);
-        found.push(...findingsOf(await runAxe(page), screen, other));
-      }
+      // The app repaints on the media change: wait for it, up to a moment (a screen drawn the
+      // same in both, the photo viewer's black, never shows the change).
+      for (let i = 0; i < 20 && (await scheme(page)) !== other; i++) await settle(page);
+      schemes.add(other);
+      found.push(...findingsOf(await runAxe(page), screen, other));
     } finally {
       await page.emulateMedia({ colorScheme: first });
       for (let i = 0; i < 20 && (await scheme(page)) !== first; i++) await settle(page);
