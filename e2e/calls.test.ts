@@ -128,7 +128,7 @@ test('the owner of both suppliers switches, and the panel shows the other suppli
   await text(page, 'Missed call').waitFor(WAIT);
   await screenshot(page, 'calls-switcher-second-supplier');
 
-  await button(page, 'Westlands Prime Butchery').click();
+  await choice(page, 'Westlands Prime Butchery').click();
   await page.getByText(/^0733 444 555/).waitFor({ state: 'hidden', ...WAIT });
   await choice(page, 'Kiamaiko Nyama Shop').click();
   await button(page, 'Post order').click();
