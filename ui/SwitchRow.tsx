@@ -45,6 +45,33 @@ export function spokenName(...texts: (string | undefined)[]): string {
   return texts.filter((t) => t !== undefined && t.trim() !== '').join(', ');
 }
 
+// What a setting or switch row shows before its control: an icon, the title and the subtitle.
+export function RowLead({
+  icon,
+  tone,
+  title,
+  subtitle,
+}: {
+  icon?: IconName;
+  tone: ToneName;
+  title: string;
+  subtitle?: string;
+}) {
+  return (
+    <>
+      {icon ? <IconBadge name={icon} tone={tone} box={36} size={20} round /> : null}
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text variant="bodyStrong">{title}</Text>
+        {subtitle ? (
+          <Text variant="caption" tone="secondary">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
 export type SwitchRowProps = {
   title: string;
   subtitle?: string;
@@ -87,15 +114,7 @@ export function SwitchRow({
         backgroundColor: pressed && !disabled ? colors.surface : 'transparent',
       })}
     >
-      {icon ? <IconBadge name={icon} tone={tone} box={36} size={20} round /> : null}
-      <View style={{ flex: 1, gap: 2 }}>
-        <Text variant="bodyStrong">{title}</Text>
-        {subtitle ? (
-          <Text variant="caption" tone="secondary">
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
+      <RowLead icon={icon} tone={tone} title={title} subtitle={subtitle} />
       <SwitchMark on={value} />
     </Pressable>
   );

@@ -2,9 +2,8 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 import { Card } from './Card';
 import { Icon, type IconName } from './Icon';
-import { IconBadge } from './IconBadge';
 import { Text } from './Text';
-import { SwitchRow, spokenName } from './SwitchRow';
+import { RowLead, SwitchRow, spokenName } from './SwitchRow';
 import { phoneLabel } from './a11y';
 import { useTheme } from './theme';
 import type { ToneName } from './tones';
@@ -110,15 +109,7 @@ export function SettingRow({
         backgroundColor: pressed && !inert ? colors.surface : 'transparent',
       })}
     >
-      {icon ? <IconBadge name={icon} tone={tone} box={36} size={20} round /> : null}
-      <View style={{ flex: 1, gap: 2 }}>
-        <Text variant="bodyStrong">{title}</Text>
-        {subtitle ? (
-          <Text variant="caption" tone="secondary">
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
+      <RowLead icon={icon} tone={tone} title={title} subtitle={subtitle} />
       {count !== undefined ? (
         <View
           testID="setting-badge"
