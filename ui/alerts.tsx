@@ -152,6 +152,59 @@ export function AlertCard({
   const { colors, spacing, radii } = useTheme();
   const tone = alertToneColor(colors, request.type);
   return (
+    <DialogFrame testID="alert-card" gap={spacing.sm}>
+      <View
+        style={{
+          alignSelf: 'center',
+          width: 40,
+          height: 4,
+          borderRadius: radii.pill,
+          backgroundColor: tone,
+          marginBottom: spacing.sm,
+        }}
+      />
+      {request.title ? (
+        <Text
+          variant="bodyStrong"
+          accessibilityRole="header"
+          style={{ textAlign: 'center', color: alertTextColor(colors, request.type) }}
+        >
+          {request.title}
+        </Text>
+      ) : null}
+      {request.message ? <Text style={{ textAlign: 'center' }}>{request.message}</Text> : null}
+      <View style={{ gap: spacing.sm, marginTop: spacing.md }}>
+        {cardButtons(request.buttons).map((button, i) => (
+          <Button
+            key={i}
+            title={button.text ? button.text : 'OK'}
+            variant={
+              button.style === 'cancel'
+                ? 'secondary'
+                : button.style === 'destructive'
+                  ? 'destructive'
+                  : 'primary'
+            }
+            onPress={onChoose ? () => onChoose(button) : undefined}
+          />
+        ))}
+      </View>
+    </DialogFrame>
+  );
+}
+
+// The dimmed page and the card of a dialog drawn over it.
+export function DialogFrame({
+  children,
+  gap,
+  testID,
+}: {
+  children: React.ReactNode;
+  gap: number;
+  testID?: string;
+}) {
+  const { colors, spacing, radii } = useTheme();
+  return (
     <View
       style={{
         flex: 1,
@@ -163,52 +216,17 @@ export function AlertCard({
     >
       <View
         accessibilityViewIsModal
-        testID="alert-card"
+        testID={testID}
         style={{
           width: '100%',
           maxWidth: 420,
           backgroundColor: colors.background,
           borderRadius: radii.sheet,
           padding: spacing.lg,
-          gap: spacing.sm,
+          gap,
         }}
       >
-        <View
-          style={{
-            alignSelf: 'center',
-            width: 40,
-            height: 4,
-            borderRadius: radii.pill,
-            backgroundColor: tone,
-            marginBottom: spacing.sm,
-          }}
-        />
-        {request.title ? (
-          <Text
-            variant="bodyStrong"
-            accessibilityRole="header"
-            style={{ textAlign: 'center', color: alertTextColor(colors, request.type) }}
-          >
-            {request.title}
-          </Text>
-        ) : null}
-        {request.message ? <Text style={{ textAlign: 'center' }}>{request.message}</Text> : null}
-        <View style={{ gap: spacing.sm, marginTop: spacing.md }}>
-          {cardButtons(request.buttons).map((button, i) => (
-            <Button
-              key={i}
-              title={button.text ? button.text : 'OK'}
-              variant={
-                button.style === 'cancel'
-                  ? 'secondary'
-                  : button.style === 'destructive'
-                    ? 'destructive'
-                    : 'primary'
-              }
-              onPress={onChoose ? () => onChoose(button) : undefined}
-            />
-          ))}
-        </View>
+        {children}
       </View>
     </View>
   );
