@@ -3,7 +3,7 @@
 // recipient. Each answer can be set beforehand (a refusal, a busy server, a slow or unreadable
 // answer), and it can post delivery reports to a callback the way their service does.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLocal } from './listenLocal.ts';
 
 export interface ReceivedSms {
   method: string;
@@ -80,7 +80,6 @@ export async function startAtStandIn(account: {
   const accepted: AtStandIn['accepted'] = [];
   const queue: StandInAnswer[] = [];
   let ids = 0;
-  const sockets = new Set<import('node:net').Socket>();
 
   const json = (res: import('node:http').ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -155,15 +154,10 @@ export async function startAtStandIn(account: {
         });
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const local = await listenLocal(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: local.url,
     received,
     accepted,
     answerNext: (...answers) => queue.push(...answers),
@@ -178,9 +172,6 @@ export async function startAtStandIn(account: {
       await res.text();
       return res.status;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: local.close,
   };
 }

@@ -4,7 +4,7 @@
 // server, a slow or unreadable answer); `signed` signs webhook requests the way their service does.
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenLocal } from './listenLocal.ts';
 
 export interface SentTemplate {
   to: string;
@@ -72,7 +72,6 @@ export async function startCloudStandIn(account: {
   const received: ReceivedRequest[] = [];
   const sent: SentTemplate[] = [];
   const queue: CloudAnswer[] = [];
-  const sockets = new Set<Socket>();
   let ids = 0;
 
   const server = createServer(async (req, res) => {
@@ -141,22 +140,14 @@ export async function startCloudStandIn(account: {
         res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>');
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const local = await listenLocal(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: local.url,
     received,
     sent,
     answerNext: (...answers) => queue.push(...answers),
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: local.close,
   };
 }
 
