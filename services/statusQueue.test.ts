@@ -81,7 +81,9 @@ describe('flush keeps or drops a command by the failure', () => {
     // Kept: the first failure holds the whole queue. Dropped: every command is tried once.
     expect(sent).toHaveLength(remaining ? 1 : 3);
     expect(await pendingCommands()).toHaveLength(remaining);
-    expect(events).toEqual([{ type: 'flushed', dropped, remaining }]);
+    expect(events).toEqual([
+      { type: 'flushed', dropped, remaining, ...(dropped ? { droppedOrders: [1, 2] } : {}) },
+    ]);
   });
 });
 
@@ -94,7 +96,8 @@ it('a refused middle step does not block the others', async () => {
     ['https://api.test/api/rider/orders/2/status', { status: 'PICKED_UP', commandId: 'c1' }],
     ['https://api.test/api/rider/orders/1/status', { status: 'ARRIVED', commandId: 'c2' }],
   ]);
-  expect(events).toEqual([{ type: 'flushed', dropped: true, remaining: 0 }]);
+  // Only the refused step's order is named as given up on.
+  expect(events).toEqual([{ type: 'flushed', dropped: true, droppedOrders: [2], remaining: 0 }]);
 });
 
 it('after a failure without answer the next flush starts again with the first', async () => {

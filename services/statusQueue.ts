@@ -12,7 +12,9 @@ export type StatusCommand = {
   userId?: number;
 };
 export type QueueEvent =
-  { type: 'queued' } | { type: 'flushed'; dropped: boolean; remaining: number };
+  | { type: 'queued' }
+  // `droppedOrders`: the orders whose steps this flush gave up on, when it gave up on any.
+  | { type: 'flushed'; dropped: boolean; droppedOrders?: (number | string)[]; remaining: number };
 export type QueueListener = (event: QueueEvent) => void;
 
 const listeners: { fn: QueueListener }[] = [];
@@ -116,6 +118,7 @@ export async function flush(): Promise<void> {
   if (flushing) return;
   flushing = true;
   let dropped = false;
+  const droppedOrders: (number | string)[] = [];
   // A flush that sent nothing changed nothing: it reports nothing, so no screen reloads for it.
   let sentAny = false;
   try {
@@ -137,7 +140,10 @@ export async function flush(): Promise<void> {
       } catch (error) {
         if (keepsCommand(error)) break;
         // A refusal of a rider who has signed out since is not told to the next person.
-        if (owner === sender) dropped = true;
+        if (owner === sender) {
+          dropped = true;
+          if (!droppedOrders.includes(first.orderId)) droppedOrders.push(first.orderId);
+        }
       }
       const written = await change((q) => q.filter((c) => c.commandId !== first.commandId));
       // Without a working store the same command would be sent forever; the next flush retries.
@@ -146,7 +152,10 @@ export async function flush(): Promise<void> {
   } catch {
     // Ends the flush; the event below still goes out.
   } finally {
-    if (sentAny) notify({ type: 'flushed', dropped, remaining: (await pendingCommands()).length });
+    if (sentAny) {
+      const remaining = (await pendingCommands()).length;
+      notify({ type: 'flushed', dropped, ...(dropped ? { droppedOrders } : {}), remaining });
+    }
     flushing = false;
   }
 }

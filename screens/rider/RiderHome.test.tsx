@@ -5,7 +5,7 @@ import { fakes } from '../../test/platformFakes';
 import type { Notification, RiderOrder } from '../../services/records';
 import { Alert } from '../../ui';
 import { PALETTES } from '../../ui/theme';
-import { enqueueStatus } from '../../services/statusQueue';
+import { enqueueStatus, flush } from '../../services/statusQueue';
 import RiderHome, { OFFLINE_LINE } from './RiderHome';
 import { chooseInAlert, fakeBackend, renderForRider, type Route } from './testing';
 
@@ -400,6 +400,32 @@ function alertCovers(): boolean {
 }
 
 describe('RiderHome offline and in odd moments', () => {
+  it('tells once of an order whose steps were refused across two flushes', async () => {
+    const { backend, routes } = riderWorld({ held: [order(1, { status: 'PICKED_UP' })] });
+    await renderForRider(<RiderHome />);
+    await screen.findByText('I have arrived');
+    backend.setOffline(true);
+    await act(async () => {
+      await enqueueStatus(1, 'ARRIVED');
+      await enqueueStatus(1, 'DELIVERED');
+    });
+    let sends = 0;
+    routes['POST /api/rider/orders/1/status'] = () => {
+      sends += 1;
+      // The connection drops again under the second send: the next flush sends it.
+      if (sends === 2) throw new TypeError('Network request failed');
+      return { status: 409, body: { detail: 'Order #1 was cancelled.' } };
+    };
+    backend.setOffline(false);
+    await act(async () => flush());
+    expect(await screen.findByText('Update not applied')).toBeTruthy();
+    await chooseInAlert('OK');
+    expect(screen.queryByText('Update not applied')).toBeNull();
+    await act(async () => flush());
+    await waitFor(() => expect(sends).toBe(3));
+    expect(screen.queryByText('Update not applied')).toBeNull();
+  });
+
   it('walks a run offline without one card: steps wait, the offline line shows', async () => {
     const { backend } = riderWorld({ held: [order(1), order(2)] });
     await renderForRider(<RiderHome />);

@@ -96,6 +96,8 @@ export default function RiderHome() {
   const lastActiveIds = useRef<Set<number>>(new Set());
   const refreshSeq = useRef(0);
   const appliedSeq = useRef(0);
+  // Orders already told of as changed while offline, until a flush goes through cleanly.
+  const toldDropped = useRef(new Set<number | string>());
   const ownRemovals = useRef<Set<number>>(new Set());
   const alive = useAlive();
 
@@ -221,7 +223,13 @@ export default function RiderHome() {
     return subscribe((event) => {
       void reloadPending(event.type === 'flushed' && event.dropped);
       if (event.type !== 'flushed') return;
-      if (event.dropped)
+      // The steps of one changed order can be given up on over several flushes (the connection
+      // dropping between them): the rider hears of that order once.
+      const told = toldDropped.current;
+      if (!event.dropped) told.clear();
+      const fresh = (event.droppedOrders ?? []).filter((id) => !told.has(id));
+      fresh.forEach((id) => told.add(id));
+      if (event.dropped && (fresh.length > 0 || !event.droppedOrders))
         Alert.alert('Update not applied', 'The order changed while you were offline.');
       void refresh();
     });
