@@ -529,10 +529,16 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   const both = page
     .getByRole('radio', { name: 'Both, the rider and my place', exact: true })
     .first();
-  // A filled button is the accent green; the other sits on the background.
-  const filled = (b: typeof follow) =>
-    b.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgb(0, 135, 62)');
-  const selected = async () => [await filled(follow), await filled(both)];
+  // The chosen view is checked and filled; the other sits on the background. (Read apart from
+  // hover: the pointer may rest on either after the clicks before.)
+  const checked = (b: typeof follow) =>
+    b.evaluate((el) => el.getAttribute('aria-checked') === 'true');
+  const fill = (b: typeof follow) => b.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const selected = async () => {
+    const state = [await checked(follow), await checked(both)];
+    assert.notEqual(await fill(follow), await fill(both), 'the chosen view is filled');
+    return state;
+  };
   assert.deepEqual(await selected(), [false, true]);
   await follow.click();
   assert.deepEqual(await selected(), [true, false]);
