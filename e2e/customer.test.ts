@@ -536,7 +536,9 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   const fill = (b: typeof follow) => b.evaluate((el) => getComputedStyle(el).backgroundColor);
   const selected = async () => {
     const state = [await checked(follow), await checked(both)];
-    assert.notEqual(await fill(follow), await fill(both), 'the chosen view is filled');
+    // Filled only when chosen: one chosen, the two differ; none chosen, they look alike.
+    const alike = (await fill(follow)) === (await fill(both));
+    assert.equal(alike, state[0] === state[1], 'the chosen view alone is filled');
     return state;
   };
   assert.deepEqual(await selected(), [false, true]);
