@@ -48,7 +48,7 @@ function besideIcons(width: number, height: number, tabCount: number): boolean {
 }
 
 type ButtonProps = {
-  spec: TabButtonSpec;
+  tab: TabButtonSpec;
   focused: boolean;
   beside: boolean;
   href: string | undefined;
@@ -59,7 +59,7 @@ type ButtonProps = {
 };
 
 const TabButton = memo(function TabButton({
-  spec,
+  tab,
   focused,
   beside,
   href,
@@ -90,16 +90,16 @@ const TabButton = memo(function TabButton({
   };
   const longPress = () => navigation.emit({ type: 'tabLongPress', target: route.key });
   const tint = focused ? colors.textPrimary : colors.textSecondary;
-  const name = tabName(spec);
+  const name = tabName(tab);
   const look = [styles.button, beside ? styles.buttonBeside : styles.buttonBelow];
   const content = (
     <>
       <View style={styles.iconBox}>
         <View style={styles.icon}>
           <MaterialCommunityIcons
-            name={spec.icon as never}
+            name={tab.icon as never}
             size={ICON_SIZE}
-            color={colors.tints[spec.tone].fg}
+            color={colors.tints[tab.tone].fg}
             style={{ opacity: focused ? 1 : 0.6 }}
             aria-hidden
           />
@@ -108,7 +108,7 @@ const TabButton = memo(function TabButton({
           // The count is said in the tab's name, after its label.
           aria-hidden
           importantForAccessibility="no-hide-descendants"
-          visible={spec.badge !== undefined}
+          visible={tab.badge !== undefined}
           size={25 * 0.75}
           // The dark scheme's red is light: its number is drawn dark, as on the bell's badge.
           style={[
@@ -116,7 +116,7 @@ const TabButton = memo(function TabButton({
             { backgroundColor: colors.danger, color: scheme === 'dark' ? '#2B0A0A' : '#FFFFFF' },
           ]}
         >
-          {spec.badge}
+          {tab.badge}
         </Badge>
       </View>
       <Text
@@ -128,10 +128,10 @@ const TabButton = memo(function TabButton({
           { color: tint },
         ]}
       >
-        {spec.label}
+        {tab.label}
       </Text>
       {/* The browser names the tab from its words; the count is said after the label. */}
-      {WEB && spec.badge !== undefined ? <SpokenText>{`, ${spec.badge} unread`}</SpokenText> : null}
+      {WEB && tab.badge !== undefined ? <SpokenText>{`, ${tab.badge} unread`}</SpokenText> : null}
     </>
   );
   if (WEB)
@@ -156,7 +156,7 @@ const TabButton = memo(function TabButton({
         role={Platform.OS === 'ios' ? 'button' : 'tab'}
         aria-selected={focused}
         aria-label={name}
-        accessibilityLargeContentTitle={spec.label}
+        accessibilityLargeContentTitle={tab.label}
         accessibilityShowsLargeContentViewer
         android_ripple={{ borderless: true }}
         style={look}
@@ -168,8 +168,8 @@ const TabButton = memo(function TabButton({
 });
 
 // "Profile", or "Profile, 4 unread" while the tab carries a count.
-export function tabName(spec: Pick<TabButtonSpec, 'label' | 'badge'>): string {
-  return spec.badge === undefined ? spec.label : `${spec.label}, ${spec.badge} unread`;
+export function tabName(tab: Pick<TabButtonSpec, 'label' | 'badge'>): string {
+  return tab.badge === undefined ? tab.label : `${tab.label}, ${tab.badge} unread`;
 }
 
 export function TabBar({
@@ -199,12 +199,12 @@ export function TabBar({
     >
       <View role="tablist" style={styles.content}>
         {state.routes.map((route, index) => {
-          const spec = byName.get(route.name);
-          if (!spec) return null;
+          const tab = byName.get(route.name);
+          if (!tab) return null;
           return (
             <TabButton
               key={route.key}
-              spec={spec}
+              tab={tab}
               focused={index === state.index}
               beside={beside}
               href={buildHref(route.name, route.params)}
