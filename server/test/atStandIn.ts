@@ -3,7 +3,7 @@
 // recipient. Each answer can be set beforehand (a refusal, a busy server, a slow or unreadable
 // answer), and it can post delivery reports to a callback the way their service does.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { listenLocal } from './listenLocal.ts';
+import { listenLocal, readBody } from './listenLocal.ts';
 
 export interface ReceivedSms {
   method: string;
@@ -60,16 +60,6 @@ export function reportForm(
   });
   if (failureReason) form.set('failureReason', failureReason);
   return form.toString();
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
 }
 
 export async function startAtStandIn(account: {

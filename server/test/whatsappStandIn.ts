@@ -4,7 +4,7 @@
 // server, a slow or unreadable answer); `signed` signs webhook requests the way their service does.
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listenLocal } from './listenLocal.ts';
+import { listenLocal, readBody } from './listenLocal.ts';
 
 export interface SentTemplate {
   to: string;
@@ -42,16 +42,6 @@ const graphError = (res: ServerResponse, status: number, code: number, message: 
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify({ error: { message, type: 'OAuthException', code, fbtrace_id: 'A1' } }));
 };
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-}
 
 interface TemplateBody {
   messaging_product?: unknown;

@@ -35,8 +35,8 @@ type OrderBody = Partial<Omit<NewOrder, 'dropoffAddress' | 'items'>> &
 
 const isAmount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-// The schema would turn null or "" into 0 on the way in; a missing price must be refused, not
-// posted as free.
+// The schema lets a price be null (a price-list line takes the list's): a line of one's own
+// without a price must be refused, not posted as free, with a sentence that says which price.
 const pricesAreNumbers: preValidationAsyncHookHandler = async (request) => {
   const body = request.body as Record<string, unknown> | undefined;
   if (!body || typeof body !== 'object') return;
