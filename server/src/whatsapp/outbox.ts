@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { lockRows } from '../db/dialect.ts';
 import type { Database, OrderStatus, WhatsappStatus } from '../db/schema.ts';
 import { claimJobs, enqueue, failJob, finishJob, type Job, type Worker } from '../domain/jobs.ts';
+import { drainEvery } from '../domain/outbox.ts';
 import type { WhatsappProvider, WhatsappResult } from './provider.ts';
 import type { WhatsappStep } from './steps.ts';
 
@@ -359,22 +360,5 @@ export function startWhatsappWorker(
   options: WhatsappSenderOptions & { everyMs?: number; onError?: (err: unknown) => void },
 ): Worker {
   const sender = whatsappSender(options);
-  let running: Promise<number> | null = null;
-  const tick = () => {
-    running ??= sender.drain().finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const timer = setInterval(() => {
-    tick().catch((err: unknown) => options.onError?.(err));
-  }, options.everyMs ?? 1000);
-  timer.unref();
-  return {
-    tick,
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => {});
-    },
-  };
+  return drainEvery(() => sender.drain(), options.everyMs ?? 1000, options.onError);
 }
