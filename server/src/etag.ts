@@ -6,8 +6,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * process and across restarts, with nothing remembered on the server.
  */
 export function etagOf(body: string | Buffer): string {
-  return `"${hash('sha1', body, 'base64url')}"`;
+  if (typeof body === 'string') return `"${hash('sha1', body, 'base64url')}"`;
+  let tag = tagged.get(body);
+  if (tag === undefined) {
+    tag = `"${hash('sha1', body, 'base64url')}"`;
+    tagged.set(body, tag);
+  }
+  return tag;
 }
+
+// Answers kept and sent again (the feed's) are hashed once. A kept buffer is never written to.
+const tagged = new WeakMap<Buffer, string>();
 
 /** Whether an If-None-Match header names `tag` (weak or strong, in a list, or `*`). */
 export function matchesTag(header: string | string[] | undefined, tag: string): boolean {

@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.ts';
 import { openKysely } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { readModelsOf, type ReadModels } from '../src/domain/readModels.ts';
+import { waitingOrdersOf } from '../src/domain/waitingOrders.ts';
 import { bearer, testConfig, testEngine, type TestServer } from './helpers.ts';
 import {
   claim,
@@ -225,6 +226,36 @@ const changes: [name: string, setUp: Step | null, change: Step][] = [
     },
   ],
   [
+    'an order posted on B',
+    null,
+    () =>
+      viaB({
+        method: 'POST',
+        url: '/api/orders',
+        headers: bearer(owner, TENANT),
+        payload: {
+          dropoffAddress: 'Yaya Centre, Kilimani',
+          dropoffLat: -1.293,
+          dropoffLng: 36.789,
+          deliveryPrice: 200,
+          items: [{ description: 'Goat (kg)', quantity: 2, unitPrice: 900 }],
+        },
+      }),
+  ],
+  [
+    "a waiting order's item changed by hand",
+    null,
+    ({ orderId }) =>
+      sql`update "orderItems" set description = 'Mutton (kg)' where "orderId" = ${orderId}`.execute(
+        raw,
+      ),
+  ],
+  [
+    "a waiting order's supplier renamed by hand",
+    null,
+    () => sql`update tenants set name = 'Renamed Butchery' where id = ${TENANT}`.execute(raw),
+  ],
+  [
     'the customer renamed by hand',
     held,
     async ({ orderId }) => {
@@ -330,6 +361,30 @@ describe('answers kept in each process', () => {
     const me = riderViews(scene.rider)[0]!;
     assert.equal((await fresh(me)).status, 401);
     await expectExact(riderViews(scene.rider));
+  });
+});
+
+describe("the feed's waiting orders", () => {
+  it('are read from the database only after a notice that they changed', async () => {
+    const scene = await newScene();
+    const feed = riderViews(scene.rider)[3]!;
+    await warm(scene.rider);
+    const reads = () => apps().map(([, app]) => waitingOrdersOf(app.ctx.db).logReads);
+    const warmed = reads();
+    for (const [, app] of apps()) await app.inject(feed);
+    assert.deepEqual(reads(), warmed, 'an unchanged feed read nothing');
+
+    await sql`update "orderItems" set quantity = 3 where "orderId" = ${scene.orderId}`.execute(raw);
+    await settled();
+    await expectExact([feed]);
+    const changed = reads();
+    assert.deepEqual(
+      changed,
+      warmed.map((n) => n + 1),
+      'each process read the log once',
+    );
+    for (const [, app] of apps()) await app.inject(feed);
+    assert.deepEqual(reads(), changed, 'and nothing more until the next change');
   });
 });
 

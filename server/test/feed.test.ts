@@ -69,7 +69,7 @@ describe('feed', () => {
         feed.map((o) => o.id),
         expected,
       );
-      assert.equal((await feedJson(db, RIDER, true, skip)).toString(), JSON.stringify(feed));
+      assert.equal((await feedJson(db, RIDER, skip)).toString(), JSON.stringify(feed));
       const unplaced = await feedNear(db, null, skip);
       assert.deepEqual(
         unplaced.map((o) => o.id),
@@ -78,7 +78,7 @@ describe('feed', () => {
           .sort((a, b) => a - b)
           .slice(0, FEED_LIMIT),
       );
-      assert.equal((await feedJson(db, null, true, skip)).toString(), JSON.stringify(unplaced));
+      assert.equal((await feedJson(db, null, skip)).toString(), JSON.stringify(unplaced));
     });
   }
 

@@ -92,7 +92,7 @@ describe('the feed read from the database and from the index', () => {
       const { db } = s.app.ctx;
       const one = await feedNear(db, position);
       // The index of waiting orders answers the same, as the route sends it.
-      assert.equal((await feedJson(db, position, true)).toString(), JSON.stringify(one));
+      assert.equal((await feedJson(db, position)).toString(), JSON.stringify(one));
       assert.deepEqual([...new Set(one.map((o) => o.supplier))], suppliers);
       assert.ok(one.length <= FEED_LIMIT);
       // Oldest first at each shop, and every item of an order with it, in the order given.

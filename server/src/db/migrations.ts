@@ -1052,6 +1052,8 @@ migrations['0014_rider_decisions'] = {
 // memory.
 export const CHANGE_CHANNEL = 'zarvelo_changes';
 export const CHANGES_KEPT = 10_000;
+/** The notice that the waiting orders changed (sent once per transaction). */
+export const WAITING_NOTICE = 'w';
 
 // Who a table's row names: a column of the row, the rider of the order it belongs to, or
 // everyone (a name that the held orders of any rider may show).
@@ -1191,6 +1193,30 @@ migrations['0016_rider_block_notices'] = {
       .raw(
         `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON "riderBlocks" ` +
           `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+      )
+      .execute(db);
+  },
+};
+
+// The waiting orders' index in every process is told at commit that it has something to read,
+// so a feed poll needs no look at the log while nothing changed. SQLite's processes read its
+// clock in process instead.
+migrations['0017_waiting_notices'] = {
+  async up(db: AnyDb) {
+    if (engineOf(db) === 'sqlite') return;
+    await sql
+      .raw(
+        `CREATE FUNCTION waiting_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('${CHANGE_CHANNEL}', '${WAITING_NOTICE}');
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER waiting_notice AFTER INSERT ON "waitingLog" ` +
+          `FOR EACH STATEMENT EXECUTE FUNCTION waiting_notice()`,
       )
       .execute(db);
   },

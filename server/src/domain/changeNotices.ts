@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { CHANGE_CHANNEL } from '../db/migrations.ts';
+import { CHANGE_CHANNEL, WAITING_NOTICE } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 
 /** Who a change named: one person's id, or everyone. */
@@ -30,6 +30,8 @@ export interface NoticeSink {
   heard(named: Named): void;
   /** The rider's position alone moved. */
   moved(userId: number): void;
+  /** Some waiting order changed: the waiting orders' index has something to read. */
+  waiting(): void;
   reset(): void;
 }
 
@@ -43,12 +45,15 @@ const RECONNECT_MOST_MS = 5_000;
 /** SQLite: the change log read in process, before each answer from memory. */
 export function sqliteNotices(db: Kysely<Database>, sink: NoticeSink): ChangeNotices {
   let seen: number | null = null;
+  let seenWaiting: number | null = null;
   return {
     async ready() {
-      const clock = await sql<{
-        version: number;
-      }>`select version from "changeClock" where id = 1`.execute(db);
+      const clock = await sql<{ version: number; waiting: number }>`
+        select c.version, w.version as waiting from "changeClock" c, "waitingClock" w
+        where c.id = 1 and w.id = 1
+      `.execute(db);
       const version = Number(clock.rows[0]?.version ?? 0);
+      const waiting = Number(clock.rows[0]?.waiting ?? 0);
       if (seen === null || version < seen) {
         // First look, or a database put back from a backup: nothing kept is known.
         sink.reset();
@@ -63,7 +68,9 @@ export function sqliteNotices(db: Kysely<Database>, sink: NoticeSink): ChangeNot
           for (const r of log.rows) sink.heard(r.userId === null ? 'everyone' : r.userId);
         }
       }
+      if (seenWaiting !== null && waiting !== seenWaiting) sink.waiting();
       seen = Math.max(seen ?? 0, version);
+      seenWaiting = waiting;
       return true;
     },
     // Every answer from memory reads the log first, so a commit is taken in by the next one.
@@ -132,7 +139,8 @@ export function postgresNotices(
     }
     // Another process's mark: nothing for this one.
     if (text.startsWith('~')) return;
-    if (text === '*') sink.heard('everyone');
+    if (text === WAITING_NOTICE) sink.waiting();
+    else if (text === '*') sink.heard('everyone');
     else if (/^\d+$/.test(text)) sink.heard(Number(text));
     else if (/^-\d+$/.test(text)) sink.moved(-Number(text));
     else sink.reset();

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { compiledPerShape, slot, slots } from '../db/dialect.ts';
 import { boxAround, km, type Point } from './geo.ts';
 import { riderViewRows, riderViews, riderViewsFrom, type RiderOrderView } from './orderViews.ts';
+import { readModelsOf } from './readModels.ts';
 import { blockingSuppliers } from './riderBlocks.ts';
 import {
   waitingOrdersOf,
@@ -187,18 +188,24 @@ function feedIds(waiting: WaitingOrders, position: Point | null, skip: FeedSkip)
 }
 
 /**
- * `feedNear` from this process's index, as the answer's JSON in UTF-8; `changed`: whether the
- * caller's read found the waiting orders changed after the index's mark.
+ * `feedNear` from this process's index, as the answer's JSON in UTF-8. While the change notices
+ * are heard, an index that heard of no change since it last read the log answers with no
+ * database read, and an answer made since the index last changed is given again as it was.
  */
 export async function feedJson(
   db: Conn,
   position: Point | null,
-  changed: boolean,
   skip: FeedSkip = [],
 ): Promise<Buffer> {
   const waiting = waitingOrdersOf(db);
-  await waiting.fresh(changed);
-  return waiting.json(feedIds(waiting, position, skip), position);
+  const models = readModelsOf(db);
+  // Asked first: on SQLite asking takes in the changes, which moves the generation on.
+  if (models && (await models.notices.ready())) await waiting.freshAsOf(models.waitingGeneration);
+  else await waiting.fresh(true);
+  const at = position ? `${position.lat},${position.lng}` : '';
+  return waiting.answer(`${at}|${skip.join(',')}`, () =>
+    waiting.json(feedIds(waiting, position, skip), position),
+  );
 }
 
 /** Rider views of feed rows, each with its pickup's distance from `position`. */

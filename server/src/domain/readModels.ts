@@ -32,6 +32,11 @@ export class ReadModels implements NoticeSink {
   private readonly byUser = new Map<number, Set<string>>();
   // Moves on with every drop: a read that began before one may hold what it dropped.
   private generation = 0;
+  /**
+   * Moves on whenever the waiting orders may have changed unread (a notice, or notices maybe
+   * missed): an index brought up to date at one value needs no look at the log while it holds.
+   */
+  waitingGeneration = 0;
   /** Answers given from memory and from the database, for the benches and tests. */
   readonly counts = { kept: 0, read: 0 };
 
@@ -47,8 +52,13 @@ export class ReadModels implements NoticeSink {
     else this.drop(named);
   }
 
+  waiting(): void {
+    this.waitingGeneration += 1;
+  }
+
   reset(): void {
     this.generation += 1;
+    this.waitingGeneration += 1;
     this.entries.clear();
     this.byUser.clear();
   }

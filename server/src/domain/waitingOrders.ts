@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { WAITING_LOG_XIDS_KEPT } from '../db/migrations.ts';
 import {
@@ -39,6 +39,10 @@ const cellOf = (deg: number) => Math.floor(deg / CELL);
 const cellKey = (i: number, j: number) => i * 10_000 + j;
 const spotKey = (lat: number, lng: number) => `${lat},${lng}`;
 
+// Answers kept between changes at most (one per position polled, and per set of suppliers left
+// out): past it they are all let go, which costs only their making again.
+const ANSWERS_KEPT = 5_000;
+
 // More changed orders than this are read again all at once rather than by their ids.
 const MOST_BY_ID = 200;
 
@@ -69,13 +73,10 @@ export type LogMark = number | string;
 
 /** How one engine's log is read. */
 interface ChangeLog {
-  /** The mark before everything is read, and a mark for an index that holds nothing. */
+  /** The mark before everything is read. */
   now(db: Conn): Promise<LogMark>;
-  none: LogMark;
   /** The orders changed after `mark`, and the mark after them; null: read everything again. */
   since(db: Conn, mark: LogMark): Promise<{ mark: LogMark; ids: Set<number> | null }>;
-  /** SQL of whether anything changed after the mark in slot `at`, for another statement. */
-  changedAfter(at: number): RawBuilder<boolean>;
 }
 
 const clockNow = compiledOnce((db) =>
@@ -94,7 +95,6 @@ const sqliteLog: ChangeLog = {
     const [clock] = await clockNow(db);
     return Number(clock?.version ?? 0);
   },
-  none: -1,
   async since(db, mark) {
     const from = mark as number;
     const ids = new Set<number>();
@@ -107,8 +107,6 @@ const sqliteLog: ChangeLog = {
     }
     return { mark: expected - 1, ids };
   },
-  changedAfter: (at) =>
-    sql<boolean>`(select version from "waitingClock" where id = 1) > ${slot<number>(at)}`,
 };
 
 /**
@@ -147,8 +145,6 @@ const postgresLog: ChangeLog = {
     const [row] = await snapshotNow(db);
     return (row as { snapshot: string }).snapshot;
   },
-  // Sees no transaction done: every entry is news to it.
-  none: '1:1:',
   async since(db, mark) {
     const rows = await logSince(db, mark);
     const snapshot = (rows[0] as { snapshot: string }).snapshot;
@@ -162,24 +158,13 @@ const postgresLog: ChangeLog = {
     }
     return { mark: snapshot, ids };
   },
-  changedAfter: (at) => sql<boolean>`(
-    coalesce((select max(xid) from "waitingLog") >= pg_snapshot_xmax(${seenAt(at)}), false)
-    or (select max(xid) from "waitingLog"
-      where xid = any(array(select pg_snapshot_xip(${seenAt(at)})))) is not null)`,
 };
 
 const logOf = (engine: Engine) => (engine === 'postgres' ? postgresLog : sqliteLog);
 
 /**
- * SQL of whether the waiting orders changed after the mark in slot `at` (bind it with
- * `waitingOrdersOf(db).mark`), to read along with another statement.
- */
-export const waitingChangedAfter = (engine: Engine, at: number) => logOf(engine).changedAfter(at);
-
-/**
  * The waiting orders, kept in this process and brought up to date from the database's log of
- * their changes before use: a reader that found, in its own read after its request came in,
- * that the log holds changes after `mark`, gets an index that holds them.
+ * their changes before use (`fresh`), or only when a change notice came (`freshAsOf`).
  */
 export class WaitingOrders {
   private readonly log: ChangeLog;
@@ -192,6 +177,12 @@ export class WaitingOrders {
   private allIds: number[] | null = null;
   private syncing: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  // The notice generation (see `freshAsOf`) this index was last brought up to date at.
+  private syncedGeneration: number | null = null;
+  // Answers made since the index last changed, by what they were made of; emptied on a change.
+  private readonly answers = new Map<string, Buffer>();
+  /** How many times the index looked at the database for changes, for tests. */
+  logReads = 0;
   /** When the index last read every waiting order afresh (ms since the epoch), for metrics. */
   lastFullRead: number | null = null;
 
@@ -202,11 +193,6 @@ export class WaitingOrders {
 
   constructor(private readonly db: Conn) {
     this.log = logOf(engineOf(db));
-  }
-
-  /** Where this index stands in the log (a mark that sees nothing while it holds nothing). */
-  get mark(): LogMark {
-    return this.at ?? this.log.none;
   }
 
   /**
@@ -227,6 +213,33 @@ export class WaitingOrders {
     return this.startSync();
   }
 
+  /**
+   * Resolves once the index holds every change committed before this call, where `generation`
+   * is the caller's count of waiting-order notices heard while they are known to be heard: an
+   * index already brought up to date at that count reads nothing.
+   */
+  async freshAsOf(generation: number): Promise<void> {
+    if (this.at !== null && this.syncedGeneration === generation) return;
+    // Counted before the read: a notice heard meanwhile makes the next caller read again.
+    await this.fresh(true);
+    if (this.syncedGeneration === null || this.syncedGeneration < generation) {
+      this.syncedGeneration = generation;
+    }
+  }
+
+  /**
+   * The answer `make` gives for `key`, kept until the index next changes: an answer depends only
+   * on the index and what its key names.
+   */
+  answer(key: string, make: () => Buffer): Buffer {
+    let bytes = this.answers.get(key);
+    if (bytes) return bytes;
+    bytes = make();
+    if (this.answers.size >= ANSWERS_KEPT) this.answers.clear();
+    this.answers.set(key, bytes);
+    return bytes;
+  }
+
   private startSync(): Promise<void> {
     this.next = null;
     const run = this.sync().finally(() => {
@@ -237,6 +250,7 @@ export class WaitingOrders {
   }
 
   private async sync(): Promise<void> {
+    this.logReads += 1;
     if (this.at === null) return this.loadAll();
     const { mark, ids } = await this.log.since(this.db, this.at);
     if (ids === null || ids.size > MOST_BY_ID) return this.loadAll();
@@ -255,6 +269,7 @@ export class WaitingOrders {
     this.byId.clear();
     this.spots.clear();
     this.grid.clear();
+    this.answers.clear();
     this.addRows(rows);
     this.at = mark;
     this.lastFullRead = Date.now();
@@ -274,6 +289,7 @@ export class WaitingOrders {
     }
     this.unplacedIds = null;
     this.allIds = null;
+    this.answers.clear();
   }
 
   private spotAt(lat: number, lng: number, id: number): Spot {
@@ -297,6 +313,7 @@ export class WaitingOrders {
     this.byId.delete(id);
     this.unplacedIds = null;
     this.allIds = null;
+    this.answers.clear();
     const spot = waiting.spot;
     if (!spot) return;
     spot.ids.splice(spot.ids.indexOf(id), 1);

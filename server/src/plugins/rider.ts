@@ -17,7 +17,6 @@ import {
 } from '../guards.ts';
 import { feedJson, feedSkipOf } from '../domain/feed.ts';
 import { readModelsOf } from '../domain/readModels.ts';
-import { waitingChangedAfter, waitingOrdersOf } from '../domain/waitingOrders.ts';
 import { KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import { processDocument } from '../domain/images.ts';
 import type { AuthUser } from '../context.ts';
@@ -115,15 +114,12 @@ const signInWithProfile = sessionReadWith(
   { positional: true },
 );
 
-// The rider's own row, and whether the waiting orders changed after this process's index of them
-// last looked, read with the feed poll's sign-in: when they did not, the feed needs no other read.
+// The rider's own row, read with the feed poll's sign-in (kept between notices, as the feed's
+// index is): the feed needs no other read.
 const signInWithRider = sessionReadWith(
-  (read, engine) =>
-    read
-      .leftJoin('riders', 'riders.userId', 'users.id')
-      .select(RIDER_COLUMNS)
-      .select(waitingChangedAfter(engine, 1).as('waitingChanged')),
-  (db) => [waitingOrdersOf(db).mark],
+  (read) => read.leftJoin('riders', 'riders.userId', 'users.id').select(RIDER_COLUMNS),
+  undefined,
+  { positional: true },
 );
 
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
@@ -384,7 +380,7 @@ export async function riderRoutes(app: FastifyInstance) {
             : null;
       // Sent as made: the answer's bytes are put together from pieces kept per order.
       const skip = await skipOf(rider.riderId);
-      const json = await feedJson(db, position, Boolean(rider.waitingChanged), skip);
+      const json = await feedJson(db, position, skip);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
