@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.ts';
 import { openKysely } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { readModelsOf, type ReadModels } from '../src/domain/readModels.ts';
+import { positionsOf } from '../src/domain/positions.ts';
 import { waitingOrdersOf } from '../src/domain/waitingOrders.ts';
 import { bearer, testConfig, testEngine, type TestServer } from './helpers.ts';
 import {
@@ -78,6 +79,7 @@ const riderViews = (rider: Rider): InjectOptions[] => [
     url: `/api/rider/feed?lat=${WESTLANDS.lat}&lng=${WESTLANDS.lng}`,
     headers: rider.headers,
   },
+  { method: 'GET', url: '/api/me/notifications/unread', headers: rider.headers },
 ];
 
 interface Scene {
@@ -106,6 +108,25 @@ type Step = (scene: Scene) => Promise<unknown>;
 // The rider holds the scene's order.
 const held: Step = async ({ rider, orderId }) =>
   assert.equal((await claim(s, rider, orderId)).statusCode, 200);
+
+// An unread notification for the rider, written by hand.
+const notifiedByHand: Step = ({ rider }) =>
+  raw
+    .insertInto('notifications')
+    .values({
+      userId: rider.id,
+      title: 'Order nearby',
+      body: 'A new order waits near you.',
+      category: null,
+      refType: null,
+      refId: null,
+      orderId: null,
+      type: null,
+      createdAt: '2026-03-02T08:00:00.000Z',
+      readAt: null,
+      tenantId: null,
+    })
+    .execute();
 
 const changes: [name: string, setUp: Step | null, change: Step][] = [
   [
@@ -170,13 +191,16 @@ const changes: [name: string, setUp: Step | null, change: Step][] = [
   [
     'a position posted on B',
     null,
-    ({ rider }) =>
-      viaB({
+    async ({ rider }) => {
+      await viaB({
         method: 'POST',
         url: '/api/rider/location',
         headers: rider.headers,
         payload: { lat: -1.2701, lng: 36.8102 },
-      }),
+      });
+      // Written with B's next batch, which a fresh reading waits for.
+      await positionsOf(b.ctx.db)!.flush();
+    },
   ],
   [
     'a position set by hand',
@@ -254,6 +278,13 @@ const changes: [name: string, setUp: Step | null, change: Step][] = [
     "a waiting order's supplier renamed by hand",
     null,
     () => sql`update tenants set name = 'Renamed Butchery' where id = ${TENANT}`.execute(raw),
+  ],
+  ['a notification for the rider added by hand', null, notifiedByHand],
+  [
+    "the rider's notifications read on B",
+    notifiedByHand,
+    ({ rider }) =>
+      viaB({ method: 'PUT', url: '/api/me/notifications/read-all', headers: rider.headers }),
   ],
   [
     'the customer renamed by hand',
@@ -420,6 +451,7 @@ describe('a position that moves', { skip: testEngine() !== 'postgres' }, () => {
       headers: rider.headers,
       payload: { lat: -1.2702, lng: 36.8103 },
     });
+    await positionsOf(b.ctx.db)!.flush();
     await settled();
     const kept = modelsOf(s.app).counts.kept;
     await s.app.inject(tenants);

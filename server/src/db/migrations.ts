@@ -1222,6 +1222,31 @@ migrations['0017_waiting_notices'] = {
   },
 };
 
+// The unread count of a person's inbox is polled every few seconds and kept per process too.
+migrations['0018_notification_notices'] = {
+  async up(db: AnyDb) {
+    const named = { column: 'userId' };
+    if (engineOf(db) === 'sqlite') {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        await sql.raw(sqliteNotice('notifications', event, named)).execute(db);
+      }
+      return;
+    }
+    await sql
+      .raw(
+        `CREATE TRIGGER change_notice AFTER INSERT OR UPDATE OR DELETE ON notifications ` +
+          `FOR EACH ROW EXECUTE FUNCTION change_notice('userId')`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON notifications ` +
+          `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+      )
+      .execute(db);
+  },
+};
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
+import { compiledOnce } from '../db/dialect.ts';
 import { CHANGE_CHANNEL, WAITING_NOTICE } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -42,18 +43,23 @@ export const BEAT_LOST_MS = 1_500;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MOST_MS = 5_000;
 
+// Read before every answer from memory: compiled once.
+const clocks = compiledOnce((db) => ({
+  compile: () =>
+    sql<{ version: number; waiting: number }>`
+      select c.version, w.version as waiting from "changeClock" c, "waitingClock" w
+      where c.id = 1 and w.id = 1`.compile(db),
+}));
+
 /** SQLite: the change log read in process, before each answer from memory. */
 export function sqliteNotices(db: Kysely<Database>, sink: NoticeSink): ChangeNotices {
   let seen: number | null = null;
   let seenWaiting: number | null = null;
   return {
     async ready() {
-      const clock = await sql<{ version: number; waiting: number }>`
-        select c.version, w.version as waiting from "changeClock" c, "waitingClock" w
-        where c.id = 1 and w.id = 1
-      `.execute(db);
-      const version = Number(clock.rows[0]?.version ?? 0);
-      const waiting = Number(clock.rows[0]?.waiting ?? 0);
+      const [clock] = await clocks(db);
+      const version = Number(clock?.version ?? 0);
+      const waiting = Number(clock?.waiting ?? 0);
       if (seen === null || version < seen) {
         // First look, or a database put back from a backup: nothing kept is known.
         sink.reset();

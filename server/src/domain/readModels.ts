@@ -151,6 +151,22 @@ export function readModelsOf(db: Kysely<Database>): ReadModels | undefined {
 }
 
 /**
+ * What `load` reads of one person, kept under `key` in this process's read models (where the
+ * server started them) until a notice names the person.
+ */
+export async function keptOf<T>(
+  db: Kysely<Database>,
+  key: string,
+  userId: number,
+  load: () => Promise<T>,
+): Promise<T> {
+  const models = readModelsOf(db);
+  if (!models) return load();
+  const [row] = await models.read(key, async () => [{ id: userId, value: await load() }]);
+  return row!.value;
+}
+
+/**
  * Starts the read models of the server's database: its change notices are heard from now on,
  * every write waits until its own notices are taken in before it answers, and the notices stop
  * with the server.

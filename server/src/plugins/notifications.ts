@@ -3,6 +3,7 @@ import { notFound } from '../errors.ts';
 import { requireUser, userOf } from '../guards.ts';
 import { idParams } from './schemas.ts';
 import { compiledOnce, slot } from '../db/dialect.ts';
+import { keptOf } from '../domain/readModels.ts';
 
 // Every signed-in app polls its unread count.
 const unreadOf = compiledOnce((db) =>
@@ -64,8 +65,12 @@ export async function notificationRoutes(app: FastifyInstance) {
   );
 
   app.get('/api/me/notifications/unread', { onRequest: requireUser() }, async (request) => {
-    const [row] = await unreadOf(db, userOf(request).id);
-    return { count: Number(row?.count ?? 0) };
+    const userId = userOf(request).id;
+    const count = await keptOf(db, `unread:${userId}`, userId, async () => {
+      const [row] = await unreadOf(db, userId);
+      return Number(row?.count ?? 0);
+    });
+    return { count };
   });
 
   app.put(
