@@ -7,6 +7,8 @@
 //   BENCH_WINDOW_SECONDS=60 BENCH_RUNS=3 BENCH_TAPS=5 BENCH_HEAP_MINUTES=3  (the defaults;
 //   BENCH_HEAP_MINUTES=30 tells a leak from a warm-up)
 //   BENCH_ONLY=taps                                    (only the tap latencies and the floor's tap)
+//   BENCH_ONLY=customer                                (only the customer's order screen left open
+//                                                       and the floor left alone)
 // Code handed to the page runs in the browser.
 /* global window, document, MutationObserver */
 import { spawnSync } from 'node:child_process';
@@ -23,7 +25,15 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import { PHONE, call, launch, prepareWeb, startAppServer, stopServer } from './bench-browser.mjs';
+import {
+  PHONE,
+  call,
+  launch,
+  prepareWeb,
+  startAppServer,
+  stopServer,
+  traceWindow,
+} from './bench-browser.mjs';
 import { compressWebAssets, files as walk } from './compress-web.mjs';
 import { root } from './lib.mjs';
 
@@ -32,6 +42,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAPS = Number(process.env.BENCH_TAPS ?? 5);
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 3);
 const TAPS_ONLY = process.env.BENCH_ONLY === 'taps';
+const CUSTOMER_ONLY = process.env.BENCH_ONLY === 'customer';
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
@@ -41,8 +52,18 @@ const NETWORK = {
 };
 const DEMO_OWNER = { phone: '0700000001', pin: '1111' };
 const DEMO_RIDER = { phone: '0700000003', pin: '3333' };
+const DEMO_CUSTOMER = { phone: '0700000004', pin: '4444' };
+// A rider's phone reports its position this often while riding, each about 25 m on.
+const RIDE_EVERY_MS = 8000;
+const RIDE_STEP_DEG = 0.0002;
 const MAP_FILE = /leaflet|MapViewLeaflet|\.css(\?|$)/i;
 const FLOOR_SHOWN = '[data-testid="floor-button"]';
+const fmt = {
+  kib: (n) => (n === null ? '—' : `${(n / 1024).toFixed(1)} KiB`),
+  ms: (n) => (n === null ? '—' : `${Math.round(n)} ms`),
+  s: (n) => (n === null ? '—' : `${(n / 1000).toFixed(2)} s`),
+  num: (n) => (n === null ? '—' : `${Math.round(n * 10) / 10}`),
+};
 
 const { webDir: appDir, chromiumPath } = prepareWeb('zarvelo-bench-app-web');
 
@@ -387,6 +408,122 @@ async function riderWorld(url) {
   return { rider, near, firstAddress: addresses[0][0] };
 }
 
+// The demo customer's order, placed as the app places it, taken and picked up by the demo rider,
+// who stands a few streets away: the order screen then shows the live map, the route, the time
+// left and the progress with its pulse.
+async function customerWorld(url) {
+  const customer = await call(url, '/api/auth/login', { method: 'POST', body: DEMO_CUSTOMER });
+  const owner = await call(url, '/api/auth/login', { method: 'POST', body: DEMO_OWNER });
+  const [first] = await call(url, '/api/tenants', { token: owner.token });
+  const menu = await call(url, `/api/app/suppliers/${first.id}/menu`, { token: customer.token });
+  const item = menu.items.find((i) => i.active !== false) ?? menu.items[0];
+  const door = { lat: -1.2968, lng: 36.7892 };
+  const order = await call(url, '/api/app/orders', {
+    method: 'POST',
+    token: customer.token,
+    body: {
+      tenantId: first.id,
+      zoneId: (menu.zones.find((z) => z.active !== false) ?? menu.zones[0]).id,
+      dropoffAddress: 'Argwings Kodhek Road, Hurlingham',
+      dropoffLat: door.lat,
+      dropoffLng: door.lng,
+      paymentMethod: 'CASH_ON_DELIVERY',
+      items: [{ catalogItemId: item.id, quantity: 1 }],
+    },
+  });
+  const rider = await call(url, '/api/auth/login', { method: 'POST', body: DEMO_RIDER });
+  const riderCall = (path, body) => call(url, path, { method: 'POST', token: rider.token, body });
+  await riderCall('/api/rider/online', { online: true });
+  const start = { lat: door.lat + 0.012, lng: door.lng + 0.01 };
+  await riderCall('/api/rider/location', start);
+  await riderCall(`/api/rider/orders/${order.id}/claim`);
+  await riderCall(`/api/rider/orders/${order.id}/status`, {
+    status: 'PICKED_UP',
+    commandId: `bench-customer-pickup-${order.id}`,
+  });
+  let step = 0;
+  // One step of the ride towards the door.
+  const ride = () => {
+    step += 1;
+    return riderCall('/api/rider/location', {
+      lat: start.lat - step * RIDE_STEP_DEG,
+      lng: start.lng - step * RIDE_STEP_DEG,
+    });
+  };
+  return { customer, orderId: order.id, ride };
+}
+
+// The customer's order screen opened and left untouched, its window measured once it has
+// settled: first with the rider standing still, then with the rider riding towards the door.
+async function customerOrderWindows(url, world) {
+  const cp = await phone({
+    url: `${url}/customer/order/${world.orderId}`,
+    selector: '[data-testid="track-eta"]',
+    session: world.customer,
+  });
+  await waitShown(cp.page);
+  await cp.page.getByText('Your order is on its way', { exact: true }).first().waitFor({
+    timeout: 60000,
+  });
+  await cp.page.waitForFunction(() => window.__bench.icons !== null, null, { timeout: 120000 });
+  await cp.page.waitForTimeout(5000);
+  console.log(`The customer's order screen, the rider standing still, for ${WINDOW_S} s…`);
+  const seen = cp.traffic.urls.length;
+  const still = await steadyWindow(cp, WINDOW_S);
+  if (process.env.BENCH_TRACE) printPaths(cp.traffic.urls.slice(seen));
+  console.log(`The customer's order screen, the rider riding, for ${WINDOW_S} s…`);
+  let riding = true;
+  const rides = (async () => {
+    while (riding) {
+      await world.ride();
+      await new Promise((ok) => setTimeout(ok, RIDE_EVERY_MS));
+    }
+  })();
+  const moving = await steadyWindow(cp, WINDOW_S);
+  riding = false;
+  await rides;
+  if (process.env.BENCH_TRACE) {
+    console.log(
+      'Where a minute of the screen left alone goes (ms per minute, nested kinds count inside their parents):',
+    );
+    for (const [name, ms] of await traceWindow(cp, 20)) console.log(`  ${Math.round(ms)}  ${name}`);
+    await printProfile(cp, 20);
+  }
+  await cp.context.close();
+  return { still, moving };
+}
+
+// The paths a window asked for, and how often.
+function printPaths(urls) {
+  const counts = new Map();
+  for (const u of urls) {
+    const path = new URL(u).pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  }
+  for (const [path, n] of [...counts].sort((a, b) => b[1] - a[1])) console.log(`  ${n}  ${path}`);
+}
+
+// Where the page's script time goes: a sampling profile of `seconds`, by function, self time.
+async function printProfile(p, seconds) {
+  await p.cdp.send('Profiler.enable');
+  await p.cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+  await p.cdp.send('Profiler.start');
+  await p.page.waitForTimeout(seconds * 1000);
+  const { profile } = await p.cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const gaps = profile.timeDeltas;
+  const self = new Map();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id).callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (gaps[i] ?? 0) / 1000);
+  });
+  console.log(`Script self time over ${seconds} s, ms per minute:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    if (!/^\((idle|program|garbage collector)\)/.test(name))
+      console.log(`  ${Math.round((ms * 60) / seconds)}  ${name}`);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const floorTmp = mkdtempSync(join(tmpdir(), 'zarvelo-bench-floor-'));
@@ -399,6 +536,7 @@ try {
   const floor = await startServer(floorDir, { ZARVELO_SEED: 'off' });
   servers.push(floor);
   const world = await riderWorld(app.url);
+  const customer = await customerWorld(app.url);
 
   // Nothing but this machine's servers is reached (no map tiles, nothing else).
   browser = await launch(chromiumPath, [
@@ -407,8 +545,9 @@ try {
 
   const riderPhone = { session: world.rider, geolocation: world.near };
   const cold = { signIn: [], rider: [], floor: [] };
-  if (!TAPS_ONLY) console.log('Cold starts…');
-  for (let i = 0; i < (TAPS_ONLY ? 0 : RUNS); i++) {
+  const coldRuns = TAPS_ONLY || CUSTOMER_ONLY ? 0 : RUNS;
+  if (coldRuns) console.log('Cold starts…');
+  for (let i = 0; i < coldRuns; i++) {
     cold.floor.push(await coldStart(floor.url + '/', FLOOR_SHOWN));
     cold.signIn.push(await coldStart(app.url + '/login', 'input'));
     cold.rider.push(await coldStart(app.url + '/rider', '[role="tab"]', riderPhone));
@@ -423,83 +562,103 @@ try {
     floorIdle = await steadyWindow(fp, WINDOW_S);
     await fp.context.close();
   }
-  // The floor's taps come before and after the app's, so a machine that gets busier or quieter
-  // during the run weighs on both sides alike.
-  console.log("The floor's button…");
-  const floorBefore = await floorTaps(floor.url + '/');
-
-  console.log(
-    TAPS_ONLY
-      ? 'The rider home, online with orders in the feed…'
-      : `The rider home, online with orders in the feed, for ${WINDOW_S} s…`,
-  );
-  const rp = await phone({ url: app.url + '/rider', selector: '[role="tab"]', ...riderPhone });
-  await waitShown(rp.page);
-  const button = (name) => rp.page.getByRole('button', { name, exact: true });
-  await button('Go online').click({ timeout: 60000 });
-  await button('Go offline').waitFor({ timeout: 60000 });
-  const row = rp.page.getByText(world.firstAddress).first();
-  await row.waitFor({ timeout: 60000 });
-  // The window starts once loading is over: the icon font in too.
-  await rp.page.waitForFunction(() => window.__bench.icons !== null, null, { timeout: 120000 });
-  await rp.page.waitForTimeout(5000);
-  const riderIdle = TAPS_ONLY ? null : await steadyWindow(rp, WINDOW_S);
-
-  console.log('Interactions…');
-  const tapped = {};
-  tapped['select an order'] = await taps(
-    rp.page,
-    () => row.click(),
-    () => row.click(),
-  );
-  await row.click();
-  await button('Take this order').waitFor({ timeout: 30000 });
-  tapped['open the take dialog'] = await taps(
-    rp.page,
-    () => button('Take this order').click(),
-    async () => {
-      await button('Not now').click();
-      await button('Not now').waitFor({ state: 'hidden' });
-    },
-  );
-  tapped['open an order on the map'] = await taps(
-    rp.page,
-    () => rp.page.getByRole('button', { name: 'See on map' }).first().click(),
-    async () => {
-      await button('Close').last().click();
-      await button('Close').waitFor({ state: 'hidden' });
-    },
-  );
-  // Each measured tap starts on Earnings.
-  const back = [];
-  for (let i = 0; i < TAPS; i++) {
-    await rp.page.getByRole('tab', { name: /Earnings/ }).click();
-    await rp.page.waitForTimeout(1500);
-    back.push(
-      await interaction(rp.page, () => rp.page.getByRole('tab', { name: /Deliveries/ }).click()),
+  const customerIdle = TAPS_ONLY ? null : await customerOrderWindows(app.url, customer);
+  if (CUSTOMER_ONLY) {
+    printIdle(
+      [
+        ["customer's order, rider still", customerIdle.still],
+        ["customer's order, rider riding", customerIdle.moving],
+      ],
+      floorIdle,
     );
-  }
-  tapped['back to Deliveries from Earnings'] = median(back);
-  const floorTap = median([...floorBefore, ...(await floorTaps(floor.url + '/'))]);
-
-  if (TAPS_ONLY) {
-    await rp.context.close();
-    printTaps(tapped, floorTap);
   } else {
-    console.log(`The rider home with a run under way, for ${WINDOW_S} s…`);
-    await button('Take this order').click();
-    await button('Take order').click();
-    await button('I have picked up the order').click({ timeout: 60000 });
-    await button('I have arrived').waitFor({ timeout: 60000 });
-    await rp.page.waitForTimeout(5000);
-    const riderRun = await steadyWindow(rp, WINDOW_S);
-    console.log(
-      `The same run's heap, after garbage collection, each minute for ${HEAP_MINUTES} min…`,
-    );
-    const heap = await heapOverTime(rp, HEAP_MINUTES);
-    await rp.context.close();
+    // The floor's taps come before and after the app's, so a machine that gets busier or quieter
+    // during the run weighs on both sides alike.
+    console.log("The floor's button…");
+    const floorBefore = await floorTaps(floor.url + '/');
 
-    printTable(size, { cold, floorIdle, floorTap, riderIdle, riderRun, tapped, heap });
+    console.log(
+      TAPS_ONLY
+        ? 'The rider home, online with orders in the feed…'
+        : `The rider home, online with orders in the feed, for ${WINDOW_S} s…`,
+    );
+    const rp = await phone({ url: app.url + '/rider', selector: '[role="tab"]', ...riderPhone });
+    await waitShown(rp.page);
+    const button = (name) => rp.page.getByRole('button', { name, exact: true });
+    await button('Go online').click({ timeout: 60000 });
+    await button('Go offline').waitFor({ timeout: 60000 });
+    const row = rp.page.getByText(world.firstAddress).first();
+    await row.waitFor({ timeout: 60000 });
+    // The window starts once loading is over: the icon font in too.
+    await rp.page.waitForFunction(() => window.__bench.icons !== null, null, { timeout: 120000 });
+    await rp.page.waitForTimeout(5000);
+    const riderIdle = TAPS_ONLY ? null : await steadyWindow(rp, WINDOW_S);
+
+    console.log('Interactions…');
+    const tapped = {};
+    tapped['select an order'] = await taps(
+      rp.page,
+      () => row.click(),
+      () => row.click(),
+    );
+    await row.click();
+    await button('Take this order').waitFor({ timeout: 30000 });
+    tapped['open the take dialog'] = await taps(
+      rp.page,
+      () => button('Take this order').click(),
+      async () => {
+        await button('Not now').click();
+        await button('Not now').waitFor({ state: 'hidden' });
+      },
+    );
+    tapped['open an order on the map'] = await taps(
+      rp.page,
+      () => rp.page.getByRole('button', { name: 'See on map' }).first().click(),
+      async () => {
+        await button('Close').last().click();
+        await button('Close').waitFor({ state: 'hidden' });
+      },
+    );
+    // Each measured tap starts on Earnings.
+    const back = [];
+    for (let i = 0; i < TAPS; i++) {
+      await rp.page.getByRole('tab', { name: /Earnings/ }).click();
+      await rp.page.waitForTimeout(1500);
+      back.push(
+        await interaction(rp.page, () => rp.page.getByRole('tab', { name: /Deliveries/ }).click()),
+      );
+    }
+    tapped['back to Deliveries from Earnings'] = median(back);
+    const floorTap = median([...floorBefore, ...(await floorTaps(floor.url + '/'))]);
+
+    if (TAPS_ONLY) {
+      await rp.context.close();
+      printTaps(tapped, floorTap);
+    } else {
+      console.log(`The rider home with a run under way, for ${WINDOW_S} s…`);
+      await button('Take this order').click();
+      await button('Take order').click();
+      await button('I have picked up the order').click({ timeout: 60000 });
+      await button('I have arrived').waitFor({ timeout: 60000 });
+      await rp.page.waitForTimeout(5000);
+      const riderRun = await steadyWindow(rp, WINDOW_S);
+      console.log(
+        `The same run's heap, after garbage collection, each minute for ${HEAP_MINUTES} min…`,
+      );
+      const heap = await heapOverTime(rp, HEAP_MINUTES);
+      await rp.context.close();
+
+      printTable(size, {
+        cold,
+        floorIdle,
+        floorTap,
+        riderIdle,
+        riderRun,
+        customerIdle,
+        tapped,
+        heap,
+      });
+    }
   }
 } finally {
   await browser?.close();
@@ -522,15 +681,8 @@ function printTaps(tapped, floorTap) {
 }
 
 function printTable(size, r) {
-  const kib = (n) => (n === null ? '—' : `${(n / 1024).toFixed(1)} KiB`);
-  const ms = (n) => (n === null ? '—' : `${Math.round(n)} ms`);
-  const s = (n) => (n === null ? '—' : `${(n / 1000).toFixed(2)} s`);
-  const num = (n) => (n === null ? '—' : `${Math.round(n * 10) / 10}`);
-  const rows = [];
-  const row = (label, a, f, fmt) => {
-    const ratio = a !== null && f ? `${(a / f).toFixed(2)}×` : '—';
-    rows.push([label, fmt(a), fmt(f), ratio]);
-  };
+  const { kib, ms, s, num } = fmt;
+  const [rows, row] = table();
   const med = (list, key) => median(list.map((x) => x[key]));
   const blank = (list) =>
     median(list.map((x) => (x.icons === null ? null : Math.max(0, x.icons - x.shown))));
@@ -559,39 +711,76 @@ function printTable(size, r) {
     null,
     num,
   );
-  for (const [name, w] of [
-    ['rider idle', r.riderIdle],
-    ['rider in a run', r.riderRun],
-  ]) {
-    row(`${name}: requests/min`, w.requests, r.floorIdle.requests, num);
-    row(`${name}: of them 304/min`, w.notModified, r.floorIdle.notModified, num);
-    row(`${name}: received/min`, w.received, r.floorIdle.received, kib);
-    row(`${name}: sent/min (headers, bodies)`, w.sent, r.floorIdle.sent, kib);
-    row(`${name}: main thread busy/min`, w.busy * 1000, r.floorIdle.busy * 1000, s);
-    row(`${name}: long tasks/min`, w.longTasks, r.floorIdle.longTasks, num);
-    row(`${name}: longest task`, w.longest, r.floorIdle.longest, ms);
-    row(`${name}: heap growth/min after GC`, w.heapPerMinute, r.floorIdle.heapPerMinute, kib);
-  }
+  idleRows(
+    row,
+    [
+      ['rider idle', r.riderIdle],
+      ['rider in a run', r.riderRun],
+      ["customer's order, rider still", r.customerIdle.still],
+      ["customer's order, rider riding", r.customerIdle.moving],
+    ],
+    r.floorIdle,
+  );
   row(`rider in a run: heap trend over ${HEAP_MINUTES} min`, r.heap.perMinute, null, (n) =>
     n === null ? '—' : `${(n / 1024).toFixed(1)} KiB/min`,
   );
   row(`rider in a run: heap after ${HEAP_MINUTES} min`, r.heap.last, null, kib);
   for (const [name, v] of Object.entries(r.tapped)) row(`tap: ${name}`, v, r.floorTap, ms);
 
-  const header = ['measure', 'app', 'floor', 'app/floor'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((x) => x[i].length)));
-  const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
   console.log(
     `\nWeb app ${appDir}; CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms and ` +
       `${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbps down; medians of ${RUNS} cold ` +
       `starts and ${TAPS} taps; ${WINDOW_S} s windows, shown per minute. Floor: an empty ` +
       'expo-router + Paper app with one button, its floor tap is that button.',
   );
-  console.log(line(header));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const x of rows) console.log(line(x));
+  printRows(rows);
   console.log(
     `\nApp fonts: ${size.app.fontNames.join(', ') || 'none'}; JS files: ${size.app.chunks} ` +
       `(floor ${size.floor.chunks}).`,
   );
+}
+
+// The rows of screens left alone, each beside the floor left alone.
+function idleRows(row, windows, floor) {
+  for (const [name, w] of windows) {
+    row(`${name}: requests/min`, w.requests, floor.requests, fmt.num);
+    row(`${name}: of them 304/min`, w.notModified, floor.notModified, fmt.num);
+    row(`${name}: received/min`, w.received, floor.received, fmt.kib);
+    row(`${name}: sent/min (headers, bodies)`, w.sent, floor.sent, fmt.kib);
+    row(`${name}: main thread busy/min`, w.busy * 1000, floor.busy * 1000, fmt.s);
+    row(`${name}: long tasks/min`, w.longTasks, floor.longTasks, fmt.num);
+    row(`${name}: longest task`, w.longest, floor.longest, fmt.ms);
+    row(`${name}: heap growth/min after GC`, w.heapPerMinute, floor.heapPerMinute, fmt.kib);
+  }
+}
+
+function printRows(rows) {
+  const header = ['measure', 'app', 'floor', 'app/floor'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((x) => x[i].length)));
+  const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log(line(header));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const x of rows) console.log(line(x));
+}
+
+// Rows of the app's figure, the floor's and their ratio, and the function that adds one.
+function table() {
+  const rows = [];
+  const row = (label, a, f, format) => {
+    const ratio = a !== null && f ? `${(a / f).toFixed(2)}×` : '—';
+    rows.push([label, format(a), format(f), ratio]);
+  };
+  return [rows, row];
+}
+
+function printIdle(windows, floor) {
+  const [rows, row] = table();
+  idleRows(row, windows, floor);
+  console.log(
+    `\nWeb app ${appDir}; CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms and ` +
+      `${(NETWORK.downloadThroughput * 8e-6).toFixed(1)} Mbps down; ${WINDOW_S} s windows, ` +
+      `shown per minute; the riding rider reports a position every ${RIDE_EVERY_MS / 1000} s. ` +
+      'Floor: an empty expo-router + Paper app with one button.',
+  );
+  printRows(rows);
 }

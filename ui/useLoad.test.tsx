@@ -83,6 +83,58 @@ describe('useLoad', () => {
     expect(out()).toBe('new|Cannot reach the server. Check your connection.');
   });
 
+  it('draws nothing again for an unchanged answer (a 304), but does for a failure, the recovery and a change', async () => {
+    jest.useFakeTimers();
+    try {
+      // The service's answer and its tag; a poll sending the tag back gets a 304.
+      let answer = { status: 'PICKED_UP' };
+      let fail = false;
+      global.fetch = jest.fn(async (_input: RequestInfo | URL, init?: RequestInit) => {
+        if (fail) throw new TypeError('Network request failed');
+        const tag = `"${answer.status}"`;
+        if (new Headers(init?.headers).get('If-None-Match') === tag)
+          return new Response(null, { status: 304, headers: { ETag: tag } });
+        return new Response(JSON.stringify(answer), { status: 200, headers: { ETag: tag } });
+      }) as unknown as typeof fetch;
+      let renders = 0;
+      function Order() {
+        renders += 1;
+        const { data, error } = useLoad(
+          () => api<{ status: string }>('/api/app/orders/41', { silent: true }),
+          { pollMs: 5000 },
+        );
+        return <Text testID="out">{`${data?.status ?? '-'}|${error ?? '-'}`}</Text>;
+      }
+      render(
+        <AuthProvider>
+          <Order />
+        </AuthProvider>,
+      );
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(out()).toBe('PICKED_UP|-');
+      const drawn = renders;
+      await act(async () => jest.advanceTimersByTime(15000));
+      expect((global.fetch as jest.Mock).mock.calls.length).toBeGreaterThanOrEqual(4);
+      expect(renders).toBe(drawn);
+
+      fail = true;
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(out()).toMatch(/^PICKED_UP\|.+/);
+      expect(out()).not.toBe('PICKED_UP|-');
+      // The same kept answer again clears the failure.
+      fail = false;
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(out()).toBe('PICKED_UP|-');
+      const recovered = renders;
+      answer = { status: 'ARRIVED' };
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(out()).toBe('ARRIVED|-');
+      expect(renders).toBe(recovered + 1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('drops a late answer for the previous key', async () => {
     const { calls, load } = controlled();
     const view = render(

@@ -96,6 +96,9 @@ export function useInterval(
 
 const NOTHING: EffectCallback = () => undefined;
 
+type LoadState<T> = { data: T | null; error: string | null; loading: boolean };
+const FIRST: LoadState<never> = { data: null, error: null, loading: true };
+
 export type Loaded<T> = {
   data: T | null;
   error: string | null;
@@ -121,11 +124,13 @@ export function useLoad<T>(
   options: { key?: string | number; pollMs?: number; pollWhileHidden?: boolean } = {},
 ): Loaded<T> {
   const { tenantId } = useAuth();
-  const [state, setState] = useState<{ data: T | null; error: string | null; loading: boolean }>({
-    data: null,
-    error: null,
-    loading: true,
-  });
+  const [state, setState] = useState<LoadState<T>>(FIRST);
+  // The state last set, which a render may not have shown yet.
+  const latest = useRef<LoadState<T>>(FIRST);
+  const show = useCallback((next: LoadState<T>) => {
+    latest.current = next;
+    setState(next);
+  }, []);
   const latestLoad = useRef(load);
   latestLoad.current = load;
   const started = useRef(0);
@@ -142,14 +147,17 @@ export function useLoad<T>(
       const data = await latestLoad.current();
       if (!alive.current || seq <= applied.current || seq <= floor.current) return;
       applied.current = seq;
-      setState({ data, error: null, loading: false });
+      // An unchanged answer (a 304 hands back the very object shown) draws nothing again.
+      const shown = latest.current;
+      if (shown.data === data && shown.error === null && !shown.loading) return;
+      show({ data, error: null, loading: false });
     } catch (e) {
       if (!alive.current || seq <= applied.current || seq <= floor.current) return;
       applied.current = seq;
       const message = messageOf(e);
-      setState((s) => ({ data: s.data, error: message, loading: false }));
+      show({ data: latest.current.data, error: message, loading: false });
     }
-  }, []);
+  }, [show]);
 
   useEffect(() => {
     alive.current = true;
@@ -160,11 +168,14 @@ export function useLoad<T>(
     };
   }, [reload, options.key, tenantId]);
 
-  const setData = useCallback((data: T) => {
-    applied.current = ++started.current;
-    seenChanges.current = changeCount();
-    setState({ data, error: null, loading: false });
-  }, []);
+  const setData = useCallback(
+    (data: T) => {
+      applied.current = ++started.current;
+      seenChanges.current = changeCount();
+      show({ data, error: null, loading: false });
+    },
+    [show],
+  );
 
   useWhileFocused(
     useCallback(() => {
