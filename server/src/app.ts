@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { DATABASE_AWAY, databaseAway, notReady, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { startReadModels } from './domain/readModels.ts';
+import { startPositions } from './domain/positions.ts';
 import { seedCutPhotos } from './domain/imagesSeed.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { HttpError, libraryRefusal } from './errors.ts';
@@ -150,6 +151,8 @@ export async function buildServer(
     await background?.stop(config.shutdownSeconds * 1000);
     await db.destroy();
   });
+  // Added after the hook above, so it runs before it: the last positions are written first.
+  startPositions(app, db, config.positionFlushMs);
   const seeded = config.seed && (await seedIfEmpty(db, now()));
   if (seeded) app.log.info('Seeded the demo world');
 

@@ -93,6 +93,8 @@ export interface Config {
   trustProxy: true | string | null;
   /** How often waiting orders are checked against their supplier's limit. */
   staleCheckMs: number;
+  /** How often each process writes the riders' latest positions posted to it. */
+  positionFlushMs: number;
   /** The address people reach this service at, for links shared outside the app (tracking
    * pages); null uses the address each request came in on. */
   publicUrl: string | null;
@@ -288,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyBudget: intSetting(env, 'ZARVELO_SMS_HOURLY_BUDGET', 500, 1),
     trustProxy: trustProxySetting(env.ZARVELO_TRUST_PROXY),
     staleCheckMs: intSetting(env, 'ZARVELO_STALE_CHECK_MS', 20_000, 100),
+    positionFlushMs: intSetting(env, 'ZARVELO_POSITION_FLUSH_MS', 100, 1),
     publicUrl,
     mapTiles: env.ZARVELO_MAP_TILES?.trim() || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     shutdownSeconds: intSetting(env, 'ZARVELO_SHUTDOWN_SECONDS', 10, 1),

@@ -3,10 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { issueSession, revokeSession, SESSION_GONE } from '../src/domain/sessions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
 import type { Permission } from '../src/domain/permissions.ts';
+import { positionsOf } from '../src/domain/positions.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
-// A position post reads its sign-in in the same statement as its write: the write must land
-// only for a valid session that holds the feed right, and every refusal must read as before.
+// A position post is taken only from a valid session that holds the feed right and has a rider
+// profile, and every refusal reads as before, ahead of any fault in the body.
 
 let s: TestServer;
 before(async () => {
@@ -36,7 +37,9 @@ async function person(rights: Permission[]): Promise<{ id: number; token: string
   return { id, token };
 }
 
+// As stored, once the positions posted so far are written.
 async function positionOf(id: number) {
+  await positionsOf(s.app.ctx.db)!.flush();
   return s.app.ctx.db
     .selectFrom('riders')
     .select(['lat', 'lng', 'locatedAt'])

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database, KycStatus } from '../src/db/schema.ts';
 import { KYC_DOCUMENTS } from '../src/domain/kyc.ts';
 import { issueSession } from '../src/domain/sessions.ts';
+import { positionsOf } from '../src/domain/positions.ts';
 import { addGrants, createRiderProfile, createUser } from '../src/domain/users.ts';
 import type { Permission } from '../src/domain/permissions.ts';
 import { signedEvent } from '../src/telephony/simulator.ts';
@@ -65,6 +66,8 @@ export async function makeRider(
       headers: rider.headers,
       payload: options.at,
     });
+    // Stored, for what reads the database itself.
+    await positionsOf(s.app.ctx.db)?.flush();
   }
   return rider;
 }

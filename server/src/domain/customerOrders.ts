@@ -9,6 +9,7 @@ import { priceLines } from './catalog.ts';
 import { customerByPhone, saveCustomer } from './customers.ts';
 import { notify, staffWith } from './notify.ts';
 import { ACTIVE_STATUSES, addEvent, postOrder } from './orderFlow.ts';
+import { newestPosition } from './positions.ts';
 import { tellOnWhatsapp } from '../whatsapp/outbox.ts';
 import { OPEN_STATUSES } from './orderViews.ts';
 
@@ -93,8 +94,9 @@ function baseQuery(db: Conn) {
       'orders.riderId',
       'riderUser.name as riderName',
       'riderUser.phone as riderPhone',
-      'riders.lat as riderLat',
-      'riders.lng as riderLng',
+      'riders.lat',
+      'riders.lng',
+      'riders.locatedAt',
       'orders.dropoffAddress',
       'orders.dropoffLat',
       'orders.dropoffLng',
@@ -149,6 +151,7 @@ async function views(db: Conn, rows: Row[], base: string): Promise<CustomerOrder
   return rows.map((r) => {
     // The rider is the customer's business only while they carry the order.
     const live = LIVE.has(r.status) && r.riderId !== null;
+    const at = newestPosition(db, r.riderId, r);
     return {
       id: r.id,
       status: r.status,
@@ -164,8 +167,8 @@ async function views(db: Conn, rows: Row[], base: string): Promise<CustomerOrder
       deliveredAt: r.deliveredAt,
       riderName: live ? r.riderName : null,
       riderPhone: live ? r.riderPhone : null,
-      riderLat: live ? r.riderLat : null,
-      riderLng: live ? r.riderLng : null,
+      riderLat: live ? at.lat : null,
+      riderLng: live ? at.lng : null,
       dropoffAddress: r.dropoffAddress,
       dropoffLat: r.dropoffLat !== null && r.dropoffLng !== null ? r.dropoffLat : null,
       dropoffLng: r.dropoffLat !== null && r.dropoffLng !== null ? r.dropoffLng : null,

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { boxAround, km, roundTo } from './geo.ts';
 import { notify } from './notify.ts';
+import { newestPosition, positionsOf } from './positions.ts';
 
 type Conn = Kysely<Database>;
 
@@ -40,16 +41,30 @@ export async function tellRidersNear(
   if (order.pickupLat === null || order.pickupLng === null) return [];
   const pickup = { lat: order.pickupLat, lng: order.pickupLng };
   const box = boxAround(pickup, NEAR_KM);
+  const inBox = (p: { lat: number | null; lng: number | null }) =>
+    p.lat !== null &&
+    p.lng !== null &&
+    p.lat >= box.minLat &&
+    p.lat <= box.maxLat &&
+    p.lng >= box.minLng &&
+    p.lng <= box.maxLng;
+  // Riders whose position posted to this process is in the box and may not be written yet.
+  const movedIn = [...(positionsOf(db)?.held() ?? [])].flatMap(([id, p]) => (inBox(p) ? [id] : []));
   const rows = await db
     .selectFrom('riders')
-    .select(['userId', 'lat', 'lng'])
+    .select(['userId', 'lat', 'lng', 'locatedAt'])
     .where('availability', '=', 'AVAILABLE')
     .where('kycStatus', '=', 'APPROVED')
     .where('accountStatus', '=', 'ACTIVE')
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    .where('lng', '>=', box.minLng)
-    .where('lng', '<=', box.maxLng)
+    .where((eb) => {
+      const stored = eb.and([
+        eb('lat', '>=', box.minLat),
+        eb('lat', '<=', box.maxLat),
+        eb('lng', '>=', box.minLng),
+        eb('lng', '<=', box.maxLng),
+      ]);
+      return movedIn.length === 0 ? stored : eb.or([stored, eb('userId', 'in', movedIn)]);
+    })
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -74,8 +89,10 @@ export async function tellRidersNear(
     .execute();
   const near = rows
     .flatMap((r) => {
-      if (r.lat === null || r.lng === null || r.userId === except) return [];
-      const d = km(pickup, { lat: r.lat, lng: r.lng });
+      // Where the rider is now, which may have left the box since the stored position.
+      const { lat, lng } = newestPosition(db, r.userId, r);
+      if (lat === null || lng === null || r.userId === except) return [];
+      const d = km(pickup, { lat, lng });
       return d <= NEAR_KM ? [{ userId: r.userId, d }] : [];
     })
     .sort((a, b) => a.d - b.d || a.userId - b.userId)

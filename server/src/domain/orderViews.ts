@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderStatus, OrdersTable } from '../db/schema.ts';
 import { compiledPerShape, slots } from '../db/dialect.ts';
+import { newestPosition } from './positions.ts';
 
 type Conn = Kysely<Database>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -203,8 +204,9 @@ export async function staffViews(db: Conn, ids: number[], now: Date): Promise<St
       'orders.riderId',
       'riderUser.name as riderName',
       'riderUser.phone as riderPhone',
-      'riders.lat as riderLat',
-      'riders.lng as riderLng',
+      'riders.lat',
+      'riders.lng',
+      'riders.locatedAt',
     ])
     .where('orders.id', 'in', ids)
     .execute();
@@ -226,6 +228,7 @@ export async function staffViews(db: Conn, ids: number[], now: Date): Promise<St
     const r = byId.get(id);
     if (!r) return [];
     const held = r.riderId !== null && r.riderName !== null && r.riderPhone !== null;
+    const at = newestPosition(db, r.riderId, r);
     return [
       {
         id: r.id,
@@ -241,8 +244,8 @@ export async function staffViews(db: Conn, ids: number[], now: Date): Promise<St
         createdAt: r.createdAt,
         deliveredAt: r.deliveredAt,
         rider: held ? { id: r.riderId!, name: r.riderName!, phone: r.riderPhone! } : null,
-        riderLat: held ? r.riderLat : null,
-        riderLng: held ? r.riderLng : null,
+        riderLat: held ? at.lat : null,
+        riderLng: held ? at.lng : null,
         items: items.get(id) ?? [],
         total: r.itemsTotal + r.deliveryPrice,
         history: history.get(id) ?? [],

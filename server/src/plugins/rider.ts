@@ -5,18 +5,14 @@ import { uploadedPhoto } from '../uploads.ts';
 import {
   alongOf,
   alongRowsOf,
-  deferredTokenHash,
   guardRoutes,
   requirePermission,
-  requirePermissionDeferred,
-  sessionRead,
   sessionReadWith,
-  settleSignIn,
-  signInFrom,
   userOf,
 } from '../guards.ts';
 import { feedJson, feedSkipOf } from '../domain/feed.ts';
-import { readModelsOf } from '../domain/readModels.ts';
+import { keptOf } from '../domain/readModels.ts';
+import { newestPosition, positionsOf } from '../domain/positions.ts';
 import { KYC_AREA, kycDocument, kycSummary } from '../domain/kyc.ts';
 import { processDocument } from '../domain/images.ts';
 import type { AuthUser } from '../context.ts';
@@ -42,8 +38,7 @@ import {
   riderViews,
   riderViewsFrom,
 } from '../domain/orderViews.ts';
-import { compiledOnce, engineOf, slot, withRowLocks } from '../db/dialect.ts';
-import { sql } from 'kysely';
+import { compiledOnce, slot, withRowLocks } from '../db/dialect.ts';
 import { roundTo, type Point } from '../domain/geo.ts';
 import { idParams } from './schemas.ts';
 
@@ -57,15 +52,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Every rider route needs it; a position post needs no more.
 const LOCATION_RIGHT = 'FEED_VIEW';
 
-// What every read of the rider's own row takes from it.
-const RIDER_COLUMNS = [
+// What the rider's own row says of their standing.
+const RIDER_STANDING = [
   'riders.userId as riderId',
   'riders.kycStatus',
   'riders.accountStatus',
   'riders.availability',
-  'riders.lat',
-  'riders.lng',
 ] as const;
+// What every read of the rider's own row takes from it.
+const RIDER_COLUMNS = [...RIDER_STANDING, 'riders.lat', 'riders.lng'] as const;
+
+// The stored position alone, for a feed asked without one.
+const storedPosition = compiledOnce((db) =>
+  db.selectFrom('riders').select(['lat', 'lng', 'locatedAt']).where('userId', '=', slot<number>(0)),
+);
 
 // The rider, how many orders they hold and how many they delivered: one round trip, and one pass
 // over the rider's orders for both counts (a list of statuses is one index seek per status, for
@@ -76,6 +76,7 @@ const riderProfile = compiledOnce((db) =>
     .leftJoin('orders', 'orders.riderId', 'riders.userId')
     .select((eb) => [
       ...RIDER_COLUMNS,
+      'riders.locatedAt',
       eb.fn
         .count<number>('orders.id')
         .filterWhere('orders.status', 'in', [...ACTIVE_STATUSES])
@@ -92,6 +93,7 @@ const signInWithProfile = sessionReadWith(
   (read) =>
     read.leftJoin('riders', 'riders.userId', 'users.id').select((eb) => [
       ...RIDER_COLUMNS,
+      'riders.locatedAt',
       eb
         .selectFrom('orders')
         .select((sub) =>
@@ -114,12 +116,10 @@ const signInWithProfile = sessionReadWith(
   { positional: true },
 );
 
-// The rider's own row, read with the feed poll's sign-in (kept between notices, as the feed's
-// index is): the feed needs no other read.
-const signInWithRider = sessionReadWith(
-  (read) => read.leftJoin('riders', 'riders.userId', 'users.id').select(RIDER_COLUMNS),
-  undefined,
-  { positional: true },
+// The rider's standing, read with the feed poll's sign-in and kept between notices as the feed's
+// index is; without their position, which moves every few seconds and which the app sends.
+const signInWithRider = sessionReadWith((read) =>
+  read.leftJoin('riders', 'riders.userId', 'users.id').select(RIDER_STANDING),
 );
 
 // A profile row as both reads answer it; a person without a rider row has nulls in it.
@@ -130,6 +130,7 @@ interface ProfileRow {
   availability: Availability | null;
   lat: number | null;
   lng: number | null;
+  locatedAt: string | null;
   held: number | string | null;
   trips: number | string | null;
 }
@@ -197,39 +198,10 @@ function heldRows(rows: readonly HeldSignInRow[]): HeldRow[] {
   return held;
 }
 
-// Posted every few seconds by every rider on a run.
-const moveRider = compiledOnce((db) =>
-  db
-    .updateTable('riders')
-    .set({ lat: slot<number>(0), lng: slot<number>(1), locatedAt: slot<string>(2) })
-    .where('userId', '=', slot<number>(3))
-    .returning('userId'),
-);
-
-// On PostgreSQL the same move made in the statement that reads its sign-in (one round trip
-// instead of two), and only for a session that is still valid and holds the feed right: the
-// rows are the sign-in read's, each with how many riders it moved.
-const moveWithSignIn = compiledOnce((db) =>
-  db
-    .with('signIn', () => sessionRead(db))
-    .with('moved', (qc) =>
-      qc
-        .updateTable('riders')
-        .set({ lat: slot<number>(1), lng: slot<number>(2), locatedAt: slot<string>(3) })
-        .where('userId', '=', (eb) =>
-          eb
-            .selectFrom('signIn')
-            .select('signIn.id')
-            // Compared as the server compares them: code unit by code unit, not by a locale.
-            .where(sql<boolean>`${sql.ref('signIn.expiresAt')} collate "C" > ${slot<string>(3)}`)
-            .where('signIn.permission', '=', LOCATION_RIGHT)
-            .limit(1),
-        )
-        .returning('userId'),
-    )
-    .selectFrom('signIn')
-    .selectAll('signIn')
-    .select((eb) => eb.selectFrom('moved').select(eb.fn.countAll<number>().as('n')).as('moved')),
+// A position post's sign-in and whether the caller has a rider profile: kept between notices,
+// and no position in it, so a post is answered from memory while the notices are heard.
+const signInWithRiderId = sessionReadWith((read) =>
+  read.leftJoin('riders', 'riders.userId', 'users.id').select('riders.userId as riderId'),
 );
 
 export async function riderRoutes(app: FastifyInstance) {
@@ -246,6 +218,8 @@ export async function riderRoutes(app: FastifyInstance) {
     if (!row || row.riderId === null || !kycStatus || !accountStatus || !availability) {
       throw notFound('You have no rider profile.');
     }
+    // A position posted here may still wait for its write.
+    const { lat, lng } = newestPosition(db, row.riderId, row);
     return {
       id: user.id,
       name: user.name,
@@ -255,20 +229,14 @@ export async function riderRoutes(app: FastifyInstance) {
       accountStatus,
       kycStatus,
       tripCount: Number(row.trips),
-      lat: row.lat,
-      lng: row.lng,
+      lat,
+      lng,
     };
   }
 
   // The suppliers blocking the rider, kept per process until a notice names the rider.
-  async function skipOf(riderId: number) {
-    const models = readModelsOf(db);
-    if (!models) return feedSkipOf(db, riderId);
-    const [row] = await models.read(`skip:${riderId}`, async () => [
-      { id: riderId, skip: await feedSkipOf(db, riderId) },
-    ]);
-    return row!.skip;
-  }
+  const skipOf = (riderId: number) =>
+    keptOf(db, `skip:${riderId}`, riderId, () => feedSkipOf(db, riderId));
 
   async function profile(user: AuthUser) {
     const [row] = await riderProfile(db, user.id);
@@ -311,43 +279,25 @@ export async function riderRoutes(app: FastifyInstance) {
     },
   );
 
-  // Posted every few seconds on a run: its sign-in is read by its own statement (see
-  // `requirePermissionDeferred`), a body that fails its schema is only refused once the caller is.
+  // Posted every few seconds by every rider on a run: answered once the caller is known to be a
+  // rider (from memory while the notices are heard), and written with the other positions
+  // posted to this process (see `PositionBatch`). The guard runs before the body is checked.
   app.post<{ Body: Point }>(
     '/api/rider/location',
     {
       schema: {
         body: { type: 'object', required: ['lat', 'lng'], properties: { lat, lng } },
       },
-      attachValidation: true,
+      // It writes nothing itself: its answer has no notices to wait for.
       config: { takesInItsNotices: true },
-      onRequest: requirePermissionDeferred(LOCATION_RIGHT),
-      errorHandler: async (error, request) => {
-        await settleSignIn(request, LOCATION_RIGHT);
-        throw error;
-      },
+      onRequest: requirePermission(LOCATION_RIGHT, { along: signInWithRiderId }),
     },
     async (request, reply) => {
-      const tokenHash = deferredTokenHash(request);
-      const at = now().toISOString();
-      if (request.validationError) {
-        await settleSignIn(request, LOCATION_RIGHT);
-        throw request.validationError;
-      }
-      const { lat, lng } = request.body;
-      let moved: number;
-      if (engineOf(db) === 'postgres') {
-        const rows = await moveWithSignIn(db, tokenHash, lat, lng, at);
-        signInFrom(request, rows, LOCATION_RIGHT, at);
-        moved = Number(rows[0]?.moved ?? 0);
-      } else {
-        // One connection in this process: reading and then writing costs no network hop.
-        await settleSignIn(request, LOCATION_RIGHT);
-        moved = (await moveRider(db, lat, lng, at, userOf(request).id)).length;
-      }
-      if (moved !== 1) throw notFound('You have no rider profile.');
-      // All it changed: so the rider's next poll here shows it without waiting for the notice.
-      readModelsOf(db)?.moved(userOf(request).id);
+      const { riderId } = alongOf(request, signInWithRiderId);
+      if (riderId === null) throw notFound('You have no rider profile.');
+      const positions = positionsOf(db);
+      if (!positions) throw new Error('the position batch is not running');
+      positions.post(riderId, request.body.lat, request.body.lng, now().toISOString());
       return reply.code(204).send();
     },
   );
@@ -372,12 +322,14 @@ export async function riderRoutes(app: FastifyInstance) {
       if ((q.lat === undefined) !== (q.lng === undefined)) {
         throw badRequest('Send both lat and lng, or neither.');
       }
-      const position: Point | null =
-        q.lat !== undefined && q.lng !== undefined
-          ? { lat: q.lat, lng: q.lng }
-          : rider.lat !== null && rider.lng !== null
-            ? { lat: rider.lat, lng: rider.lng }
-            : null;
+      let position: Point | null = null;
+      if (q.lat !== undefined && q.lng !== undefined) position = { lat: q.lat, lng: q.lng };
+      else {
+        const [stored] = await storedPosition(db, rider.riderId);
+        const none = { lat: null, lng: null, locatedAt: null };
+        const { lat, lng } = newestPosition(db, rider.riderId, stored ?? none);
+        if (lat !== null && lng !== null) position = { lat, lng };
+      }
       // Sent as made: the answer's bytes are put together from pieces kept per order.
       const skip = await skipOf(rider.riderId);
       const json = await feedJson(db, position, skip);
@@ -400,19 +352,14 @@ export async function riderRoutes(app: FastifyInstance) {
     return riderViewsFrom(await heldViewRows(db, riderId), { withCustomer: true });
   }
 
-  // Polled every few seconds. On PostgreSQL its sign-in read brings the held orders along (one
-  // network hop instead of two); SQLite runs in this process, where the two plain reads are as
-  // cheap as the wide one, or cheaper.
-  if (engineOf(db) === 'postgres') {
-    app.get(
-      '/api/rider/orders/active-all',
-      { onRequest: requirePermission('FEED_VIEW', { along: signInWithHeld }) },
-      async (request) =>
-        riderViewsFrom(heldRows(alongRowsOf(request, signInWithHeld)), { withCustomer: true }),
-    );
-  } else {
-    app.get('/api/rider/orders/active-all', async (request) => activeOrders(userOf(request).id));
-  }
+  // Polled every few seconds: its sign-in read brings the held orders along, and both are kept
+  // per process until a notice names the rider.
+  app.get(
+    '/api/rider/orders/active-all',
+    { onRequest: requirePermission('FEED_VIEW', { along: signInWithHeld }) },
+    async (request) =>
+      riderViewsFrom(heldRows(alongRowsOf(request, signInWithHeld)), { withCustomer: true }),
+  );
 
   app.put<{ Body: { orderIds: number[] } }>(
     '/api/rider/orders/stops',

@@ -4,6 +4,7 @@ import type { AccountStatus, Database, KycStatus, RiderAction } from '../db/sche
 import { forbidden, notFound } from '../errors.ts';
 import { ACTIVE_STATUSES, availabilityOf } from '../domain/orderFlow.ts';
 import { decide, decisionsAbout, isRiderAction, RIDER_ACTIONS } from '../domain/decisions.ts';
+import { newestPosition } from '../domain/positions.ts';
 import { KYC_AREA, KYC_DOCUMENTS } from '../domain/kyc.ts';
 import { can, type Permission } from '../domain/permissions.ts';
 import { requirePermission, requireStaff, tenantOf, userOf } from '../guards.ts';
@@ -84,6 +85,7 @@ async function riderRecords(
   }
   const records = riders.map(({ requiredIn, blocked, ...r }) => ({
     ...r,
+    ...newestPosition(db, r.id, r),
     accountStatus: (blocked ?? 'ACTIVE') as AccountStatus,
     availability: availabilityOf(r.availability, held.get(r.id) ?? 0),
     documentsComplete: Number(requiredIn ?? 0) >= REQUIRED.length,

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus } from '../db/schema.ts';
 import { ACTIVE_STATUSES } from '../domain/orderFlow.ts';
+import { newestPosition } from '../domain/positions.ts';
 import { notFound } from '../errors.ts';
 import { encodingFor } from '../compressJson.ts';
 
@@ -83,11 +84,13 @@ export async function trackingView(
       'users.name as riderName',
       'riders.lat',
       'riders.lng',
+      'riders.locatedAt',
     ])
     .where('orders.trackingToken', '=', token)
     .executeTakeFirst();
   if (!row) return null;
   const live = LIVE.has(row.status) && row.riderId !== null;
+  const { lat, lng } = newestPosition(db, row.riderId, row);
   return {
     id: row.id,
     supplier: row.supplier,
@@ -95,8 +98,8 @@ export async function trackingView(
     statusText: TRACK_TEXT[row.status],
     live,
     riderFirstName: live ? (row.riderName?.trim().split(/\s+/)[0] ?? null) : null,
-    riderLat: live && row.lat !== null && row.lng !== null ? row.lat : null,
-    riderLng: live && row.lat !== null && row.lng !== null ? row.lng : null,
+    riderLat: live && lat !== null && lng !== null ? lat : null,
+    riderLng: live && lat !== null && lng !== null ? lng : null,
     deliveredAt: row.deliveredAt,
   };
 }
