@@ -436,6 +436,10 @@ describe('a position posted', () => {
       assert.equal(posted.statusCode, 204);
       const shown = (await app.inject(me)).json<{ lat: number; lng: number }>();
       assert.deepEqual({ lat: shown.lat, lng: shown.lng }, spot, name);
+      // A feed asked without a position is measured from the one just posted.
+      const feed = (url: string) => app.inject({ method: 'GET', url, headers: rider.headers });
+      const from = await feed(`/api/rider/feed?lat=${spot.lat}&lng=${spot.lng}`);
+      assert.equal((await feed('/api/rider/feed')).body, from.body, `${name}: the feed`);
     }
   });
 });
