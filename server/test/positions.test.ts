@@ -10,6 +10,7 @@ import type { Database } from '../src/db/schema.ts';
 import type { CustomerOrderView } from '../src/domain/customerOrders.ts';
 import { positionsOf, type PositionBatch } from '../src/domain/positions.ts';
 import { readModelsOf } from '../src/domain/readModels.ts';
+import { SESSION_GONE } from '../src/domain/sessions.ts';
 import { bearer, MINUTE, testConfig, testEngine, type TestServer } from './helpers.ts';
 import {
   claim,
@@ -291,6 +292,71 @@ async function countingRiderWrites(): Promise<{ count(): Promise<number>; stop()
     },
   };
 }
+
+// Each made elsewhere (on B, or by hand) after A kept the poster's sign-in.
+const refusals: [
+  name: string,
+  change: (rider: Rider) => Promise<unknown>,
+  status: number,
+  detail: string,
+][] = [
+  [
+    'signed out on B',
+    (rider) => b.inject({ method: 'POST', url: '/api/auth/logout', headers: rider.headers }),
+    401,
+    SESSION_GONE,
+  ],
+  [
+    'the feed right removed by hand',
+    (rider) => raw.deleteFrom('grants').where('userId', '=', rider.id).execute(),
+    403,
+    'You are not allowed to do this.',
+  ],
+  [
+    'the session expired by hand',
+    (rider) =>
+      raw
+        .updateTable('sessions')
+        .set({ expiresAt: s.app.ctx.now().toISOString() })
+        .where('userId', '=', rider.id)
+        .execute(),
+    401,
+    'Your session has expired. Please sign in again.',
+  ],
+];
+
+describe('a position post from a sign-in this process keeps', () => {
+  it('is answered from memory while the notices are heard', async () => {
+    const rider = await makeRider(s);
+    await post(s.app, rider, nextSpot());
+    const models = readModelsOf(s.app.ctx.db)!;
+    const kept = models.counts.kept;
+    await post(s.app, rider, nextSpot());
+    assert.equal(models.counts.kept, kept + 1);
+  });
+
+  for (const [name, change, status, detail] of refusals) {
+    it(`is refused at once once ${name}, and moves nobody`, async () => {
+      const rider = await makeRider(s, { at: WESTLANDS });
+      await post(s.app, rider, nextSpot());
+      await post(s.app, rider, nextSpot());
+      await batchOf(s.app).flush();
+      const before = await stored(rider.id);
+      await change(rider);
+      await settled();
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/rider/location',
+        headers: rider.headers,
+        payload: nextSpot(),
+      });
+      assert.equal(res.statusCode, status, res.body);
+      assert.equal(res.json<{ detail: string }>().detail, detail);
+      await batchOf(s.app).flush();
+      assert.deepEqual(await stored(rider.id), before);
+    });
+  }
+});
 
 describe('the position batch', () => {
   it('writes the latest position of each rider posted in one window with one statement', async () => {
