@@ -44,15 +44,13 @@ export const ISSUE_TYPES = {
 } as const;
 export type IssueType = keyof typeof ISSUE_TYPES;
 
-type RiderRow = Pick<RidersTable, 'userId' | 'kycStatus' | 'accountStatus' | 'availability'> & {
-  lat: number | null;
-  lng: number | null;
-};
+// Without the position: a stored one may be older than a post this process holds unwritten.
+type RiderRow = Pick<RidersTable, 'userId' | 'kycStatus' | 'accountStatus' | 'availability'>;
 
 const riderById = compiledOnce((db) =>
   db
     .selectFrom('riders')
-    .select(['userId', 'kycStatus', 'accountStatus', 'availability', 'lat', 'lng'])
+    .select(['userId', 'kycStatus', 'accountStatus', 'availability'])
     .where('userId', '=', slot<number>(0)),
 );
 
