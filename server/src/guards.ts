@@ -89,10 +89,16 @@ function sessionRows<Extra>(
   db: Kysely<Database>,
   query: SessionQuery<Extra>,
   tokenHash: string,
+  request?: FastifyRequest,
 ): Promise<readonly (SessionRow & Extra)[]> {
   const models = query.kept === null ? undefined : readModelsOf(db);
   if (!models) return query.run(db, tokenHash);
-  return models.read(query.kept + tokenHash, () => query.run(db, tokenHash), query.positional);
+  return models.read(
+    query.kept + tokenHash,
+    () => query.run(db, tokenHash),
+    query.positional,
+    request,
+  );
 }
 
 const BEARER = /^Bearer\s+(\S+)$/i;
@@ -145,7 +151,7 @@ async function authenticate(
   read: SessionQuery<object> = sessionByToken,
 ): Promise<AuthUser> {
   if (request.auth) return request.auth.user;
-  const rows = await sessionRows(request.server.ctx.db, read, tokenHashOf(request));
+  const rows = await sessionRows(request.server.ctx.db, read, tokenHashOf(request), request);
   return signedIn(request, rows, read === sessionByToken ? null : read);
 }
 

@@ -188,7 +188,8 @@ function feedIds(waiting: WaitingOrders, position: Point | null, skip: FeedSkip)
 }
 
 /**
- * `feedNear` from this process's index, as the answer's JSON in UTF-8. While the change notices
+ * `feedNear` from this process's index, as the answer's JSON in UTF-8 (`scope`: the request, see
+ * `ReadModels.ready`). While the change notices
  * are heard, an index that heard of no change since it last read the log answers with no
  * database read, and an answer made since the index last changed is given again as it was.
  */
@@ -196,11 +197,12 @@ export async function feedJson(
   db: Conn,
   position: Point | null,
   skip: FeedSkip = [],
+  scope?: object,
 ): Promise<Buffer> {
   const waiting = waitingOrdersOf(db);
   const models = readModelsOf(db);
   // Asked first: on SQLite asking takes in the changes, which moves the generation on.
-  if (models && (await models.notices.ready())) await waiting.freshAsOf(models.waitingGeneration);
+  if (models && (await models.ready(scope))) await waiting.freshAsOf(models.waitingGeneration);
   else await waiting.fresh(true);
   const at = position ? `${position.lat},${position.lng}` : '';
   return waiting.answer(`${at}|${skip.join(',')}`, () =>

@@ -37,6 +37,7 @@ export class ReadModels implements NoticeSink {
    * missed): an index brought up to date at one value needs no look at the log while it holds.
    */
   waitingGeneration = 0;
+  private readonly looked = new WeakMap<object, Promise<boolean>>();
   /** Answers given from memory and from the database, for the benches and tests. */
   readonly counts = { kept: 0, read: 0 };
 
@@ -84,13 +85,32 @@ export class ReadModels implements NoticeSink {
     if (keys.size === 0) this.byUser.delete(userId);
   }
 
-  /** The rows `load` reads for `key`, from memory when they are kept and may be trusted. */
+  /**
+   * Whether memory may be used now (see `ChangeNotices.ready`), asked once per `scope`: a
+   * request reads what is kept as of its first look, the changes made meanwhile being as new as
+   * the request itself.
+   */
+  ready(scope?: object): Promise<boolean> {
+    if (!scope) return this.notices.ready();
+    let looked = this.looked.get(scope);
+    if (!looked) {
+      looked = this.notices.ready();
+      this.looked.set(scope, looked);
+    }
+    return looked;
+  }
+
+  /**
+   * The rows `load` reads for `key`, from memory when they are kept and may be trusted; `scope`
+   * as for `ready`.
+   */
   async read<Row extends { id: number }>(
     key: string,
     load: () => Promise<Row[]>,
     positional = false,
+    scope?: object,
   ): Promise<readonly Row[]> {
-    if (!(await this.notices.ready())) {
+    if (!(await this.ready(scope))) {
       this.counts.read += 1;
       return load();
     }
@@ -152,17 +172,23 @@ export function readModelsOf(db: Kysely<Database>): ReadModels | undefined {
 
 /**
  * What `load` reads of one person, kept under `key` in this process's read models (where the
- * server started them) until a notice names the person.
+ * server started them) until a notice names the person; `scope` as for `ReadModels.ready`.
  */
 export async function keptOf<T>(
   db: Kysely<Database>,
   key: string,
   userId: number,
   load: () => Promise<T>,
+  scope?: object,
 ): Promise<T> {
   const models = readModelsOf(db);
   if (!models) return load();
-  const [row] = await models.read(key, async () => [{ id: userId, value: await load() }]);
+  const [row] = await models.read(
+    key,
+    async () => [{ id: userId, value: await load() }],
+    false,
+    scope,
+  );
   return row!.value;
 }
 

@@ -66,10 +66,13 @@ export async function notificationRoutes(app: FastifyInstance) {
 
   app.get('/api/me/notifications/unread', { onRequest: requireUser() }, async (request) => {
     const userId = userOf(request).id;
-    const count = await keptOf(db, `unread:${userId}`, userId, async () => {
-      const [row] = await unreadOf(db, userId);
-      return Number(row?.count ?? 0);
-    });
+    const count = await keptOf(
+      db,
+      `unread:${userId}`,
+      userId,
+      async () => Number((await unreadOf(db, userId))[0]?.count ?? 0),
+      request,
+    );
     return { count };
   });
 

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { uploadedPhoto } from '../uploads.ts';
 import {
@@ -235,8 +235,8 @@ export async function riderRoutes(app: FastifyInstance) {
   }
 
   // The suppliers blocking the rider, kept per process until a notice names the rider.
-  const skipOf = (riderId: number) =>
-    keptOf(db, `skip:${riderId}`, riderId, () => feedSkipOf(db, riderId));
+  const skipOf = (riderId: number, request: FastifyRequest) =>
+    keptOf(db, `skip:${riderId}`, riderId, () => feedSkipOf(db, riderId), request);
 
   async function profile(user: AuthUser) {
     const [row] = await riderProfile(db, user.id);
@@ -331,8 +331,8 @@ export async function riderRoutes(app: FastifyInstance) {
         if (lat !== null && lng !== null) position = { lat, lng };
       }
       // Sent as made: the answer's bytes are put together from pieces kept per order.
-      const skip = await skipOf(rider.riderId);
-      const json = await feedJson(db, position, skip);
+      const skip = await skipOf(rider.riderId, request);
+      const json = await feedJson(db, position, skip, request);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
