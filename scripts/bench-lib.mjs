@@ -36,8 +36,8 @@ export function quantile(sorted, q) {
 }
 
 /** Runs a TypeScript file of this repository with the given settings over the current ones. */
-export function spawnTs(file, env) {
-  return spawn(process.execPath, ['--import', 'tsx', file], {
+export function spawnTs(file, env, nodeArgs = []) {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -62,17 +62,25 @@ export function runWorld(file, env) {
   });
 }
 
-/** Starts the server (`processes` of them on one port) and answers its port once all listen. */
+/**
+ * Starts the server (`processes` of them on one port) and answers its port once all listen.
+ * BENCH_SERVER_ARGS adds options to its Node.js (`--cpu-prof --cpu-prof-dir=…` to profile it).
+ */
 export function startServer(env, processes = 1) {
-  const child = spawnTs('server/src/main.ts', {
-    ...env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    ZARVELO_SEED: 'off',
-    ZARVELO_PROCESSES: String(processes),
-    ZARVELO_WEB_DIR: join(tmpdir(), 'zarvelo-bench-no-web-app'),
-  });
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawnTs(
+    'server/src/main.ts',
+    {
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ZARVELO_SEED: 'off',
+      ZARVELO_PROCESSES: String(processes),
+      ZARVELO_WEB_DIR: join(tmpdir(), 'zarvelo-bench-no-web-app'),
+    },
+    nodeArgs,
+  );
   const ready =
     processes > 1
       ? new RegExp(`^All ${processes} server processes are listening on port (\\d+)$`)

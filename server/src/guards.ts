@@ -128,11 +128,10 @@ function signedIn(
   request: FastifyRequest,
   rows: readonly SessionRow[],
   read: SessionQuery<object> | null,
-  at: string = request.server.ctx.now().toISOString(),
 ): AuthUser {
   const row = rows[0];
   if (!row) throw unauthorized(SESSION_GONE);
-  if (row.expiresAt <= at) {
+  if (row.expiresAt <= request.server.ctx.now().toISOString()) {
     throw unauthorized('Your session has expired. Please sign in again.');
   }
   const user: AuthUser = {
@@ -294,62 +293,6 @@ export function requirePermission(
       'You are not allowed to do this for this supplier.',
     );
   });
-}
-
-// Requests whose route reads the sign-in in its own statement, with the token hash to read it by.
-const deferred = new WeakMap<FastifyRequest, string>();
-
-/**
- * The guard of a route that needs `code` (not about one tenant) and reads its sign-in in its own
- * statement, together with its write, so the route is one round trip: here only a token must be
- * there. The route's statement reads `sessionRead` by `deferredTokenHash` and makes its write
- * only for a session that is valid then and holds `code`; the route passes the read rows to
- * `signInFrom` before anything else, and its error handler calls `settleSignIn`, so an error
- * met before the route (a body that does not parse or check) answers to a refused caller with
- * the refusal, as the other guards do.
- */
-export function requirePermissionDeferred(code: Permission): Guard {
-  if (isStaffPermission(code)) throw new Error(`${code} is checked in a tenant`);
-  return guard((request) => {
-    deferred.set(request, tokenHashOf(request));
-    return Promise.resolve();
-  });
-}
-
-/** The token hash a deferred route's statement reads its sign-in by. */
-export function deferredTokenHash(request: FastifyRequest): string {
-  const tokenHash = deferred.get(request);
-  if (tokenHash === undefined) {
-    throw new Error('deferredTokenHash used on a route without its guard');
-  }
-  return tokenHash;
-}
-
-/**
- * Checks the sign-in rows a deferred route read, as the guards check theirs; `at` is the time
- * its statement judged the session by.
- */
-export function signInFrom(
-  request: FastifyRequest,
-  rows: readonly SessionRow[],
-  code: Permission,
-  at?: string,
-): AuthUser {
-  deferred.delete(request);
-  const user = signedIn(request, rows, null, at);
-  if (!canAnywhere(user.grants, code)) throw forbidden('You are not allowed to do this.');
-  return user;
-}
-
-/**
- * Reads and checks a deferred route's sign-in on its own, unless the route already did: in its
- * error handler, so a refused caller hears the refusal first, or where nothing rides along.
- */
-export async function settleSignIn(request: FastifyRequest, code: Permission): Promise<void> {
-  const tokenHash = deferred.get(request);
-  if (tokenHash === undefined) return;
-  deferred.delete(request);
-  signInFrom(request, await sessionByToken.run(request.server.ctx.db, tokenHash), code);
 }
 
 /** A route for anyone who holds some staff permission in the tenant named by X-Tenant-Id. */

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { openKysely } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
+import { RIDER_STANDING_COLUMNS } from '../src/db/migrations.ts';
 import { readModelsOf, type ReadModels } from '../src/domain/readModels.ts';
 import { positionsOf } from '../src/domain/positions.ts';
 import { waitingOrdersOf } from '../src/domain/waitingOrders.ts';
@@ -444,7 +445,7 @@ describe('a position posted', () => {
   });
 });
 
-describe('a position that moves', { skip: testEngine() !== 'postgres' }, () => {
+describe('a position that moves', () => {
   it('drops only the answers that show it: the sign-in stays kept', async () => {
     const { rider } = await newScene();
     const tenants: InjectOptions = { method: 'GET', url: '/api/tenants', headers: rider.headers };
@@ -462,6 +463,21 @@ describe('a position that moves', { skip: testEngine() !== 'postgres' }, () => {
     assert.equal(modelsOf(s.app).counts.kept, kept + 1, 'the sign-in came from memory');
     await expectExact(riderViews(rider));
   });
+
+  // SQLite's triggers list the columns that are not the position (PostgreSQL's compare rows).
+  it(
+    "is told apart from a change of the rider's standing, whatever column that is",
+    { skip: testEngine() !== 'sqlite' },
+    async () => {
+      const columns = await sql<{ name: string }>`
+        select name from pragma_table_info('riders')`.execute(raw);
+      assert.deepEqual(
+        columns.rows.map((c) => c.name).sort(),
+        [...RIDER_STANDING_COLUMNS, 'lat', 'lng', 'locatedAt'].sort(),
+        'a column left out of the list would be taken for a move',
+      );
+    },
+  );
 });
 
 describe('the notice connection', { skip: testEngine() !== 'postgres' }, () => {

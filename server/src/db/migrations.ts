@@ -1075,7 +1075,20 @@ const NOTICED: [table: string, events: string, named: Named][] = [
 
 const bare = (table: string) => table.replaceAll('"', '');
 
-// SQLite: one trigger per event; each named person is one entry, numbered by the clock.
+// SQLite: one entry of the change log, numbered by the clock, naming the person `expr` gives
+// (null: everyone; nothing is logged where it gives null).
+function sqliteNote(expr: string | null): string {
+  const only = expr === null ? '' : ` AND (${expr}) IS NOT NULL`;
+  return `
+    UPDATE "changeClock" SET version = version + 1 WHERE id = 1${only};
+    INSERT INTO "changeLog" (version, "userId")
+      SELECT version, ${expr ?? 'NULL'} FROM "changeClock" WHERE id = 1${only};
+    DELETE FROM "changeLog"
+      WHERE (SELECT version % ${WAITING_TRIM_EVERY} FROM "changeClock" WHERE id = 1) = 0
+        AND version <= (SELECT version FROM "changeClock" WHERE id = 1) - ${CHANGES_KEPT};`;
+}
+
+// SQLite: one trigger per event; each named person is one entry.
 function sqliteNotice(table: string, event: string, named: Named): string {
   const rows = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
   const who = (row: string) =>
@@ -1084,17 +1097,8 @@ function sqliteNotice(table: string, event: string, named: Named): string {
       : 'column' in named
         ? `${row}."${named.column}"`
         : `(SELECT "riderId" FROM orders WHERE id = ${row}."${named.orderOf}")`;
-  const note = (expr: string | null) => {
-    const only = expr === null ? '' : ` AND (${expr}) IS NOT NULL`;
-    return `
-    UPDATE "changeClock" SET version = version + 1 WHERE id = 1${only};
-    INSERT INTO "changeLog" (version, "userId")
-      SELECT version, ${expr ?? 'NULL'} FROM "changeClock" WHERE id = 1${only};
-    DELETE FROM "changeLog"
-      WHERE (SELECT version % ${WAITING_TRIM_EVERY} FROM "changeClock" WHERE id = 1) = 0
-        AND version <= (SELECT version FROM "changeClock" WHERE id = 1) - ${CHANGES_KEPT};`;
-  };
-  const body = named === 'everyone' ? note(null) : rows.map((r) => note(who(r))).join('');
+  const body =
+    named === 'everyone' ? sqliteNote(null) : rows.map((r) => sqliteNote(who(r))).join('');
   return (
     `CREATE TRIGGER change_${bare(table)}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
     `FOR EACH ROW BEGIN ${body} END`
@@ -1242,6 +1246,38 @@ migrations['0018_notification_notices'] = {
       .raw(
         `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON notifications ` +
           `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+      )
+      .execute(db);
+  },
+};
+
+/** The columns of a rider's row besides their position (`lat`, `lng`, `locatedAt`). */
+export const RIDER_STANDING_COLUMNS = [
+  'userId',
+  'kycStatus',
+  'accountStatus',
+  'availability',
+  'createdAt',
+] as const;
+
+// SQLite logs a rider whose position alone moved as their id negated, as PostgreSQL's notice
+// does, so that writing the positions drops only the answers that show them.
+migrations['0019_rider_move_notices'] = {
+  async up(db: AnyDb) {
+    if (engineOf(db) !== 'sqlite') return;
+    const same = RIDER_STANDING_COLUMNS.map((c) => `OLD."${c}" IS NEW."${c}"`).join(' AND ');
+    const moved = ['lat', 'lng', 'locatedAt'].map((c) => `OLD."${c}" IS NOT NEW."${c}"`);
+    await sql.raw('DROP TRIGGER change_riders_update').execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER change_riders_update AFTER UPDATE ON riders FOR EACH ROW ` +
+          `WHEN NOT (${same}) BEGIN ${sqliteNote('OLD."userId"')}${sqliteNote('NEW."userId"')} END`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER change_riders_moved AFTER UPDATE ON riders FOR EACH ROW ` +
+          `WHEN ${same} AND (${moved.join(' OR ')}) BEGIN ${sqliteNote('-NEW."userId"')} END`,
       )
       .execute(db);
   },

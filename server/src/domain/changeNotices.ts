@@ -71,7 +71,11 @@ export function sqliteNotices(db: Kysely<Database>, sink: NoticeSink): ChangeNot
         if (log.rows.length < version - seen || Number(log.rows[0]?.version) !== seen + 1) {
           sink.reset();
         } else {
-          for (const r of log.rows) sink.heard(r.userId === null ? 'everyone' : r.userId);
+          for (const { userId } of log.rows) {
+            // A negated id: that rider's position alone moved.
+            if (userId !== null && userId < 0) sink.moved(-userId);
+            else sink.heard(userId === null ? 'everyone' : userId);
+          }
         }
       }
       if (seenWaiting !== null && waiting !== seenWaiting) sink.waiting();
