@@ -137,7 +137,7 @@ export async function buildServer(
 
   const now = overrides.now ?? (() => new Date());
   const db = await openDatabase(config);
-  startReadModels(app, db, config.databaseUrl);
+  startReadModels(app, db, config.databaseUrl && (config.noticesUrl ?? config.databaseUrl));
   if (metricsWanted(config)) instrument(app, db, now);
   // The push outbox and the waiting-order check run in a listening server; a server that only
   // answers injected requests (the tests) drives them itself.

@@ -14,6 +14,11 @@ export interface Config {
   dbFile: string;
   /** A postgres:// address: the server then runs on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
+  /**
+   * Where each process listens for the database's change notices when not at `databaseUrl`: a
+   * transaction-mode pooler in between does not carry LISTEN.
+   */
+  noticesUrl: string | null;
   /** PostgreSQL connections each server process keeps. */
   dbPoolSize: number;
   /** Whether PostgreSQL connections prepare each query text once (off behind an old pooler). */
@@ -158,6 +163,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite.');
   }
+  const noticesUrl = env.ZARVELO_NOTICES_URL?.trim() || null;
+  if (noticesUrl !== null && (databaseUrl === null || !isPostgresUrl(noticesUrl))) {
+    throw new Error(
+      'ZARVELO_NOTICES_URL must be a postgres:// address of the DATABASE_URL database, without a pooler in between.',
+    );
+  }
   const osrmUrl = env.ZARVELO_OSRM_URL?.trim().replace(/\/+$/, '') || null;
   if (osrmUrl !== null && !/^https?:\/\//i.test(osrmUrl)) {
     throw new Error('ZARVELO_OSRM_URL must be an http:// or https:// address.');
@@ -249,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '0.0.0.0',
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
     databaseUrl,
+    noticesUrl,
     dbPoolSize: intSetting(env, 'ZARVELO_DB_POOL', 10, 1),
     dbPrepare: env.ZARVELO_DB_PREPARE === undefined ? true : flagSetting(env, 'ZARVELO_DB_PREPARE'),
     processes: intSetting(env, 'ZARVELO_PROCESSES', 1, 1),

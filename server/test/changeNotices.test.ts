@@ -4,6 +4,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { BEAT_MS } from '../src/domain/changeNotices.ts';
 import { openKysely } from '../src/db/dialect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { RIDER_STANDING_COLUMNS } from '../src/db/migrations.ts';
@@ -507,6 +509,35 @@ describe('the notice connection', { skip: testEngine() !== 'postgres' }, () => {
     await warm(scene.rider);
     assert.ok(modelsOf(b).counts.kept > read, 'memory is used again');
     await expectExact(riderViews(scene.rider));
+  });
+});
+
+describe('ZARVELO_NOTICES_URL', () => {
+  it('is refused without DATABASE_URL or when not a postgres:// address', () => {
+    for (const env of [
+      { ZARVELO_NOTICES_URL: 'postgres://db.internal/zarvelo' },
+      { DATABASE_URL: 'postgres://pooler/zarvelo', ZARVELO_NOTICES_URL: 'mysql://db/zarvelo' },
+    ]) {
+      assert.throws(() => loadConfig(env), /ZARVELO_NOTICES_URL must be a postgres:\/\/ address/);
+    }
+  });
+
+  it('is where the notices are listened for', { skip: testEngine() !== 'postgres' }, async () => {
+    // Nothing listens there: the notices are never heard, so nothing is answered from memory.
+    const away = await buildServer(
+      testConfig(s.dir, s.target, { seed: false, noticesUrl: 'postgres://127.0.0.1:9/none' }),
+      { now: () => s.app.ctx.now() },
+    );
+    try {
+      const { rider } = await newScene();
+      // Long enough for a listener at the right address to be heard.
+      await new Promise((r) => setTimeout(r, 3 * BEAT_MS));
+      for (let i = 0; i < 3; i++) await away.inject(riderViews(rider)[0]!);
+      assert.equal(pgNotices(away).live(), false);
+      assert.equal(modelsOf(away).counts.kept, 0);
+    } finally {
+      await away.close();
+    }
   });
 });
 

@@ -176,14 +176,15 @@ describe('on PostgreSQL', { skip: testEngine() !== 'postgres' }, () => {
       {
         DATABASE_URL: database.target.databaseUrl!,
         ZARVELO_PROCESSES: '2',
-        ZARVELO_DB_POOL: '200',
+        // 2 × 198 fits; the notice connection of each process makes it 398.
+        ZARVELO_DB_POOL: '198',
       },
       ready,
     );
     assert.match(run.output, ready);
     assert.match(
       run.output,
-      /^Warning: 2 server processes × 200 connections \(ZARVELO_PROCESSES × ZARVELO_DB_POOL\) = 400, more than the 397 .*max_connections 400/m,
+      /^Warning: 2 server processes × \(198 connections \+ 1 for change notices\) \(ZARVELO_PROCESSES × \(ZARVELO_DB_POOL \+ 1\)\) = 398, more than the 397 .*max_connections 400/m,
     );
   });
 
@@ -193,7 +194,7 @@ describe('on PostgreSQL', { skip: testEngine() !== 'postgres' }, () => {
       {
         DATABASE_URL: database.target.databaseUrl!,
         ZARVELO_PROCESSES: '2',
-        ZARVELO_DB_POOL: '198',
+        ZARVELO_DB_POOL: '197',
       },
       ready,
     );

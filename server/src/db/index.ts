@@ -132,12 +132,14 @@ export function connectionBudgetWarning(
   processes: number,
   pool: number,
 ): string | null {
-  const wanted = processes * pool;
+  // Each process also listens for change notices on a connection of its own.
+  const wanted = processes * (pool + 1);
   const usable = limits.maxConnections - limits.reserved;
   if (wanted <= usable) return null;
   return (
-    `Warning: ${processes} server process${processes === 1 ? '' : 'es'} × ${pool} connections ` +
-    `(ZARVELO_PROCESSES × ZARVELO_DB_POOL) = ${wanted}, more than the ${usable} PostgreSQL at ` +
+    `Warning: ${processes} server process${processes === 1 ? '' : 'es'} × (${pool} connections ` +
+    `+ 1 for change notices) (ZARVELO_PROCESSES × (ZARVELO_DB_POOL + 1)) = ${wanted}, more ` +
+    `than the ${usable} PostgreSQL at ` +
     `${maskedUrl(databaseUrl)} allows (max_connections ${limits.maxConnections}, ` +
     `${limits.reserved} kept for superusers): under load requests will fail with "too many ` +
     'clients". Lower ZARVELO_DB_POOL or ZARVELO_PROCESSES, raise max_connections, or put ' +
