@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { root } from './lib.mjs';
+import { root, SERVER_NODE_OPTIONS } from './lib.mjs';
 import { startPostgres } from './pg-cluster.mjs';
 
 const began = performance.now();
@@ -64,10 +64,14 @@ export function runWorld(file, env) {
 
 /**
  * Starts the server (`processes` of them on one port) and answers its port once all listen.
- * BENCH_SERVER_ARGS adds options to its Node.js (`--cpu-prof --cpu-prof-dir=…` to profile it).
+ * It runs with the options `npm start` gives it; BENCH_SERVER_ARGS adds more (`--cpu-prof
+ * --cpu-prof-dir=…` to profile it).
  */
 export function startServer(env, processes = 1) {
-  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = [
+    ...SERVER_NODE_OPTIONS,
+    ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+  ];
   const child = spawnTs(
     'server/src/main.ts',
     {

@@ -6,6 +6,14 @@ import { compressWebAssets } from './compress-web.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Node.js options the server runs with (its processes inherit them). A larger young generation:
+ * every request leaves short-lived garbage, and with the default each process paused to sweep
+ * it so often that one poll in a hundred waited more than four times the usual (measured with
+ * bench:server, 4 processes).
+ */
+export const SERVER_NODE_OPTIONS = ['--max-semi-space-size=64'];
+
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
   return r.status ?? 1;
