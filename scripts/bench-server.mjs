@@ -235,7 +235,7 @@ async function benchRider() {
         const world = await runWorld('server/bench/world.ts', {
           ...env,
           BENCH_ORDERS: String(size),
-          BENCH_SPARE_SESSIONS: String(2 * REVOCATIONS * PROCESSES.length),
+          BENCH_SPARE_SESSIONS: String(3 * REVOCATIONS * PROCESSES.length),
         });
         let spare = 0;
         for (const processes of PROCESSES) {
@@ -267,8 +267,14 @@ async function benchRider() {
                 });
               }
               if (processes > 1) {
-                const cuts = env.DATABASE_URL ? [false, true] : [false];
-                for (const cut of cuts) {
+                // Quiet first: how long the notice itself takes, with no queue of other requests
+                // before the probes.
+                const runs = [
+                  { cut: false, busy: false },
+                  { cut: false, busy: true },
+                  ...(env.DATABASE_URL ? [{ cut: true, busy: true }] : []),
+                ];
+                for (const { cut, busy } of runs) {
                   const spares = world.spares.slice(spare, (spare += REVOCATIONS));
                   const [revoked] = await Promise.all([
                     revocations(
@@ -277,13 +283,19 @@ async function benchRider() {
                       processes,
                       cut ? () => cutNotices(env.DATABASE_URL) : null,
                     ),
-                    play(port, world.riders, 'mix', SECONDS, 'mix (beside the sign-outs)'),
+                    busy
+                      ? play(port, world.riders, 'mix', SECONDS, 'mix (beside the sign-outs)')
+                      : null,
                   ]);
                   if (!revoked) continue;
-                  const notices = cut ? 'notice connections cut before each' : 'notices heard';
+                  const notices = !busy
+                    ? 'notices heard, no other load'
+                    : cut
+                      ? 'notice connections cut before each, under the mix'
+                      : 'notices heard, under the mix';
                   progress(
-                    `sign-out to a 401 on the ${revoked.reached} other process(es), under the mix, ` +
-                      `${notices}: p50 ${revoked.p50} ms, p99 ${revoked.p99} ms`,
+                    `sign-out to a 401 on the ${revoked.reached} other process(es), ${notices}: ` +
+                      `p50 ${revoked.p50} ms, p99 ${revoked.p99} ms`,
                   );
                   revokedRows.push({ engine, processes, orders: size, notices, ...revoked });
                 }
@@ -310,7 +322,7 @@ async function benchRider() {
   console.log(`\nThe feed alone: ${ALONE_REQUESTS} requests one after another\n`);
   console.table(alone);
   if (revokedRows.length > 0) {
-    console.log('\nSign-out to a 401 on every other process, under the mix (ms)\n');
+    console.log('\nSign-out to a 401 on every other process (ms)\n');
     console.table(revokedRows);
   }
   const of = (engine, processes, size, endpoint) =>
