@@ -480,15 +480,15 @@ async function customerOrderWindows(url, world) {
     }
   })();
   const moving = await steadyWindow(cp, WINDOW_S);
-  riding = false;
-  await rides;
   if (process.env.BENCH_TRACE) {
     console.log(
-      'Where a minute of the screen left alone goes (ms per minute, nested kinds count inside their parents):',
+      'Where a minute of the riding goes (ms per minute, nested kinds count inside their parents):',
     );
     for (const [name, ms] of await traceWindow(cp, 20)) console.log(`  ${Math.round(ms)}  ${name}`);
     await printProfile(cp, 20);
   }
+  riding = false;
+  await rides;
   await cp.context.close();
   return { still, moving };
 }
@@ -503,7 +503,8 @@ function printPaths(urls) {
   for (const [path, n] of [...counts].sort((a, b) => b[1] - a[1])) console.log(`  ${n}  ${path}`);
 }
 
-// Where the page's script time goes: a sampling profile of `seconds`, by function, self time.
+// Where the page's script time goes: a sampling profile of `seconds`, by function, its own time
+// and its time with what it calls.
 async function printProfile(p, seconds) {
   await p.cdp.send('Profiler.enable');
   await p.cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
@@ -511,17 +512,28 @@ async function printProfile(p, seconds) {
   await p.page.waitForTimeout(seconds * 1000);
   const { profile } = await p.cdp.send('Profiler.stop');
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const gaps = profile.timeDeltas;
-  const self = new Map();
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (n) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  const own = new Map();
+  const total = new Map();
   profile.samples.forEach((id, i) => {
-    const f = byId.get(id).callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (gaps[i] ?? 0) / 1000);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    own.set(nameOf(byId.get(id)), (own.get(nameOf(byId.get(id))) ?? 0) + ms);
+    const names = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) names.add(nameOf(byId.get(at)));
+    for (const name of names) total.set(name, (total.get(name) ?? 0) + ms);
   });
-  console.log(`Script self time over ${seconds} s, ms per minute:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    if (!/^\((idle|program|garbage collector)\)/.test(name))
-      console.log(`  ${Math.round((ms * 60) / seconds)}  ${name}`);
+  const perMinute = (ms) => Math.round((ms * 60) / seconds);
+  for (const [title, map] of [
+    ['own time', own],
+    ['with what it calls', total],
+  ]) {
+    console.log(`Script ${title} over ${seconds} s, ms per minute:`);
+    for (const [name, ms] of [...map].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      if (!/^\((idle|root)\)/.test(name)) console.log(`  ${perMinute(ms)}  ${name}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -316,3 +316,68 @@ describe('rating', () => {
     expect(screen.getByLabelText('Comment (optional)').props.value).toBe('Quick, thanks');
   });
 });
+
+describe('redraws while the order is followed', () => {
+  const tick = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // A part React did not draw again keeps the very props object it was last drawn with.
+  const parts = () => ({
+    header: screen.getByText('Order #41').props,
+    'live card': screen.getByText(/^Your (order is on its way|rider has arrived)$/).props,
+    progress: screen.getByText('Progress').props,
+    receipt: screen.getByText('Receipt').props,
+    'rider pin': screen.getByTestId('pin-rider').props,
+    'home pin': screen.getByTestId('pin-dropoff').props,
+  });
+  const riding = orderOf({ ...RIDING, status: 'PICKED_UP' });
+
+  it.each([
+    ['the same answer (a 304)', riding, [], ['header', 'live card', 'progress', 'receipt']],
+    [
+      'the rider a street on',
+      { ...riding, riderLat: '-1.2815' },
+      ['rider pin'],
+      ['live card', 'progress', 'receipt', 'home pin'],
+    ],
+    [
+      'the rider at the door',
+      { ...riding, status: 'ARRIVED' as const, arrivedAt: '2026-03-10T09:44:00Z' },
+      ['live card', 'progress'],
+      ['home pin'],
+    ],
+  ])('after %s, redraws what changed and nothing else', async (_, next, redrawn, kept) => {
+    // The service tags each answer; a poll that sends the tag back gets a 304.
+    let answer: CustomerOrderRecord = riding;
+    fakeBackend({
+      'GET /api/app/orders/41': (call) => {
+        const tag = `"${JSON.stringify(answer).length}-${answer.status}-${answer.riderLat}"`;
+        if (call.headers.get('If-None-Match') === tag)
+          return { status: 304, headers: { ETag: tag } };
+        return { body: answer, headers: { ETag: tag } };
+      },
+      'GET /api/maps/route': { status: 503, body: { detail: 'no route' } },
+    });
+    const view = await renderForCustomer(<CustomerOrder />, false);
+    await tick(5000);
+    const before = parts();
+    answer = next;
+    await tick(5000);
+    const after = parts();
+    const changed = Object.keys(before).filter(
+      (k) => before[k as keyof typeof before] !== after[k as keyof typeof after],
+    );
+    for (const part of redrawn) expect(changed).toContain(part);
+    for (const part of kept) expect(changed).not.toContain(part);
+    if (next.riderLat !== riding.riderLat)
+      expect(fakes.map.markerMoves.at(-1)?.coordinate).toEqual({
+        latitude: Number(next.riderLat),
+        longitude: Number(next.riderLng),
+      });
+    if (next.status === 'ARRIVED') expect(screen.getByText('Your rider has arrived')).toBeTruthy();
+    // Closed inside the test, on its own clock: left to the shared clean-up after the clock is
+    // real again, a screen redrawn under the test's clock never finishes closing.
+    view.unmount();
+  });
+});

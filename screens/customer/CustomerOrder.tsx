@@ -1,11 +1,11 @@
-import React, { useCallback, useState } from 'react';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
 import { messageOf } from '../../services/errors';
 import { routeParam } from '../../services/routeParams';
 import { ORDER_POLL_MS, isLive, liveCard, telLink, webLink } from '../../services/customer';
-import { pointOf, type CustomerOrderRecord } from '../../services/records';
+import { pointOf, type CustomerOrderRecord, type Point } from '../../services/records';
 import { statusText, timeOf } from '../../services/wording';
 import { openUrl, shareText } from '../../platform/linking';
 import {
@@ -34,7 +34,19 @@ function open(url: string | null) {
   if (url) void openUrl(url).catch(() => undefined);
 }
 
-function LiveCard({ order }: { order: CustomerOrderRecord }) {
+// The order as last drawn, kept while only the rider's position changes: the parts that do not
+// show the position then draw nothing again each time the rider moves.
+function useSteadyOrder(order: CustomerOrderRecord | null): CustomerOrderRecord | null {
+  const kept = useRef<{ key: string; order: CustomerOrderRecord } | null>(null);
+  if (!order) return null;
+  if (kept.current?.order === order) return order;
+  const { riderLat: _lat, riderLng: _lng, ...rest } = order;
+  const key = JSON.stringify(rest);
+  if (kept.current?.key !== key) kept.current = { key, order };
+  return kept.current.order;
+}
+
+const LiveCard = memo(function LiveCard({ order }: { order: CustomerOrderRecord }) {
   const { colors, spacing } = useTheme();
   const words = liveCard(order.status, order.riderName, order.supplier);
   const arrived = order.status === 'ARRIVED';
@@ -89,12 +101,19 @@ function LiveCard({ order }: { order: CustomerOrderRecord }) {
       ) : null}
     </Card>
   );
-}
+});
 
-function StatusArea({ order, mapHeight }: { order: CustomerOrderRecord; mapHeight: number }) {
+const StatusArea = memo(function StatusArea({
+  order,
+  rider,
+  mapHeight,
+}: {
+  order: CustomerOrderRecord;
+  rider: Point | null;
+  mapHeight: number;
+}) {
   const { colors, spacing } = useTheme();
-  const home = pointOf(order.dropoffLat, order.dropoffLng);
-  const rider = pointOf(order.riderLat, order.riderLng);
+  const home = useMemo(() => pointOf(order.dropoffLat, order.dropoffLng), [order]);
   const live = isLive(order.status);
   const link = webLink(order.trackingUrl);
   if (live && home) {
@@ -145,7 +164,7 @@ function StatusArea({ order, mapHeight }: { order: CustomerOrderRecord; mapHeigh
       ) : null}
     </SummaryCard>
   );
-}
+});
 
 function RatingForm({
   sending,
@@ -191,7 +210,7 @@ export default function CustomerOrder() {
   );
   // Tracking keeps polling for as long as the screen exists, covered or not.
   const {
-    data: order,
+    data: answer,
     error,
     reload,
     setData,
@@ -204,6 +223,10 @@ export default function CustomerOrder() {
   const [rating, setRating] = useState(false);
   const [linkToCopy, setLinkToCopy] = useState<string | null>(null);
   const mapHeight = Math.round(height * 0.42);
+  const order = useSteadyOrder(answer);
+  const riderLat = answer?.riderLat;
+  const riderLng = answer?.riderLng;
+  const rider = useMemo(() => pointOf(riderLat, riderLng), [riderLat, riderLng]);
 
   const cancel = async () => {
     setCancelling(true);
@@ -278,7 +301,7 @@ export default function CustomerOrder() {
   return (
     <Screen onRefresh={reload}>
       <Header title={`Order #${order.id}`} />
-      <StatusArea order={order} mapHeight={mapHeight} />
+      <StatusArea order={order} rider={rider} mapHeight={mapHeight} />
       {order.status !== 'CANCELLED' ? <Progress order={order} /> : null}
       {live && link ? (
         <View style={{ alignItems: 'flex-start' }}>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { View } from 'react-native';
 import { CASH_ON_DELIVERY, stepStates } from '../../services/customer';
 import { formatQty, kes } from '../../services/quantities';
@@ -6,7 +6,8 @@ import { num, type CustomerOrderRecord } from '../../services/records';
 import { TIMELINE, timeOf } from '../../services/wording';
 import { Row, SectionCard, Timeline } from '../../ui';
 
-export function Progress({ order }: { order: CustomerOrderRecord }) {
+// Both are drawn again only for a new order record: the screen keeps one while the rider moves.
+export const Progress = memo(function Progress({ order }: { order: CustomerOrderRecord }) {
   const states = stepStates(order.status);
   return (
     <SectionCard title="Progress">
@@ -23,7 +24,7 @@ export function Progress({ order }: { order: CustomerOrderRecord }) {
       </View>
     </SectionCard>
   );
-}
+});
 
 // The method's name, never its code. An order a receiver took by phone has no method: its row
 // then names only the address rather than drawing an empty title above it.
@@ -32,7 +33,7 @@ function paymentTitle(order: Pick<CustomerOrderRecord, 'paymentMethod' | 'paymen
   return (order.paymentLabel ?? '').trim();
 }
 
-export function Receipt({ order }: { order: CustomerOrderRecord }) {
+export const Receipt = memo(function Receipt({ order }: { order: CustomerOrderRecord }) {
   const payment = paymentTitle(order);
   return (
     <SectionCard title="Receipt" right={kes(order.total)}>
@@ -51,4 +52,4 @@ export function Receipt({ order }: { order: CustomerOrderRecord }) {
       />
     </SectionCard>
   );
-}
+});

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Marker } from '../../platform/MapView';
 import type { LatLng, MarkerHandle } from '../../platform/mapTypes';
@@ -68,7 +68,16 @@ function Face({ kind, label, current }: Pick<MapPinProps, 'kind' | 'label' | 'cu
   );
 }
 
-export function MapPin({ kind, lat, lng, title, onPress, label, current }: MapPinProps) {
+// Drawn again only when its own props change, not with every redraw of the map around it.
+export const MapPin = memo(function MapPin({
+  kind,
+  lat,
+  lng,
+  title,
+  onPress,
+  label,
+  current,
+}: MapPinProps) {
   const target: LatLng = { latitude: num(lat) ?? 0, longitude: num(lng) ?? 0 };
   const [drawing, setDrawing] = useState(true);
   const [shown, setShown] = useState<LatLng>(target);
@@ -138,7 +147,7 @@ export function MapPin({ kind, lat, lng, title, onPress, label, current }: MapPi
       <Face kind={kind} label={label} current={current} />
     </Marker>
   );
-}
+});
 
 const styles = StyleSheet.create({
   ring: { borderWidth: 3, borderColor: WHITE, alignItems: 'center', justifyContent: 'center' },

@@ -155,6 +155,34 @@ describe('route', () => {
     }
   });
 
+  it('counts the minutes down on the clock, redrawing the time box and not the map', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.setSystemTime(5_000_000);
+      renderKit(view(RIDER, HOME, true));
+      await act(async () => {});
+      await pending[0].answer(200, ROAD);
+      const eta = () => within(screen.getByTestId('track-eta'));
+      expect(eta().getByText('10 min')).toBeTruthy();
+      const map = () => ({
+        route: screen.getByTestId('route-road').props,
+        rider: screen.getByTestId('pin-rider').props,
+        home: screen.getByTestId('pin-dropoff').props,
+      });
+      // Past the pins' own first drawing.
+      await act(async () => void (await jest.advanceTimersByTimeAsync(2_000)));
+      const before = map();
+      await act(async () => void (await jest.advanceTimersByTimeAsync(88_000)));
+      expect(eta().getByText('9 min')).toBeTruthy();
+      // A part React did not draw again keeps the very props object it was drawn with.
+      const after = map();
+      const kept = (k: keyof typeof before) => after[k] === before[k];
+      expect([kept('route'), kept('rider'), kept('home')]).toEqual([true, true, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     ['fails', (p: Pending) => p.answer(503, { detail: 'no route' })],
     ['is overtaken by a newer position', async () => undefined],

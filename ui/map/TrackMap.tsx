@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { MapCanvas, MapPolyline, type MapCanvasHandle } from './MapCanvas';
 import { MapPin } from './MapPin';
@@ -74,6 +74,36 @@ function ModeButton({
   );
 }
 
+// The time left and the distance. It keeps its own clock, so the minutes counting down redraw
+// this box alone, never the map.
+function EtaBox({
+  route,
+  at,
+  rider,
+  home,
+}: {
+  route: Route;
+  at: number;
+  rider: Point | null;
+  home: Point | null;
+}) {
+  const { colors } = useTheme();
+  const [now, setNow] = useState(() => Date.now());
+  useInterval(() => setNow(Date.now()), TIME_TICK_MS, true, { whileHidden: true });
+  // A newer route restarts the count from its own arrival.
+  const eta = etaLines(route, at, Math.max(now, at), rider, home);
+  return (
+    <View testID="track-eta" style={[styles.eta, { backgroundColor: colors.background }]}>
+      <Text variant="bodyStrong" style={styles.etaBig}>
+        {eta.big}
+      </Text>
+      <Text variant="caption" tone="secondary">
+        {eta.small}
+      </Text>
+    </View>
+  );
+}
+
 // One map view with its own camera mode, fit, following and route.
 export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
   const { colors } = useTheme();
@@ -81,7 +111,6 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
   const [ready, setReady] = useState(false);
   const [mode, setMode] = useState<CameraMode>('both');
   const [route, setRoute] = useState<{ route: Route; at: number } | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const lastFit = useRef<{ at: Point | null } | null>(null);
   const lastFollow = useRef(0);
   const origin = useRef<RouteOrigin>(null);
@@ -146,9 +175,7 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
       .then((answer) => {
         if (asked.current !== mine) return;
         from.answered = true;
-        const arrived = Date.now();
-        setRoute({ route: answer, at: arrived });
-        setNow(arrived);
+        setRoute({ route: answer, at: Date.now() });
       })
       // A failed answer keeps the line shown; the origin stays unanswered, so the next
       // position asks again.
@@ -162,10 +189,7 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
     [],
   );
 
-  useInterval(() => setNow(Date.now()), TIME_TICK_MS, showRoute && route !== null, {
-    whileHidden: true,
-  });
-
+  const follow = useCallback(() => setMode('bike'), []);
   const start = home ?? rider;
   const initial = useMemo(
     () => (start ? regionAround(start.lat, start.lng, TRACK_SPAN) : null),
@@ -179,7 +203,6 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
     showRoute && route && route.route.points && route.route.points.length > 1
       ? route.route.points.map(([latitude, longitude]) => ({ latitude, longitude }))
       : null;
-  const eta = showRoute && route ? etaLines(route.route, route.at, now, rider, home) : null;
 
   return (
     <View style={style}>
@@ -206,19 +229,12 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
             lat={rider.lat}
             lng={rider.lng}
             title="Your rider"
-            onPress={() => setMode('bike')}
+            onPress={follow}
           />
         ) : null}
       </MapCanvas>
-      {eta ? (
-        <View testID="track-eta" style={[styles.eta, { backgroundColor: colors.background }]}>
-          <Text variant="bodyStrong" style={styles.etaBig}>
-            {eta.big}
-          </Text>
-          <Text variant="caption" tone="secondary">
-            {eta.small}
-          </Text>
-        </View>
+      {showRoute && route ? (
+        <EtaBox route={route.route} at={route.at} rider={rider} home={home} />
       ) : null}
       {rider ? (
         <View
