@@ -1,5 +1,6 @@
 // What an operator's Prometheus reads: requests by route and status with their latency, the
-// database pool, the outboxes and job queues, the waiting-orders index and process restarts.
+// database pool, the outboxes and job queues, the waiting-orders index, the rider positions not
+// yet written, whether the change notices are heard, and process restarts.
 // Off unless asked for: behind a bearer token on the API port, or on a port of its own bound to
 // 127.0.0.1. With several processes the answer adds up all of them (prom-client's cluster
 // aggregator, run in the primary), whichever process was asked.
@@ -15,6 +16,8 @@ import { StartupProblem } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { RECEIPT_QUEUE } from './domain/outbox.ts';
 import { PUSH_QUEUE } from './domain/push.ts';
+import { positionsOf } from './domain/positions.ts';
+import { readModelsOf } from './domain/readModels.ts';
 import { waitingOrdersOf } from './domain/waitingOrders.ts';
 import { SMS_QUEUE } from './sms/outbox.ts';
 import { WHATSAPP_QUEUE } from './whatsapp/outbox.ts';
@@ -142,6 +145,23 @@ export function instrument(
     aggregator: 'max',
     collect() {
       this.set(index.lastFullRead === null ? 0 : index.lastFullRead / 1000);
+    },
+  });
+  new client.Gauge({
+    name: 'zarvelo_positions_waiting',
+    help: 'Rider positions posted and not yet written to the database (all processes)',
+    aggregator: 'sum',
+    collect() {
+      this.set(positionsOf(db)?.waiting ?? 0);
+    },
+  });
+  new client.Gauge({
+    name: 'zarvelo_change_notices_heard',
+    help: 'Whether every process hears the change notices (0: polls are read from the database)',
+    aggregator: 'min',
+    async collect() {
+      const models = readModelsOf(db);
+      this.set(models && (await models.ready()) ? 1 : 0);
     },
   });
   processRestarts = new client.Gauge({

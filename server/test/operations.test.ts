@@ -12,10 +12,17 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../src/db/index.ts';
 import { claimJobs, enqueue, finishJob, releaseClaims } from '../src/domain/jobs.ts';
+import { positionsOf } from '../src/domain/positions.ts';
 import { PUSH_QUEUE } from '../src/domain/push.ts';
 import { startBackground } from '../src/push/background.ts';
 import type { PushProvider } from '../src/push/provider.ts';
-import { createTestDatabase, startServer, testEngine, type TestDatabase } from './helpers.ts';
+import {
+  createTestDatabase,
+  startServer,
+  testEngine,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.ts';
 import { makeRider } from './world.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -274,6 +281,16 @@ function series(text: string, name: string, labels: Record<string, string> = {})
   return null;
 }
 
+// What a server's metrics page reads, asked with the token.
+async function metricsOf(server: { request: TestServer['request'] }): Promise<string> {
+  const res = await server.request({
+    method: 'GET',
+    url: '/metrics',
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  return res.body;
+}
+
 describe('metrics', () => {
   it('are off unless configured', async () => {
     const s = await startServer();
@@ -315,6 +332,33 @@ describe('metrics', () => {
     assert.doesNotMatch(res.body, /route="\/api\/orders\/100"/);
     assert.equal(series(res.body, 'zarvelo_outbox_depth', { queue: 'sms' }), 0);
     assert.equal(series(res.body, 'zarvelo_db_pool_max'), testEngine() === 'postgres' ? 5 : 1);
+    assert.equal(series(res.body, 'zarvelo_positions_waiting'), 0);
+  });
+
+  it('tell how many positions wait to be written, and whether the change notices are heard', async () => {
+    const s = await startServer({ metricsToken: TOKEN, positionFlushMs: 60_000 });
+    cleanups.push(() => s.close());
+    const rider = await makeRider(s);
+    const metrics = () => metricsOf(s);
+    const posted = await s.request({
+      method: 'POST',
+      url: '/api/rider/location',
+      headers: rider.headers,
+      payload: { lat: -1.27, lng: 36.81 },
+    });
+    assert.equal(posted.statusCode, 204);
+    assert.equal(series(await metrics(), 'zarvelo_positions_waiting'), 1);
+    await positionsOf(s.app.ctx.db)!.flush();
+    assert.equal(series(await metrics(), 'zarvelo_positions_waiting'), 0);
+    // Heard at once on SQLite; on PostgreSQL once the listener's first heartbeat is back.
+    for (let i = 0; i < 40 && series(await metrics(), 'zarvelo_change_notices_heard') !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(series(await metrics(), 'zarvelo_change_notices_heard'), 1);
+    if (testEngine() !== 'postgres') return;
+    const deaf = await startServer({ metricsToken: TOKEN, noticesUrl: 'postgres://127.0.0.1:9/x' });
+    cleanups.push(() => deaf.close());
+    assert.equal(series(await metricsOf(deaf), 'zarvelo_change_notices_heard'), 0);
   });
 
   it('tell how deep each outbox is and how long its jobs wait', async () => {
