@@ -1135,6 +1135,35 @@ const PG_CHANGE_NOTICE = `CREATE FUNCTION change_notice() RETURNS trigger LANGUA
     RETURN NULL;
   END $$`;
 
+// The triggers that announce who a change of `table` names, on either engine (the log and the
+// PostgreSQL function are migration 0015's).
+async function noticeTriggers(
+  db: AnyDb,
+  table: string,
+  events: string,
+  named: Named,
+): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    for (const event of events.split(' OR ')) {
+      await sql.raw(sqliteNotice(table, event, named)).execute(db);
+    }
+    return;
+  }
+  const arg = named === 'everyone' ? '*' : 'column' in named ? named.column : `>${named.orderOf}`;
+  await sql
+    .raw(
+      `CREATE TRIGGER change_notice AFTER ${events} ON ${table} ` +
+        `FOR EACH ROW EXECUTE FUNCTION change_notice('${arg}')`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON ${table} ` +
+        `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
+    )
+    .execute(db);
+}
+
 migrations['0015_change_notices'] = {
   async up(db: AnyDb) {
     if (engineOf(db) === 'sqlite') {
@@ -1149,57 +1178,19 @@ migrations['0015_change_notices'] = {
         .addColumn('version', 'integer', (c) => c.primaryKey())
         .addColumn('userId', 'integer')
         .execute();
-      for (const [table, events, named] of NOTICED) {
-        for (const event of events.split(' OR ')) {
-          await sql.raw(sqliteNotice(table, event, named)).execute(db);
-        }
-      }
+      for (const [table, events, named] of NOTICED) await noticeTriggers(db, table, events, named);
       return;
     }
     await sql.raw(PG_CHANGE_NOTICE).execute(db);
-    for (const [table, events, named] of NOTICED) {
-      const arg =
-        named === 'everyone' ? '*' : 'column' in named ? named.column : `>${named.orderOf}`;
-      await sql
-        .raw(
-          `CREATE TRIGGER change_notice AFTER ${events} ON ${table} ` +
-            `FOR EACH ROW EXECUTE FUNCTION change_notice('${arg}')`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON ${table} ` +
-            `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
-        )
-        .execute(db);
-    }
+    for (const [table, events, named] of NOTICED) await noticeTriggers(db, table, events, named);
   },
 };
 
 // The suppliers blocking a rider leave their orders out of the rider's feed, which keeps them
 // per rider between notices as well.
 migrations['0016_rider_block_notices'] = {
-  async up(db: AnyDb) {
-    const named = { column: 'riderId' };
-    if (engineOf(db) === 'sqlite') {
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        await sql.raw(sqliteNotice('"riderBlocks"', event, named)).execute(db);
-      }
-      return;
-    }
-    await sql
-      .raw(
-        `CREATE TRIGGER change_notice AFTER INSERT OR UPDATE OR DELETE ON "riderBlocks" ` +
-          `FOR EACH ROW EXECUTE FUNCTION change_notice('riderId')`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON "riderBlocks" ` +
-          `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
-      )
-      .execute(db);
-  },
+  up: (db: AnyDb) =>
+    noticeTriggers(db, '"riderBlocks"', 'INSERT OR UPDATE OR DELETE', { column: 'riderId' }),
 };
 
 // The waiting orders' index in every process is told at commit that it has something to read,
@@ -1228,27 +1219,8 @@ migrations['0017_waiting_notices'] = {
 
 // The unread count of a person's inbox is polled every few seconds and kept per process too.
 migrations['0018_notification_notices'] = {
-  async up(db: AnyDb) {
-    const named = { column: 'userId' };
-    if (engineOf(db) === 'sqlite') {
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        await sql.raw(sqliteNotice('notifications', event, named)).execute(db);
-      }
-      return;
-    }
-    await sql
-      .raw(
-        `CREATE TRIGGER change_notice AFTER INSERT OR UPDATE OR DELETE ON notifications ` +
-          `FOR EACH ROW EXECUTE FUNCTION change_notice('userId')`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `CREATE TRIGGER change_notice_emptied AFTER TRUNCATE ON notifications ` +
-          `FOR EACH STATEMENT EXECUTE FUNCTION change_notice('*')`,
-      )
-      .execute(db);
-  },
+  up: (db: AnyDb) =>
+    noticeTriggers(db, 'notifications', 'INSERT OR UPDATE OR DELETE', { column: 'userId' }),
 };
 
 /** The columns of a rider's row besides their position (`lat`, `lng`, `locatedAt`). */
