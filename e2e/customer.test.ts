@@ -607,6 +607,21 @@ test('journey 4: the rider live on the map, the route after pickup, the camera b
   await screenshot(night.page, 'customer-live-full-screen-dark');
   await button(night.page, 'Close the map').click();
   await button(night.page, 'Close the map').waitFor({ state: 'hidden', ...WAIT });
+  // The rider 150 m on: "Both" keeps its zoom and glides the map there as one CSS transition,
+  // not a frame loop of script.
+  const pane = night.page.locator('.leaflet-map-pane').first();
+  const panned = await pane.evaluate((el) => (el as HTMLElement).style.transform);
+  await rider.at(-1.2801, 36.79445);
+  await night.page.waitForFunction(
+    () =>
+      /transform 250ms/.test(
+        document.querySelector<HTMLElement>('.leaflet-map-pane')?.style.transition ?? '',
+      ),
+    null,
+    { timeout: 15000 },
+  );
+  await night.page.waitForTimeout(400);
+  assert.notEqual(await pane.evaluate((el) => (el as HTMLElement).style.transform), panned);
   await night.context.close();
 
   await rider.step(order.id, 'ARRIVED');

@@ -100,6 +100,27 @@ function glidePan(map: L.Map, center: L.LatLngExpression, ms: number): boolean {
   return true;
 }
 
+const FIT_MAX_ZOOM = 17;
+// Leaflet's own pan lasts a quarter of a second.
+const FIT_MS = 250;
+
+// The centre and zoom that fit `bounds` inside the padding, as Leaflet's fitBounds works them out.
+function boundsView(
+  map: L.Map,
+  bounds: L.LatLngBounds,
+  p: { top: number; right: number; bottom: number; left: number },
+  maxZoom: number,
+): { center: L.LatLng; zoom: number } | null {
+  const topLeft = L.point(p.left, p.top);
+  const bottomRight = L.point(p.right, p.bottom);
+  const zoom = Math.min(maxZoom, map.getBoundsZoom(bounds, false, topLeft.add(bottomRight)));
+  if (!Number.isFinite(zoom)) return null;
+  const sw = map.project(bounds.getSouthWest(), zoom);
+  const ne = map.project(bounds.getNorthEast(), zoom);
+  const shift = bottomRight.subtract(topLeft).divideBy(2);
+  return { center: map.unproject(sw.add(ne).divideBy(2).add(shift), zoom), zoom };
+}
+
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
   const {
     style,
@@ -227,11 +248,18 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       fitToCoordinates(coordinates, options) {
         if (!map || !coordinates.length) return;
         const p = options?.edgePadding ?? { top: 0, right: 0, bottom: 0, left: 0 };
-        map.fitBounds(L.latLngBounds(coordinates.map(toLeaflet)), {
+        const bounds = L.latLngBounds(coordinates.map(toLeaflet));
+        const animate = options?.animated ?? true;
+        // A refit at the same zoom (a rider moving on) glides like a follow.
+        if (animate) {
+          const fit = boundsView(map, bounds, p, FIT_MAX_ZOOM);
+          if (fit && fit.zoom === map.getZoom() && glidePan(map, fit.center, FIT_MS)) return;
+        }
+        map.fitBounds(bounds, {
           paddingTopLeft: [p.left, p.top],
           paddingBottomRight: [p.right, p.bottom],
-          animate: options?.animated ?? true,
-          maxZoom: 17,
+          animate,
+          maxZoom: FIT_MAX_ZOOM,
         });
       },
       animateToRegion(r, duration = 500) {

@@ -484,7 +484,8 @@ async function customerOrderWindows(url, world) {
     console.log(
       'Where a minute of the riding goes (ms per minute, nested kinds count inside their parents):',
     );
-    for (const [name, ms] of await traceWindow(cp, 20)) console.log(`  ${Math.round(ms)}  ${name}`);
+    for (const [name, ms, n] of await traceWindow(cp, 20))
+      console.log(`  ${Math.round(ms)} ms in ${Math.round(n)}  ${name}`);
     await printProfile(cp, 20);
   }
   riding = false;

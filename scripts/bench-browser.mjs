@@ -288,7 +288,8 @@ export function printWindows(rows) {
 /**
  * Records a trace of the page's main thread for `seconds` while `during` runs about every
  * second, and answers the milliseconds per minute of its busiest kinds of work (nested kinds
- * count inside their parents too), for finding where busy time goes.
+ * count inside their parents too) and how many of each per minute, for finding where busy time
+ * goes.
  */
 export async function traceWindow(phone, seconds, during = async () => undefined) {
   const { page, cdp } = phone;
@@ -313,12 +314,14 @@ export async function traceWindow(phone, seconds, during = async () => undefined
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
   const totals = new Map();
+  const counts = new Map();
   for (const e of events) {
     if (e.ph !== 'X' || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
   return [...totals]
-    .map(([name, ms]) => [name, (ms * 60) / wall])
+    .map(([name, ms]) => [name, (ms * 60) / wall, (counts.get(name) * 60) / wall])
     .sort((a, b) => b[1] - a[1])
     .slice(0, 15);
 }

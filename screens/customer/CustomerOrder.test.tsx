@@ -330,6 +330,7 @@ describe('redraws while the order is followed', () => {
     receipt: screen.getByText('Receipt').props,
     'rider pin': screen.getByTestId('pin-rider').props,
     'home pin': screen.getByTestId('pin-dropoff').props,
+    'view buttons': screen.getByRole('radio', { name: 'Follow rider' }).props,
   });
   const riding = orderOf({ ...RIDING, status: 'PICKED_UP' });
 
@@ -339,7 +340,7 @@ describe('redraws while the order is followed', () => {
       'the rider a street on',
       { ...riding, riderLat: '-1.2815' },
       ['rider pin'],
-      ['live card', 'progress', 'receipt', 'home pin'],
+      ['header', 'live card', 'progress', 'receipt', 'home pin', 'view buttons'],
     ],
     [
       'the rider at the door',

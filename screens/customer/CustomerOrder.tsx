@@ -1,4 +1,12 @@
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import React, {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Pressable, View, useWindowDimensions } from 'react-native';
 import { useLocalSearchParams } from 'expo-router';
 import { api } from '../../services/api';
@@ -33,6 +41,10 @@ import { Progress, Receipt } from './OrderParts';
 function open(url: string | null) {
   if (url) void openUrl(url).catch(() => undefined);
 }
+
+// The rider's position, new with every move, reaches the map alone: the rest of the screen is
+// not drawn again for it.
+const RiderAt = createContext<Point | null>(null);
 
 // The order as last drawn, kept while only the rider's position changes: the parts that do not
 // show the position then draw nothing again each time the rider moves.
@@ -105,14 +117,13 @@ const LiveCard = memo(function LiveCard({ order }: { order: CustomerOrderRecord 
 
 const StatusArea = memo(function StatusArea({
   order,
-  rider,
   mapHeight,
 }: {
   order: CustomerOrderRecord;
-  rider: Point | null;
   mapHeight: number;
 }) {
   const { colors, spacing } = useTheme();
+  const rider = useContext(RiderAt);
   const home = useMemo(() => pointOf(order.dropoffLat, order.dropoffLng), [order]);
   const live = isLive(order.status);
   const link = webLink(order.trackingUrl);
@@ -219,14 +230,60 @@ export default function CustomerOrder() {
     pollMs: ORDER_POLL_MS,
     pollWhileHidden: true,
   });
-  const [cancelling, setCancelling] = useState(false);
-  const [rating, setRating] = useState(false);
-  const [linkToCopy, setLinkToCopy] = useState<string | null>(null);
   const mapHeight = Math.round(height * 0.42);
   const order = useSteadyOrder(answer);
   const riderLat = answer?.riderLat;
   const riderLng = answer?.riderLng;
   const rider = useMemo(() => pointOf(riderLat, riderLng), [riderLat, riderLng]);
+
+  if (!order) {
+    return (
+      <Screen onRefresh={reload}>
+        <Header title="Order" />
+        {error ? (
+          <Text tone="danger">{error}</Text>
+        ) : (
+          <View style={{ gap: spacing.md }}>
+            <SkeletonCard height={mapHeight} />
+            <SkeletonCard height={150} />
+          </View>
+        )}
+      </Screen>
+    );
+  }
+  return (
+    <RiderAt.Provider value={rider}>
+      <OrderView
+        id={id}
+        order={order}
+        error={error}
+        reload={reload}
+        setData={setData}
+        mapHeight={mapHeight}
+      />
+    </RiderAt.Provider>
+  );
+}
+
+const OrderView = memo(function OrderView({
+  id,
+  order,
+  error,
+  reload,
+  setData,
+  mapHeight,
+}: {
+  id: string;
+  order: CustomerOrderRecord;
+  error: string | null;
+  reload: () => Promise<void>;
+  setData: (order: CustomerOrderRecord) => void;
+  mapHeight: number;
+}) {
+  const { spacing } = useTheme();
+  const [cancelling, setCancelling] = useState(false);
+  const [rating, setRating] = useState(false);
+  const [linkToCopy, setLinkToCopy] = useState<string | null>(null);
 
   const cancel = async () => {
     setCancelling(true);
@@ -280,28 +337,12 @@ export default function CustomerOrder() {
     }
   };
 
-  if (!order) {
-    return (
-      <Screen onRefresh={reload}>
-        <Header title="Order" />
-        {error ? (
-          <Text tone="danger">{error}</Text>
-        ) : (
-          <View style={{ gap: spacing.md }}>
-            <SkeletonCard height={mapHeight} />
-            <SkeletonCard height={150} />
-          </View>
-        )}
-      </Screen>
-    );
-  }
-
   const link = webLink(order.trackingUrl);
   const live = isLive(order.status);
   return (
     <Screen onRefresh={reload}>
       <Header title={`Order #${order.id}`} />
-      <StatusArea order={order} rider={rider} mapHeight={mapHeight} />
+      <StatusArea order={order} mapHeight={mapHeight} />
       {order.status !== 'CANCELLED' ? <Progress order={order} /> : null}
       {live && link ? (
         <View style={{ alignItems: 'flex-start' }}>
@@ -338,4 +379,4 @@ export default function CustomerOrder() {
       <LinkDialog link={linkToCopy} onClose={() => setLinkToCopy(null)} />
     </Screen>
   );
-}
+});

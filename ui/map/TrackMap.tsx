@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { MapCanvas, MapPolyline, type MapCanvasHandle } from './MapCanvas';
 import { MapPin } from './MapPin';
@@ -35,7 +35,8 @@ export type TrackMapProps = {
 
 type ViewProps = Omit<TrackMapProps, 'title' | 'height'> & { style: StyleProp<ViewStyle> };
 
-function ModeButton({
+// Drawn again only when chosen or let go, not with each move of the rider.
+const ModeButton = memo(function ModeButton({
   label,
   icon,
   a11y,
@@ -72,7 +73,7 @@ function ModeButton({
       </Text>
     </Pressable>
   );
-}
+});
 
 // The time left and the distance. It keeps its own clock, so the minutes counting down redraw
 // this box alone, never the map.
@@ -190,6 +191,7 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
   );
 
   const follow = useCallback(() => setMode('bike'), []);
+  const showBoth = useCallback(() => setMode('both'), []);
   const start = home ?? rider;
   const initial = useMemo(
     () => (start ? regionAround(start.lat, start.lng, TRACK_SPAN) : null),
@@ -249,14 +251,14 @@ export function TrackMapView({ rider, home, showRoute, style }: ViewProps) {
             icon="moped-outline"
             a11y="Follow rider"
             on={mode === 'bike'}
-            onPress={() => setMode('bike')}
+            onPress={follow}
           />
           <ModeButton
             label="Both"
             icon="map-marker-distance"
             a11y="Both, the rider and my place"
             on={mode === 'both'}
-            onPress={() => setMode('both')}
+            onPress={showBoth}
           />
         </View>
       ) : (
