@@ -549,7 +549,6 @@ try {
   const floor = await startServer(floorDir, { ZARVELO_SEED: 'off' });
   servers.push(floor);
   const world = await riderWorld(app.url);
-  const customer = await customerWorld(app.url);
 
   // Nothing but this machine's servers is reached (no map tiles, nothing else).
   browser = await launch(chromiumPath, [
@@ -575,12 +574,14 @@ try {
     floorIdle = await steadyWindow(fp, WINDOW_S);
     await fp.context.close();
   }
-  const customerIdle = TAPS_ONLY ? null : await customerOrderWindows(app.url, customer);
+  // The customer's order takes the demo rider's time: after the rider's own parts.
+  const customerIdle = async () => customerOrderWindows(app.url, await customerWorld(app.url));
   if (CUSTOMER_ONLY) {
+    const { still, moving } = await customerIdle();
     printIdle(
       [
-        ["customer's order, rider still", customerIdle.still],
-        ["customer's order, rider riding", customerIdle.moving],
+        ["customer's order, rider still", still],
+        ["customer's order, rider riding", moving],
       ],
       floorIdle,
     );
@@ -660,6 +661,7 @@ try {
       );
       const heap = await heapOverTime(rp, HEAP_MINUTES);
       await rp.context.close();
+      const customer = await customerIdle();
 
       printTable(size, {
         cold,
@@ -667,7 +669,7 @@ try {
         floorTap,
         riderIdle,
         riderRun,
-        customerIdle,
+        customer,
         tapped,
         heap,
       });
@@ -729,8 +731,8 @@ function printTable(size, r) {
     [
       ['rider idle', r.riderIdle],
       ['rider in a run', r.riderRun],
-      ["customer's order, rider still", r.customerIdle.still],
-      ["customer's order, rider riding", r.customerIdle.moving],
+      ["customer's order, rider still", r.customer.still],
+      ["customer's order, rider riding", r.customer.moving],
     ],
     r.floorIdle,
   );
