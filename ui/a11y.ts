@@ -14,26 +14,25 @@ export type ChoiceA11y = {
 
 type Os = typeof Platform.OS;
 
-// One choice of a single-choice group (inside a `radiogroup`).
-export function radioA11y(checked: boolean, disabled = false): ChoiceA11y {
+// A control whose state is checked or not, under `role`.
+function checkedA11y(role: 'radio' | 'switch', checked: boolean, disabled: boolean): ChoiceA11y {
   return {
-    role: 'radio',
-    accessibilityRole: 'radio',
+    role,
+    accessibilityRole: role,
     accessibilityState: { checked, disabled },
     'aria-checked': checked,
     ...(disabled ? { 'aria-disabled': true } : {}),
   };
 }
 
+// One choice of a single-choice group (inside a `radiogroup`).
+export function radioA11y(checked: boolean, disabled = false): ChoiceA11y {
+  return checkedA11y('radio', checked, disabled);
+}
+
 // An on/off control drawn as a switch.
 export function switchA11y(checked: boolean, disabled = false): ChoiceA11y {
-  return {
-    role: 'switch',
-    accessibilityRole: 'switch',
-    accessibilityState: { checked, disabled },
-    'aria-checked': checked,
-    ...(disabled ? { 'aria-disabled': true } : {}),
-  };
+  return checkedA11y('switch', checked, disabled);
 }
 
 // One tab of a `tablist`.

@@ -166,6 +166,29 @@ export function bearer(token: string, tenantId?: number): Record<string, string>
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
+ * The settings of a server started from src/main.ts over `database`, on a port of its own, with
+ * `processes` processes of `pool` connections each.
+ */
+export function serverEnv(
+  dir: string,
+  database: TestDatabase,
+  processes: number,
+  pool: number,
+): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ZARVELO_PROCESSES: String(processes),
+    ZARVELO_DB: database.target.dbFile,
+    DATABASE_URL: database.target.databaseUrl ?? '',
+    ZARVELO_DB_POOL: String(pool),
+    ZARVELO_WEB_DIR: path.join(dir, 'no-web-app'),
+    LOG_LEVEL: 'warn',
+  };
+}
+
+/**
  * The real server as it runs in production: `processes` listening processes on one port over a
  * fresh database, started from src/main.ts. `request` goes over HTTP, so a burst of requests is
  * spread over the processes (each answer names its process in x-zarvelo-process); `app` is an
@@ -176,17 +199,7 @@ export async function startProcesses(processes: number): Promise<TestServer> {
   const database = await createTestDatabase(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZARVELO_PROCESSES: String(processes),
-      ZARVELO_DB: database.target.dbFile,
-      DATABASE_URL: database.target.databaseUrl ?? '',
-      ZARVELO_DB_POOL: '4',
-      ZARVELO_WEB_DIR: path.join(dir, 'no-web-app'),
-      LOG_LEVEL: 'warn',
-    },
+    env: serverEnv(dir, database, processes, 4),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const sms: Sms[] = [];

@@ -18,6 +18,7 @@ import { startBackground } from '../src/push/background.ts';
 import type { PushProvider } from '../src/push/provider.ts';
 import {
   createTestDatabase,
+  serverEnv,
   startServer,
   testEngine,
   type TestDatabase,
@@ -46,18 +47,7 @@ async function run(env: Record<string, string> = {}, processes = 1): Promise<Run
   const database: TestDatabase = await createTestDatabase(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZARVELO_PROCESSES: String(processes),
-      ZARVELO_DB: database.target.dbFile,
-      DATABASE_URL: database.target.databaseUrl ?? '',
-      ZARVELO_DB_POOL: '3',
-      ZARVELO_WEB_DIR: path.join(dir, 'no-web-app'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: { ...serverEnv(dir, database, processes, 3), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -126,14 +126,14 @@ function walk(events: Event[]): string | Final {
   return state;
 }
 
+// An operation of one rider on one order.
+const riderOnOrder = <K extends 'claim' | 'drop' | 'assign'>(kind: K) =>
+  fc.record({ kind: fc.constant(kind), rider: fc.nat(RIDERS - 1), order: fc.nat(ORDERS - 1) });
+
 const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.record({
-      kind: fc.constant('claim' as const),
-      rider: fc.nat(RIDERS - 1),
-      order: fc.nat(ORDERS - 1),
-    }),
+    arbitrary: riderOnOrder('claim'),
   },
   {
     weight: 6,
@@ -148,19 +148,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('drop' as const),
-      rider: fc.nat(RIDERS - 1),
-      order: fc.nat(ORDERS - 1),
-    }),
+    arbitrary: riderOnOrder('drop'),
   },
   {
     weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('assign' as const),
-      rider: fc.nat(RIDERS - 1),
-      order: fc.nat(ORDERS - 1),
-    }),
+    arbitrary: riderOnOrder('assign'),
   },
   {
     weight: 1,
