@@ -125,7 +125,9 @@ export function useLoad<T>(
 ): Loaded<T> {
   const { tenantId } = useAuth();
   const [state, setState] = useState<LoadState<T>>(FIRST);
-  // The state last set, which a render may not have shown yet.
+  // The state last set, which a render may not have shown yet. Compared here rather than in a
+  // state updater: React may run the component once more before it bails out of an updater's
+  // unchanged state.
   const latest = useRef<LoadState<T>>(FIRST);
   const show = useCallback((next: LoadState<T>) => {
     latest.current = next;
